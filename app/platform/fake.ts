@@ -1,0 +1,210 @@
+import type {
+  CameraOutcome,
+  CameraSettings,
+  HttpOutcome,
+  KeyValueStore,
+  Platform,
+} from "./types.ts";
+
+/** One request the fake saw, with a way to answer it later. */
+export interface FakeRequest {
+  method: "GET" | "POST";
+  url: string;
+  body: string | null;
+  /** Settles the request with a JSON reply (success status). */
+  reply(body: unknown): Promise<void>;
+  /** Settles the request as a failure of the given kind. */
+  fail(kind?: "network" | "status" | "not-json"): Promise<void>;
+  settled: boolean;
+}
+
+/** In-memory store with an optional entry limit, to show what happens when it is full. */
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  constructor(public capacity = Number.POSITIVE_INFINITY) {}
+  get(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  set(key: string, value: string): boolean {
+    if (!this.map.has(key) && this.map.size >= this.capacity) return false;
+    this.map.set(key, value);
+    return true;
+  }
+  entries(): Array<[string, string]> {
+    return [...this.map.entries()];
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+/** Lets queued promise callbacks run, so that a reply's handlers have acted. */
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** A platform for screen tests: scripted replies, recorded sounds, dialogs and screen changes. */
+export function createFakePlatform(
+  opts: {
+    params?: Record<string, string> | string;
+    now?: Date;
+    language?: string;
+    versionCode?: number | null;
+    versionNumber?: string;
+  } = {},
+) {
+  const requests: FakeRequest[] = [];
+  const sounds: string[] = [];
+  const alerts: string[] = [];
+  const questions: string[] = [];
+  const logs: string[] = [];
+  const replaced: Array<{ name: string; params: Array<[string, string]> }> = [];
+  const cameraCalls: CameraSettings[] = [];
+  const external: string[] = [];
+  let reloads = 0;
+  let exits = 0;
+  let historyBacks = 0;
+  let questionAnswer: (text: string) => boolean = () => true;
+  let cameraOutcome: CameraOutcome = {
+    ok: true,
+    result: { text: "", format: "", cancelled: true },
+  };
+  let deviceReady: (() => void) | null = null;
+  let backButton: (() => void) | null = null;
+  let clockNow = opts.now ?? new Date(2026, 11, 23, 9, 5, 7);
+  const store = new MemoryStore();
+
+  const send = (method: "GET" | "POST", url: string, body: string | null) =>
+    new Promise<HttpOutcome>((resolve) => {
+      const req: FakeRequest = {
+        method,
+        url,
+        body,
+        settled: false,
+        async reply(json: unknown) {
+          if (req.settled) throw new Error(`request ${url} already settled`);
+          req.settled = true;
+          resolve({ ok: true, body: json });
+          await flush();
+        },
+        async fail(kind = "network") {
+          if (req.settled) throw new Error(`request ${url} already settled`);
+          req.settled = true;
+          const failure =
+            kind === "network"
+              ? { kind, message: "no connection" }
+              : { kind, status: kind === "status" ? 500 : 200, message: kind };
+          resolve({ ok: false, failure } as HttpOutcome);
+          await flush();
+        },
+      };
+      requests.push(req);
+    });
+
+  const params =
+    typeof opts.params === "string"
+      ? new URLSearchParams(opts.params)
+      : new URLSearchParams(opts.params ?? {});
+
+  const platform: Platform = {
+    http: {
+      get: (url) => send("GET", url, null),
+      post: (url, body) => send("POST", url, body),
+    },
+    store,
+    sound: { play: (path) => sounds.push(path) },
+    dialogs: {
+      alert: async (text) => {
+        alerts.push(text);
+      },
+      question: async (text) => {
+        questions.push(text);
+        return questionAnswer(text);
+      },
+    },
+    camera: {
+      scan: async (settings) => {
+        cameraCalls.push(settings);
+        return cameraOutcome;
+      },
+    },
+    app: {
+      platformName: "fake",
+      platformVersion: "1.0",
+      versionNumber: async () => opts.versionNumber ?? "0.0.0-test",
+      versionCode: async () => (opts.versionCode === undefined ? 12 : opts.versionCode),
+      onDeviceReady: (h) => {
+        deviceReady = h;
+      },
+      onBackButton: (h) => {
+        backButton = h;
+      },
+      exit: () => {
+        exits++;
+      },
+      historyBack: () => {
+        historyBacks++;
+      },
+      openExternal: (url) => external.push(url),
+      keepAwake: () => {},
+    },
+    screens: {
+      params: () => new URLSearchParams(params),
+      replace: (name, p) => replaced.push({ name, params: p }),
+      reload: () => {
+        reloads++;
+      },
+    },
+    clock: {
+      now: () => clockNow,
+      language: opts.language ?? "zh-TW",
+    },
+    log: {
+      log: (...parts) =>
+        logs.push(parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" ")),
+    },
+  };
+
+  return {
+    platform,
+    store,
+    requests,
+    sounds,
+    alerts,
+    questions,
+    logs,
+    replaced,
+    cameraCalls,
+    external,
+    get reloads() {
+      return reloads;
+    },
+    get exits() {
+      return exits;
+    },
+    get historyBacks() {
+      return historyBacks;
+    },
+    /** The last request sent. */
+    last(): FakeRequest {
+      const r = requests.at(-1);
+      if (!r) throw new Error("no request was sent");
+      return r;
+    },
+    answerQuestions(fn: (text: string) => boolean) {
+      questionAnswer = fn;
+    },
+    setCamera(outcome: CameraOutcome) {
+      cameraOutcome = outcome;
+    },
+    setNow(d: Date) {
+      clockNow = d;
+    },
+    fireDeviceReady() {
+      deviceReady?.();
+    },
+    pressBack() {
+      backButton?.();
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

@@ -1,0 +1,36 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+/** Build settings of the app, read once from the environment. */
+export interface BuildSettings {
+  /** Stamp service base address; a relative one is resolved against the page's address. */
+  stampServiceUrl: string;
+  /** Version service base address, ending in "/". */
+  versionServiceUrl: string;
+  /** Whole number, or null for none. */
+  appVersionCode: number | null;
+  appVersion: string;
+}
+
+/** Reads and checks the build settings; a bad value stops the build with a clear message. */
+export function readBuildSettings(env: NodeJS.ProcessEnv): BuildSettings {
+  const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, "../package.json"), "utf8"));
+  // The defaults are relative, so the app talks to whatever server serves it (npm start).
+  const stampServiceUrl = env.STAMP_SERVICE_URL || "/24120601/";
+  const versionServiceUrl = env.VERSION_SERVICE_URL || "/";
+  if (!stampServiceUrl.endsWith("/24120601/")) {
+    throw new Error(`STAMP_SERVICE_URL must end in "/24120601/", got "${stampServiceUrl}"`);
+  }
+  if (!versionServiceUrl.endsWith("/")) {
+    throw new Error(`VERSION_SERVICE_URL must end in "/", got "${versionServiceUrl}"`);
+  }
+  const rawCode = env.APP_VERSION_CODE ?? "1";
+  let appVersionCode: number | null = null;
+  if (rawCode.trim() !== "") {
+    if (!/^\d+$/.test(rawCode.trim())) {
+      throw new Error(`APP_VERSION_CODE must be a whole number or empty, got "${rawCode}"`);
+    }
+    appVersionCode = Number(rawCode.trim());
+  }
+  return { stampServiceUrl, versionServiceUrl, appVersionCode, appVersion: pkg.version };
+}

@@ -1,0 +1,32 @@
+import { readdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+import { readBuildSettings } from "./scripts/build-settings.ts";
+
+const root = resolve(import.meta.dirname, "app");
+// Every <screen>.html in app/ is a page of its own.
+const pages = Object.fromEntries(
+  readdirSync(root)
+    .filter((f) => f.endsWith(".html"))
+    .map((f) => [f.replace(/\.html$/, ""), resolve(root, f)]),
+);
+const settings = readBuildSettings(process.env);
+
+export default defineConfig({
+  root,
+  base: "./",
+  publicDir: resolve(root, "public"),
+  define: {
+    __STAMP_SERVICE_URL__: JSON.stringify(settings.stampServiceUrl),
+    __VERSION_SERVICE_URL__: JSON.stringify(settings.versionServiceUrl),
+    __APP_VERSION_CODE__: JSON.stringify(settings.appVersionCode),
+    __APP_VERSION__: JSON.stringify(settings.appVersion),
+  },
+  build: {
+    outDir: resolve(import.meta.dirname, "dist"),
+    emptyOutDir: true,
+    target: "es2020",
+    assetsInlineLimit: 0,
+    rolldownOptions: { input: pages },
+  },
+});

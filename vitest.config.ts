@@ -1,0 +1,27 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __STAMP_SERVICE_URL__: JSON.stringify("https://stamp.test/24120601/"),
+    __VERSION_SERVICE_URL__: JSON.stringify("https://version.test/"),
+    __APP_VERSION_CODE__: "12",
+    __APP_VERSION__: JSON.stringify("0.0.0-test"),
+  },
+  test: {
+    include: ["app/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    projects: [
+      {
+        extends: true,
+        test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+    ],
+  },
+});
