@@ -208,3 +208,27 @@ export function createFakePlatform(
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** Types a text into the scanner field as a hardware scanner would, without its Enter. */
+export function typeIntoScanner(doc: Document, text: string): void {
+  const input = doc.getElementById("iScanner") as HTMLInputElement;
+  if (doc.activeElement === input) input.value += text;
+}
+
+/** Presses Enter on whatever holds the focus; the event bubbles to the screen-wide handler. */
+export function pressEnter(doc: Document): void {
+  const target = (doc.activeElement as HTMLElement | null) ?? doc.body;
+  target.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", keyCode: 13, bubbles: true }));
+}
+
+/** A scan: the text typed into the focused field, then Enter. */
+export function scan(doc: Document, text: string): void {
+  typeIntoScanner(doc, text);
+  pressEnter(doc);
+}
+
+/** Resets the page between screen tests. */
+export function resetPage(doc: Document = document): void {
+  doc.body.innerHTML = '<div id="page"><div id="workarea"></div></div>';
+  doc.body.removeAttribute("style");
+}

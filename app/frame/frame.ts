@@ -1,0 +1,242 @@
+import type { CameraSettings, Platform } from "../platform/types.ts";
+import { el } from "./dom.ts";
+import { createMessages, type Messages } from "./messages.ts";
+import { attachEnterDispatch, createScannerField, playerr, playok } from "./scanner.ts";
+
+/** What a station screen gives the frame. */
+export interface FrameOptions {
+  /** The screen's dispatch of a scanned text. */
+  codedispatch: (code: string) => void;
+  /** Logo above the title card; false leaves an empty strip (store). */
+  logo?: boolean;
+  /** Whether the magnifier starts the camera scan; otherwise it is shown but inert. */
+  camera?: boolean;
+  /** A result list `infobox` under its own card. */
+  resultList?: { heading: string; columns: [string, string] } | false;
+  /** The participant area with its Done button (operation screens). */
+  participantArea?: boolean;
+  /** Extra controls in the title card, under the scanner field. */
+  titleControls?: HTMLElement[];
+}
+
+/** What the frame gives back to the screen. */
+export interface Frame {
+  doc: Document;
+  messages: Messages;
+  /** `workarea`: the screen's cards go here. */
+  workarea: HTMLElement;
+  title: HTMLElement;
+  scanner: HTMLInputElement;
+  magnifier: HTMLButtonElement;
+  /** The result list, newest entry first; null where the screen has none. */
+  infobox: HTMLElement | null;
+  /** 1: Enter dispatches; 0: Enter is ignored. */
+  scanmode: number;
+  setTitle(text: string): void;
+  /** Empties the scanner field and gives it the focus (which clears the focus alarm). */
+  clearScanner(): void;
+  playok(): void;
+  playerr(): void;
+  /** Puts a system box at the top of the result list, then applies the cap. */
+  systemQRcode(title: string, message: string): void;
+  /** Removes the oldest system box when more than the cap stand in the list. */
+  boxcount(): void;
+  /** Starts the camera scan; its result reaches the dispatch later. */
+  qrscan(): void;
+  participant: {
+    name: HTMLElement;
+    uid: HTMLElement;
+    gateInfo: HTMLElement;
+    backbutton: HTMLButtonElement;
+  } | null;
+  /** Done: back to waiting for the next participant. */
+  backtoscan(): void;
+}
+
+/** More system boxes than this and the oldest goes. */
+export const SYSTEM_BOX_CAP = 30;
+
+/** Settings of the camera scan. */
+export const CAMERA_SETTINGS: CameraSettings = {
+  preferFrontCamera: false,
+  showFlipCameraButton: true,
+  showTorchButton: true,
+  torchOn: false,
+  saveHistory: false,
+  prompt: "請掃描QRCODE",
+  resultDisplayDuration: 500,
+  formats: "QR_CODE,PDF417",
+  orientation: "portrait",
+  disableAnimations: true,
+  disableSuccessBeep: false,
+};
+
+const ALARM_RED = "#e53935";
+
+/** Builds the station screen frame once into the page's `workarea`. */
+export function mountFrame(
+  platform: Platform,
+  options: FrameOptions,
+  doc: Document = document,
+): Frame {
+  const body = doc.body;
+  let page = doc.getElementById("page");
+  if (!page) {
+    page = el(doc, "div", { id: "page" });
+    body.append(page);
+  }
+  let workarea = doc.getElementById("workarea");
+  if (!workarea) {
+    workarea = el(doc, "div", { id: "workarea" });
+    page.append(workarea);
+  }
+  const messages = createMessages(platform, doc);
+
+  if (options.logo === false) workarea.append(el(doc, "div", { class: "strip" }));
+  else workarea.append(el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" }));
+
+  const titleCard = el(doc, "div", { class: "card title-card" });
+  const title = el(doc, "h1", { class: "title", id: "title" }, "設定關卡/攤位");
+  const field = createScannerField(doc);
+  // The version label is written at device ready but never shown.
+  const version = el(doc, "div", { id: "appversion", class: "hidden", "aria-hidden": "true" });
+  titleCard.append(title, field.box, ...(options.titleControls ?? []), version);
+  workarea.append(titleCard);
+
+  let infobox: HTMLElement | null = null;
+  if (options.resultList) {
+    const card = el(doc, "div", { class: "card" });
+    card.append(el(doc, "div", { class: "card-head" }, options.resultList.heading));
+    const table = el(doc, "table", { class: "rows" });
+    const head = el(doc, "thead");
+    const headRow = el(doc, "tr");
+    for (const column of options.resultList.columns) headRow.append(el(doc, "th", {}, column));
+    head.append(headRow);
+    infobox = el(doc, "tbody", { id: "infobox" });
+    table.append(head, infobox);
+    card.append(table);
+    workarea.append(card);
+  }
+
+  let participant: Frame["participant"] = null;
+  if (options.participantArea) {
+    const card = el(doc, "div", { class: "card participant" });
+    const name = el(doc, "div", { id: "d_main_name" }, "請掃描QRCODE");
+    const uid = el(doc, "div", { id: "d_main_uid" });
+    const gateInfo = el(doc, "div", { id: "gateInfo" });
+    const backbutton = el(
+      doc,
+      "button",
+      { id: "backbutton", type: "button", class: "btn btn-primary btn-block hidden" },
+      "完成",
+    );
+    card.append(
+      el(doc, "div", { class: "card-head" }, "關卡資訊"),
+      name,
+      uid,
+      gateInfo,
+      el(doc, "div", { class: "gap" }),
+      backbutton,
+    );
+    workarea.append(card);
+    participant = { name, uid, gateInfo, backbutton };
+  }
+
+  const alarmTargets = [body, page, workarea];
+  field.input.addEventListener("blur", () => {
+    platform.log.log("blur");
+    for (const node of alarmTargets) node.style.backgroundColor = ALARM_RED;
+  });
+  field.input.addEventListener("focus", () => {
+    platform.log.log("focus");
+    for (const node of alarmTargets) node.style.backgroundColor = "";
+  });
+
+  const frame: Frame = {
+    doc,
+    messages,
+    workarea,
+    title,
+    scanner: field.input,
+    magnifier: field.magnifier,
+    infobox,
+    scanmode: 1,
+    participant,
+    setTitle(text) {
+      title.textContent = text;
+    },
+    clearScanner: field.clear,
+    playok: () => playok(platform),
+    playerr: () => playerr(platform),
+    systemQRcode(boxTitle, message) {
+      if (!infobox) return;
+      infobox.prepend(systemBox(doc, boxTitle, message, "system"));
+      frame.boxcount();
+    },
+    boxcount() {
+      if (!infobox) return;
+      const boxes = infobox.querySelectorAll(".mbox");
+      if (boxes.length > SYSTEM_BOX_CAP) boxes[boxes.length - 1]?.remove();
+    },
+    qrscan() {
+      void platform.camera.scan(CAMERA_SETTINGS).then((outcome) => {
+        if (!outcome.ok) {
+          void platform.dialogs.alert(`Scanning failed: ${outcome.error}`);
+          return;
+        }
+        const { text, format, cancelled } = outcome.result;
+        platform.log.log(
+          `We got a barcode\nResult: ${text}\nFormat: ${format}\nCancelled: ${cancelled}`,
+        );
+        options.codedispatch(cancelled ? "" : text);
+      });
+    },
+    backtoscan() {
+      if (!participant) return;
+      participant.name.textContent = "請掃描QRCODE";
+      participant.uid.textContent = "";
+      participant.backbutton.classList.add("hidden");
+      participant.gateInfo.replaceChildren();
+      frame.scanmode = 1;
+      frame.clearScanner();
+    },
+  };
+
+  if (options.camera) field.magnifier.addEventListener("click", () => frame.qrscan());
+  else field.magnifier.setAttribute("aria-disabled", "true");
+  participant?.backbutton.addEventListener("click", () => frame.backtoscan());
+  attachEnterDispatch(
+    doc,
+    field.input,
+    (code) => options.codedispatch(code),
+    () => frame.scanmode !== 0,
+  );
+  platform.app.keepAwake();
+  return frame;
+}
+
+/** A system box entry: marked `mbox`, so only these count toward the cap. */
+export function systemBox(
+  doc: Document,
+  title: string,
+  message: string,
+  badge: string,
+): HTMLElement {
+  const row = el(doc, "tr", { class: "mbox" });
+  const cell = el(doc, "td", { colspan: "2" });
+  const box = el(doc, "div", { class: "sysbox" });
+  const text = el(doc, "div", { class: "sysbox-body" });
+  text.append(
+    el(doc, "div", { class: "sysbox-title" }, title),
+    el(doc, "div", { class: "sysbox-msg" }, message),
+  );
+  box.append(
+    el(doc, "span", { class: "sysbox-icon" }),
+    text,
+    el(doc, "span", { class: "sysbox-badge" }, badge),
+    el(doc, "span", { class: "sysbox-icon" }),
+  );
+  cell.append(box);
+  row.append(cell);
+  return row;
+}

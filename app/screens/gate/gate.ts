@@ -1,0 +1,148 @@
+import { el } from "../../frame/dom.ts";
+import { type Frame, mountFrame } from "../../frame/frame.ts";
+import { field, getService, postService, rcodeOf, textOf } from "../../frame/service.ts";
+import { stampServiceUrl } from "../../frame/settings.ts";
+import type { Platform } from "../../platform/types.ts";
+import { recordKey, stampTime } from "./stamp-time.ts";
+import { STATIONS, stationName } from "./stations.ts";
+import { T } from "./texts.ts";
+
+/** Control codes act on the phone's stamp store instead of stamping. */
+const UPLOAD_ALL = "uploadall";
+const CLEAR_ALL = "clearall";
+
+/** The checkpoint screen: stamps every scanned code at one station and keeps a copy on the phone. */
+export function startGate(platform: Platform, doc: Document = document) {
+  const params = platform.screens.params();
+  const cid = params.get("c") ?? "";
+  const gid = params.get("g") ?? "";
+  platform.log.log("c:", cid, "g:", gid, STATIONS);
+
+  const backButton = el(
+    doc,
+    "button",
+    { type: "button", class: "btn btn-block", id: "backhome" },
+    T.backHome,
+  );
+  const frame: Frame = mountFrame(
+    platform,
+    {
+      codedispatch,
+      camera: false,
+      resultList: { heading: T.recordsHeading, columns: [T.columnCode, T.columnTime] },
+      titleControls: [backButton],
+    },
+    doc,
+  );
+  backButton.addEventListener("click", backhome);
+
+  const name = stationName(cid, gid);
+  if (name !== undefined) frame.setTitle(name);
+  frame.clearScanner();
+  frame.playok();
+
+  function codedispatch(code: string): void {
+    if (code === "") {
+      frame.playerr();
+      return;
+    }
+    if (code === UPLOAD_ALL) {
+      uploadrecord();
+      return;
+    }
+    if (code === CLEAR_ALL) {
+      clearrecord();
+      return;
+    }
+    const time = stampTime(platform.clock.now(), platform.clock.language);
+    const kept = platform.store.set(recordKey(code, cid, gid), time);
+    void getService(platform, stampServiceUrl, "api_stamp.php", [
+      ["u", code],
+      ["c", cid],
+      ["g", gid],
+      ["t", time],
+    ]).then((outcome) => {
+      if (outcome.ok) showStampReply(code, time, outcome.reply);
+    });
+    frame.clearScanner();
+    // Nothing may be lost silently: the stamp went out, but the phone holds no copy of it.
+    if (!kept)
+      frame.messages.notify("error", T.storeFullTitle, T.storeFull(code), {
+        position: "top-right",
+      });
+  }
+
+  function showStampReply(code: string, time: string, reply: unknown): void {
+    const rcode = rcodeOf(reply);
+    let status: string;
+    let red: boolean;
+    if (rcode === 1) {
+      const recstamp = field(reply, "recstamp") === undefined ? time : textOf(reply, "recstamp");
+      red = isRepeat(field(reply, "insertid"));
+      status = `${red ? T.repeat : T.done} ${recstamp}`;
+    } else if (rcode === 2) {
+      status = T.tooFew(textOf(reply, "stars"));
+      red = true;
+    } else if (rcode === 4) {
+      status = textOf(reply, "rmsg");
+      red = true;
+    } else {
+      return;
+    }
+    const row = el(doc, "tr", red ? { class: "red" } : {});
+    row.append(el(doc, "td", {}, code), el(doc, "td", {}, status));
+    frame.infobox?.prepend(row);
+    if (red) frame.playerr();
+    else frame.playok();
+  }
+
+  function uploadrecord(): void {
+    const batch = JSON.stringify(Object.fromEntries(platform.store.entries()));
+    platform.log.log(batch);
+    void postService(platform, stampServiceUrl, "api_stampall.php", batch).then((outcome) => {
+      if (!outcome.ok) {
+        frame.messages.messageBox({ kind: "error", title: T.systemError, text: T.noConnection });
+      } else if (rcodeOf(outcome.reply) === 1) {
+        frame.playok();
+        frame.messages.messageBox({
+          kind: "info",
+          title: T.success,
+          text: T.uploaded,
+          onButton: () => frame.clearScanner(),
+        });
+      } else {
+        frame.playerr();
+        frame.messages.messageBox({ kind: "error", title: T.error, text: T.uploadRefused });
+        frame.clearScanner();
+      }
+    });
+    frame.clearScanner();
+  }
+
+  function clearrecord(): void {
+    frame.messages.messageBox({
+      kind: "error",
+      title: T.eraseTitle,
+      text: T.eraseQuestion,
+      buttons: "yesno",
+      onButton: (answer) => {
+        if (answer !== "yes") return;
+        platform.store.clear();
+        frame.messages.messageBox({ kind: "info", title: T.success, text: T.erased });
+      },
+    });
+    frame.clearScanner();
+  }
+
+  function backhome(): void {
+    platform.screens.replace("index", []);
+  }
+
+  return { frame, codedispatch, backhome };
+}
+
+/** `insertid` compared as a number: 0 and "0" mark a repeat; an absent one is a new stamp. */
+function isRepeat(insertid: unknown): boolean {
+  if (insertid === undefined || insertid === null || insertid === "") return false;
+  return Number(insertid) === 0;
+}

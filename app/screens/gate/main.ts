@@ -1,0 +1,9 @@
+import "../../styles/kit.css";
+import "../../styles/messages.css";
+import { createBrowserPlatform } from "../../platform/browser.ts";
+import { startShell } from "../../shell/lifecycle.ts";
+import { startGate } from "./gate.ts";
+
+const platform = createBrowserPlatform();
+startGate(platform);
+startShell(platform);

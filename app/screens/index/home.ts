@@ -1,0 +1,106 @@
+import { el } from "../../frame/dom.ts";
+import { createMessages } from "../../frame/messages.ts";
+import { attachEnterDispatch, createScannerField } from "../../frame/scanner.ts";
+import { getService, rcodeOf, textOf } from "../../frame/service.ts";
+import type { Platform } from "../../platform/types.ts";
+import { checkForUpdate } from "../../shell/update-check.ts";
+import { STATIONS } from "../gate/stations.ts";
+import { OPERATION_SCREENS, readConfigurationCode } from "./routing.ts";
+import { T } from "./texts.ts";
+
+/** The home screen: the station menu, and routing of a scanned configuration code. */
+export function startHome(platform: Platform, doc: Document = document) {
+  const messages = createMessages(platform, doc);
+  const workarea = doc.getElementById("workarea") ?? doc.body;
+  workarea.append(
+    el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" }),
+    el(doc, "div", { class: "bar-dark" }, T.heading),
+  );
+  const groups = new Map<string, HTMLElement>();
+  for (const station of STATIONS) {
+    let grid = groups.get(station.group);
+    if (!grid) {
+      const card = el(doc, "div", { class: "card" });
+      grid = el(doc, "div", { class: "menu-grid" });
+      card.append(el(doc, "div", { class: "card-head" }, station.group), grid);
+      workarea.append(card);
+      groups.set(station.group, grid);
+    }
+    const button = el(doc, "button", { type: "button", class: "btn" }, station.name);
+    button.addEventListener("click", () => setgate(station.c, station.g));
+    grid.append(button);
+  }
+  // Left out of the menu's cards so the menu stays as laid out; a desk's code can be scanned here.
+  const scanCard = el(doc, "div", { class: "card" });
+  const field = createScannerField(doc);
+  field.magnifier.setAttribute("aria-disabled", "true");
+  scanCard.append(el(doc, "div", { class: "card-head" }, T.scanHeading), field.box);
+  workarea.append(scanCard);
+  attachEnterDispatch(doc, field.input, codedispatch);
+
+  void checkForUpdate(platform);
+  field.clear();
+
+  function setgate(c: number, g: number): void {
+    platform.screens.replace("gate", [
+      ["c", String(c)],
+      ["g", String(g)],
+    ]);
+  }
+
+  function codedispatch(code: string): void {
+    if (code === "") {
+      field.clear();
+      return;
+    }
+    const config = readConfigurationCode(code);
+    if (!config) {
+      messages.notify("error", T.error, T.notConfigurationCode);
+      field.clear();
+      return;
+    }
+    platform.log.log(config.address.href);
+    void getService(platform, config.base, "verify.php", [
+      ["f", 1],
+      ["n", config.id],
+    ]).then((outcome) => {
+      if (!outcome.ok) {
+        messages.notify("error", T.systemError, T.noConnection);
+        return;
+      }
+      const reply = outcome.reply;
+      const rcode = rcodeOf(reply);
+      if (rcode === 1) {
+        const opcode = textOf(reply, "opcode");
+        if (!OPERATION_SCREENS.has(opcode)) {
+          field.clear();
+          messages.notify("error", T.error, T.noScreen(opcode));
+          return;
+        }
+        platform.screens.replace(`opcode${opcode}`, [
+          ["n", config.id],
+          ["opcode", opcode],
+          ["gid", textOf(reply, "gid")],
+          ["gname", textOf(reply, "gname")],
+          ["onstr", textOf(reply, "onstr")],
+          ["offstr", textOf(reply, "offstr")],
+          ["s", config.base],
+        ]);
+      } else if (rcode === 2) {
+        platform.screens.replace("store", [
+          ["n", config.id],
+          ["sid", textOf(reply, "sid")],
+          ["sname", textOf(reply, "sname")],
+          ["redeemable", textOf(reply, "redeemable")],
+          ["s", config.base],
+        ]);
+      } else {
+        field.clear();
+        messages.notify("error", T.error, textOf(reply, "rmsg"));
+      }
+    });
+    field.clear();
+  }
+
+  return { codedispatch, setgate, scanner: field.input };
+}
