@@ -1,6 +1,6 @@
 import type { Platform } from "../platform/types.ts";
 
-// The notification, message box and confirmation box of spec Part 1.2, with no library:
+// Notifications, message boxes and confirmation boxes, with no library:
 // none matches its stacking, sound, focus and callback rules. Every outside text goes in
 // through textContent, never as markup. Looks are in styles/messages.css ("msg-" classes).
 
@@ -79,7 +79,7 @@ export function createMessages(platform: Platform, doc: Document = document): Me
     // A tap on the backdrop neither reaches what lies behind nor moves the focus.
     backdrop.addEventListener("mousedown", keepFocus);
     // Esc closes only the topmost box. Keys are never stopped: the screen's Enter dispatch
-    // on the document must keep working while boxes are open (spec Part 1.1).
+    // on the document must keep working while boxes are open.
     doc.addEventListener("keydown", (e) => {
       const top = open.at(-1);
       if (top && (e.key === "Escape" || e.key === "Esc")) closeBox(top);

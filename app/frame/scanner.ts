@@ -45,8 +45,9 @@ export function createScannerField(doc: Document): ScannerField {
   keyboard.addEventListener("pointerdown", (e) => e.preventDefault());
   keyboard.addEventListener("mousedown", (e) => e.preventDefault());
   keyboard.addEventListener("click", () => {
-    input.setAttribute("inputmode", "text");
+    // A focused field shows the soft keyboard only when it gains the focus anew.
     input.blur();
+    input.setAttribute("inputmode", "text");
     input.focus();
   });
   input.addEventListener("blur", () => input.setAttribute("inputmode", "none"));

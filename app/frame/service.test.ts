@@ -32,13 +32,16 @@ describe("sending", () => {
     expect(fake.logs).toEqual(["https://h.test/api/verify.php?f=1", '{"rcode":1}']);
   });
 
-  it.each(["network", "status", "not-json"] as const)("reports a %s failure as a failure", async (kind) => {
-    const fake = createFakePlatform();
-    const pending = postService(fake.platform, "https://h.test/", "a.php", "{}");
-    await fake.last().fail(kind);
-    expect(await pending).toMatchObject({ ok: false, failure: { kind } });
-    expect(fake.last().body).toBe("{}");
-  });
+  it.each(["network", "status", "not-json"] as const)(
+    "reports a %s failure as a failure",
+    async (kind) => {
+      const fake = createFakePlatform();
+      const pending = postService(fake.platform, "https://h.test/", "a.php", "{}");
+      await fake.last().fail(kind);
+      expect(await pending).toMatchObject({ ok: false, failure: { kind } });
+      expect(fake.last().body).toBe("{}");
+    },
+  );
 });
 
 describe("reading replies", () => {

@@ -145,3 +145,13 @@ export function createBrowserPlatform(): Platform {
     log: { log: (...parts) => console.log(...parts) },
   };
 }
+
+/** Caches the app shell for offline starts; only in a built app on a secure origin. */
+export function registerOfflineShell(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker
+      .register("sw.js")
+      .catch((error) => console.log("offline shell:", error));
+  });
+}
