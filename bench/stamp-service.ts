@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { createApp } from "../server/src/app.ts";
+import { openSqliteStore } from "../server/src/db.ts";
+import { readSettings } from "../server/src/settings.ts";
+
+// Stamps per second of the reference stamp service on loopback: every request is a new stamp
+// (one write transaction). The server runs on this thread; the load comes from two worker
+// threads, because one Node thread cannot send as fast as the server answers.
+
+const REQUESTS = 20_000;
+const CONCURRENCY = 10;
+const CLIENT_THREADS = 2;
+const WARMUP = 1_000;
+const TIME_LIMIT_MS = 60_000;
+// Hike and mission stations: supply stations would refuse new codes.
+const STATIONS = ["1/1", "1/2", "1/3", "2/1", "2/2", "2/3", "2/4"];
+
+// Plain JavaScript, so the worker needs no TypeScript loader.
+const CLIENT = `
+const { Agent, request } = require("node:http");
+const { parentPort, workerData } = require("node:worker_threads");
+const { port, count, connections, prefix, stations, deadline } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: connections });
+function get(path) {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, agent }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => { body += chunk; });
+      res.on("end", () => resolve(body));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+let next = 0;
+let failures = 0;
+async function loop() {
+  while (next < count && Date.now() < deadline) {
+    const i = next++;
+    const [c, g] = stations[i % stations.length].split("/");
+    const query = new URLSearchParams({ u: prefix + i, c, g, t: "t" });
+    const reply = JSON.parse(await get("/24120601/api_stamp.php?" + query));
+    if (reply.rcode !== 1 || !(reply.insertid > 0)) failures++;
+  }
+}
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ done: Math.min(next, count), failures });
+});
+`;
+
+interface ClientResult {
+  done: number;
+  failures: number;
+}
+
+function runClient(data: object): Promise<ClientResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENT, { eval: true, workerData: data });
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+}
+
+/** Sends `requests` new stamps over `concurrency` connections; totals what was stored. */
+async function load(port: number, requests: number, concurrency: number, prefix: string) {
+  const threads = Math.min(CLIENT_THREADS, concurrency);
+  const deadline = Date.now() + TIME_LIMIT_MS;
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, k) =>
+      runClient({
+        port,
+        count: Math.floor(requests / threads) + (k < requests % threads ? 1 : 0),
+        connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
+        prefix: `${prefix}${k}-`,
+        stations: STATIONS,
+        deadline,
+      }),
+    ),
+  );
+  return results.reduce((a, b) => ({ done: a.done + b.done, failures: a.failures + b.failures }));
+}
+
+/** Runs the bounded load and returns the printed line. */
+export async function runStampServiceBench(
+  requests = REQUESTS,
+  concurrency = CONCURRENCY,
+): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "korvel-bench-"));
+  const settings = { ...readSettings({}), dbPath: join(dir, "bench.sqlite"), distDir: dir };
+  const data = openSqliteStore(settings.dbPath);
+  await data.loadDemoData();
+  const running = await createApp(settings, data).listen(0, "127.0.0.1");
+  const port = Number(new URL(running.url).port);
+  try {
+    await load(port, WARMUP, concurrency, "warm-");
+    const started = process.hrtime.bigint();
+    const { done, failures } = await load(port, requests, concurrency, "bench-");
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
+    return `stamp service: ${Math.round(done / seconds)} stamps/s (${done} requests, ${concurrency} concurrent)`;
+  } finally {
+    await running.close();
+    data.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(await runStampServiceBench());
+}

@@ -1,0 +1,148 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type DataStore, openSqliteStore } from "./db.ts";
+import { DEMO_SHEET_CSP, renderDemoSheet } from "./demo-sheet.ts";
+import { verify } from "./event-service.ts";
+import {
+  BodyTooLargeError,
+  CORS_HEADERS,
+  parseTarget,
+  readBodyText,
+  sendHtml,
+  sendJson,
+} from "./http-util.ts";
+import type { Settings } from "./settings.ts";
+import { type ServiceContext, stamp, stampAll } from "./stamp-service.ts";
+import { serveStatic } from "./static-files.ts";
+import { version } from "./version-service.ts";
+
+// A phone's whole stamp store fits in about 5 Mi characters; up to 3 bytes each in UTF-8.
+const MAX_BATCH_BYTES = 16 * 1024 * 1024;
+
+const TEXTS = {
+  notFound: "找不到此服務。",
+  wrongMethod: "不支援此請求方式。",
+  tooLarge: "上傳的資料過大。",
+  failed: "伺服器發生錯誤，請稍後再試。",
+};
+
+export interface RunningApp {
+  /** Base address actually listened on, e.g. "http://127.0.0.1:8731". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface App {
+  server: Server;
+  listen(port: number, host: string): Promise<RunningApp>;
+}
+
+interface Route {
+  /** Matched against the end of the path, so any prefix (an event's path) reaches the service. */
+  suffix: string;
+  method: "GET" | "POST";
+  handle(req: IncomingMessage, query: URLSearchParams, ctx: ServiceContext): Promise<object>;
+}
+
+const ROUTES: Route[] = [
+  { suffix: "/24120601/api_stamp.php", method: "GET", handle: (_r, q, ctx) => stamp(q, ctx) },
+  {
+    suffix: "/24120601/api_stampall.php",
+    method: "POST",
+    handle: async (req, _q, ctx) => stampAll(await readBodyText(req, MAX_BATCH_BYTES), ctx),
+  },
+  { suffix: "/api/verify.php", method: "GET", handle: (_r, q, ctx) => verify(q, ctx) },
+  {
+    suffix: "/korvel_version.php",
+    method: "GET",
+    handle: async (_r, _q, ctx) => version(ctx.settings),
+  },
+];
+
+/** Paths that look like a service endpoint; unknown ones get a JSON 404, not the app's. */
+function isServicePath(path: string): boolean {
+  return path.endsWith(".php") || path.includes("/api/") || path.includes("/24120601/");
+}
+
+/**
+ * The reference services and the built app, in one HTTP server. Without a data store it opens
+ * the database at `settings.dbPath`, loads the demo data into an empty one when listening, and
+ * closes it with the server.
+ */
+export function createApp(settings: Settings, store?: DataStore): App {
+  const data = store ?? openSqliteStore(settings.dbPath);
+  const ownsData = store === undefined;
+  const ctx: ServiceContext = { settings, data };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { path, query } = parseTarget(req.url ?? "/");
+
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+
+    const route = ROUTES.find((r) => path.endsWith(r.suffix));
+    if (route) {
+      if (req.method !== route.method) {
+        res.setHeader("allow", `${route.method}, OPTIONS`);
+        sendJson(res, { rcode: 405, rmsg: TEXTS.wrongMethod }, 405);
+        return;
+      }
+      try {
+        sendJson(res, await route.handle(req, query, ctx));
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) {
+          sendJson(res, { rcode: 413, rmsg: TEXTS.tooLarge }, 413);
+          return;
+        }
+        throw error;
+      }
+      return;
+    }
+    if (isServicePath(path)) {
+      sendJson(res, { rcode: 404, rmsg: TEXTS.notFound }, 404);
+      return;
+    }
+    if (path === "/demo" || path === "/demo/") {
+      sendHtml(res, await renderDemoSheet(ctx), 200, { "content-security-policy": DEMO_SHEET_CSP });
+      return;
+    }
+    await serveStatic(req, res, settings.distDir, path);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(`${req.method} ${req.url}:`, error);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, { rcode: 500, rmsg: TEXTS.failed }, 500);
+    });
+  });
+
+  return {
+    server,
+    async listen(port, host) {
+      if (ownsData && (await data.isEmpty())) await data.loadDemoData();
+      return new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const { address, port: actual } = server.address() as AddressInfo;
+          const shown = address.includes(":") ? `[${address}]` : address;
+          resolve({
+            url: `http://${shown}:${actual}`,
+            close: () =>
+              new Promise<void>((done) => {
+                server.close(() => {
+                  if (ownsData) data.close();
+                  done();
+                });
+                // Keep-alive connections would hold close() open for seconds.
+                server.closeAllConnections();
+              }),
+          });
+        });
+      });
+    },
+  };
+}

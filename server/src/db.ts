@@ -1,0 +1,399 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import {
+  DEMO_EVENT_PATH,
+  demoDesks,
+  demoHouseholds,
+  demoLedger,
+  demoReservations,
+  demoSlots,
+  demoStations,
+  demoStores,
+} from "./demo-data.ts";
+
+// Everything the routes know about storage is the DataStore interface below. It is
+// asynchronous although SQLite is not, so that a PostgreSQL store can stand in for this one.
+
+/** A checkpoint station; `c` and `g` are held as texts because stamps must match them exactly. */
+export interface Station {
+  c: string;
+  g: string;
+  name: string;
+  /** 1 hike station, 2 mission station, 4 supply station. */
+  category: number;
+}
+
+export const MISSION_CATEGORY = 2;
+export const SUPPLY_CATEGORY = 4;
+
+export interface StampEntry {
+  code: string;
+  c: string;
+  g: string;
+  /** The stamp time as the phone wrote it. */
+  t: string;
+}
+
+export type StampOutcome =
+  | { kind: "stored"; id: number; stampedAt: string }
+  | { kind: "held"; stampedAt: string }
+  | { kind: "refused"; stars: number }
+  | { kind: "unknown-station" };
+
+export interface BatchOutcome {
+  inserted: number;
+  /** Entries the store already held; the first stamp stays. */
+  held: number;
+  /** Supply stamps of participants with too few missions. */
+  refused: number;
+  unknownStation: number;
+}
+
+export interface Desk {
+  id: number;
+  n: string;
+  opcode: number;
+  gid: number;
+  gname: string;
+  onstr: string;
+  offstr: string;
+  /** Path of the desk's configuration code (event path included). */
+  path: string;
+}
+
+export interface Store {
+  sid: number;
+  n: string;
+  sname: string;
+  redeemable: 0 | 1;
+  path: string;
+}
+
+export interface Participant {
+  aidx: number;
+  nfcid: string;
+  uid: string;
+  name: string;
+  akind: number;
+  household: string;
+  points: number;
+}
+
+export interface DataStore {
+  listStations(): Promise<Station[]>;
+  /** Stores a stamp unless the station already holds one for the code; one transaction. */
+  recordStamp(entry: StampEntry, supplyThreshold: number): Promise<StampOutcome>;
+  /** Stores every entry not held yet, all in one transaction. */
+  recordStamps(entries: StampEntry[], supplyThreshold: number): Promise<BatchOutcome>;
+  findDesk(n: string): Promise<Desk | undefined>;
+  findStore(n: string): Promise<Store | undefined>;
+  listDesks(): Promise<Desk[]>;
+  listStores(): Promise<Store[]>;
+  listParticipants(): Promise<Participant[]>;
+  isEmpty(): Promise<boolean>;
+  loadDemoData(): Promise<void>;
+  /** Deletes every row (stamps included) and loads the demo data again. */
+  resetDemoData(): Promise<void>;
+  close(): void;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS stations (
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  name TEXT NOT NULL,
+  category INTEGER NOT NULL,
+  PRIMARY KEY (c, g)
+);
+CREATE TABLE IF NOT EXISTS stamps (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stamped_at TEXT NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  UNIQUE (code, c, g),
+  FOREIGN KEY (c, g) REFERENCES stations (c, g)
+);
+CREATE TABLE IF NOT EXISTS desks (
+  id INTEGER PRIMARY KEY,
+  n TEXT NOT NULL UNIQUE,
+  opcode INTEGER NOT NULL,
+  gid INTEGER NOT NULL UNIQUE,
+  gname TEXT NOT NULL,
+  onstr TEXT NOT NULL,
+  offstr TEXT NOT NULL,
+  path TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stores (
+  sid INTEGER PRIMARY KEY,
+  n TEXT NOT NULL UNIQUE,
+  sname TEXT NOT NULL,
+  redeemable INTEGER NOT NULL CHECK (redeemable IN (0, 1)),
+  path TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS households (
+  id INTEGER PRIMARY KEY,
+  label TEXT NOT NULL
+);
+-- Every member is a participant: their code carries nfcid, their account holds points.
+CREATE TABLE IF NOT EXISTS members (
+  aidx INTEGER PRIMARY KEY,
+  household_id INTEGER NOT NULL REFERENCES households (id),
+  position INTEGER NOT NULL, -- 0 is the household's main member
+  nfcid TEXT NOT NULL UNIQUE,
+  uid TEXT NOT NULL,
+  name TEXT NOT NULL,
+  akind INTEGER NOT NULL, -- 1 employee, 2 family member
+  memo TEXT NOT NULL DEFAULT '',
+  atime TEXT, -- check-in time
+  points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+  UNIQUE (household_id, position)
+);
+-- One member's entitlement at one desk; usedtime is set once it has been used.
+CREATE TABLE IF NOT EXISTS entitlements (
+  tidx INTEGER PRIMARY KEY,
+  desk_id INTEGER NOT NULL REFERENCES desks (id),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  status TEXT NOT NULL DEFAULT '1', -- '0' target missed, '1' may use, '2' over
+  usedtime TEXT,
+  UNIQUE (desk_id, aidx)
+);
+CREATE TABLE IF NOT EXISTS slots (
+  id INTEGER PRIMARY KEY,
+  gid INTEGER NOT NULL REFERENCES desks (gid),
+  eid INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  capacity INTEGER NOT NULL CHECK (capacity >= 0),
+  UNIQUE (gid, eid)
+);
+CREATE TABLE IF NOT EXISTS reservations (
+  diyidx INTEGER PRIMARY KEY,
+  slot_id INTEGER NOT NULL REFERENCES slots (id),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  created TEXT NOT NULL,
+  UNIQUE (slot_id, aidx)
+);
+-- Store transactions (orders): kind '1' top-up, '2' payment, '3' refund of refund_of.
+CREATE TABLE IF NOT EXISTS ledger (
+  idx INTEGER PRIMARY KEY,
+  sid INTEGER NOT NULL REFERENCES stores (sid),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  kind TEXT NOT NULL CHECK (kind IN ('1', '2', '3')),
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  created TEXT NOT NULL,
+  refund_of INTEGER REFERENCES ledger (idx)
+);
+CREATE INDEX IF NOT EXISTS ledger_by_store ON ledger (sid, idx);
+CREATE INDEX IF NOT EXISTS ledger_by_member ON ledger (aidx, idx);
+`;
+
+// Children before parents, so foreign keys hold while deleting.
+const DELETE_ALL = `
+DELETE FROM stamps;
+DELETE FROM ledger;
+DELETE FROM reservations;
+DELETE FROM slots;
+DELETE FROM entitlements;
+DELETE FROM members;
+DELETE FROM households;
+DELETE FROM stores;
+DELETE FROM desks;
+DELETE FROM stations;
+`;
+
+/** Opens (creating when needed) the SQLite database at `path`; ":memory:" works too. */
+export function openSqliteStore(path: string): DataStore {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  // The phone keeps every stamp and resends it, so a power cut losing the last commit is fine.
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const q = {
+    stations: db.prepare<[], Station>("SELECT c, g, name, category FROM stations ORDER BY c, g"),
+    station: db.prepare<[string, string], { category: number }>(
+      "SELECT category FROM stations WHERE c = ? AND g = ?",
+    ),
+    heldStamp: db.prepare<[string, string, string], { stamped_at: string }>(
+      "SELECT stamped_at FROM stamps WHERE code = ? AND c = ? AND g = ?",
+    ),
+    stars: db.prepare<[string, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM stamps s JOIN stations st ON st.c = s.c AND st.g = s.g
+       WHERE s.code = ? AND st.category = ?`,
+    ),
+    insertStamp: db.prepare<[string, string, string, string]>(
+      "INSERT INTO stamps (code, c, g, stamped_at) VALUES (?, ?, ?, ?)",
+    ),
+    desk: db.prepare<[string], Desk>(
+      "SELECT id, n, opcode, gid, gname, onstr, offstr, path FROM desks WHERE n = ?",
+    ),
+    desks: db.prepare<[], Desk>(
+      "SELECT id, n, opcode, gid, gname, onstr, offstr, path FROM desks ORDER BY opcode, id",
+    ),
+    store: db.prepare<[string], Store>(
+      "SELECT sid, n, sname, redeemable, path FROM stores WHERE n = ?",
+    ),
+    stores: db.prepare<[], Store>(
+      "SELECT sid, n, sname, redeemable, path FROM stores ORDER BY sid",
+    ),
+    participants: db.prepare<[], Participant>(
+      `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household, m.points
+       FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`,
+    ),
+    stationCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM stations"),
+  };
+
+  function stars(code: string): number {
+    return q.stars.get(code, MISSION_CATEGORY)?.n ?? 0;
+  }
+
+  /** Stamps one entry inside the caller's transaction. */
+  function stampOne(e: StampEntry, category: number, threshold: number): StampOutcome {
+    const held = q.heldStamp.get(e.code, e.c, e.g);
+    if (held) return { kind: "held", stampedAt: held.stamped_at };
+    if (category === SUPPLY_CATEGORY) {
+      const n = stars(e.code);
+      if (n < threshold) return { kind: "refused", stars: n };
+    }
+    const info = q.insertStamp.run(e.code, e.c, e.g, e.t);
+    return { kind: "stored", id: Number(info.lastInsertRowid), stampedAt: e.t };
+  }
+
+  const recordStamp = db.transaction((e: StampEntry, threshold: number): StampOutcome => {
+    const station = q.station.get(e.c, e.g);
+    if (!station) return { kind: "unknown-station" };
+    return stampOne(e, station.category, threshold);
+  });
+
+  const recordStamps = db.transaction((entries: StampEntry[], threshold: number): BatchOutcome => {
+    const outcome: BatchOutcome = { inserted: 0, held: 0, refused: 0, unknownStation: 0 };
+    const known: { e: StampEntry; category: number }[] = [];
+    for (const e of entries) {
+      const station = q.station.get(e.c, e.g);
+      if (station) known.push({ e, category: station.category });
+      else outcome.unknownStation++;
+    }
+    // Supply stamps last, so that missions of the same batch count towards the threshold.
+    known.sort(
+      (a, b) => Number(a.category === SUPPLY_CATEGORY) - Number(b.category === SUPPLY_CATEGORY),
+    );
+    for (const { e, category } of known) {
+      const result = stampOne(e, category, threshold);
+      if (result.kind === "stored") outcome.inserted++;
+      else if (result.kind === "held") outcome.held++;
+      else if (result.kind === "refused") outcome.refused++;
+    }
+    return outcome;
+  });
+
+  const loadDemo = db.transaction(() => {
+    const station = db.prepare("INSERT INTO stations (c, g, name, category) VALUES (?, ?, ?, ?)");
+    for (const s of demoStations) station.run(s.c, s.g, s.name, Number(s.c));
+
+    const desk = db.prepare(
+      "INSERT INTO desks (n, opcode, gid, gname, onstr, offstr, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const deskIds = new Map<number, number>();
+    for (const d of demoDesks) {
+      const info = desk.run(
+        d.n,
+        d.opcode,
+        d.gid,
+        d.gname,
+        d.onstr,
+        d.offstr,
+        DEMO_EVENT_PATH + d.path,
+      );
+      deskIds.set(d.opcode, Number(info.lastInsertRowid));
+    }
+
+    const store = db.prepare(
+      "INSERT INTO stores (sid, n, sname, redeemable, path) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (const s of demoStores)
+      store.run(s.sid, s.n, s.sname, s.redeemable, DEMO_EVENT_PATH + s.path);
+
+    const household = db.prepare("INSERT INTO households (label) VALUES (?)");
+    const member = db.prepare(
+      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime, points)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const entitlement = db.prepare(
+      "INSERT INTO entitlements (desk_id, aidx, status, usedtime) VALUES (?, ?, ?, ?)",
+    );
+    const aidxByNfcid = new Map<string, number>();
+    // Entitlement desks only; the reservation desks book slots instead.
+    const entitlementDesks = demoDesks.filter((d) => d.opcode < 100);
+    for (const h of demoHouseholds) {
+      const householdId = Number(household.run(h.label).lastInsertRowid);
+      h.members.forEach((m, position) => {
+        const aidx = Number(
+          member.run(
+            householdId,
+            position,
+            m.nfcid,
+            m.uid,
+            m.name,
+            m.akind,
+            m.memo ?? "",
+            m.atime ?? null,
+            m.points,
+          ).lastInsertRowid,
+        );
+        aidxByNfcid.set(m.nfcid, aidx);
+        for (const d of entitlementDesks) {
+          const used = m.used?.includes(d.opcode) ? "2026-12-24 09:30:00" : null;
+          entitlement.run(deskIds.get(d.opcode), aidx, m.challenge, used);
+        }
+      });
+    }
+
+    const slot = db.prepare("INSERT INTO slots (gid, eid, title, capacity) VALUES (?, ?, ?, ?)");
+    const slotIds = new Map<string, number>();
+    for (const s of demoSlots) {
+      slotIds.set(
+        `${s.gid}/${s.eid}`,
+        Number(slot.run(s.gid, s.eid, s.title, s.capacity).lastInsertRowid),
+      );
+    }
+    const reservation = db.prepare(
+      "INSERT INTO reservations (slot_id, aidx, created) VALUES (?, ?, ?)",
+    );
+    for (const r of demoReservations) {
+      reservation.run(slotIds.get(`${r.gid}/${r.eid}`), aidxByNfcid.get(r.nfcid), r.created);
+    }
+
+    const ledger = db.prepare(
+      "INSERT INTO ledger (sid, aidx, kind, amount, created) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (const l of demoLedger)
+      ledger.run(l.sid, aidxByNfcid.get(l.nfcid), l.kind, l.amount, l.created);
+  });
+
+  return {
+    listStations: async () => q.stations.all(),
+    // immediate: take the write lock at BEGIN, so a second process (reset) cannot interleave.
+    recordStamp: async (entry, threshold) => recordStamp.immediate(entry, threshold),
+    recordStamps: async (entries, threshold) => recordStamps.immediate(entries, threshold),
+    findDesk: async (n) => q.desk.get(n),
+    findStore: async (n) => q.store.get(n),
+    listDesks: async () => q.desks.all(),
+    listStores: async () => q.stores.all(),
+    listParticipants: async () => q.participants.all(),
+    isEmpty: async () => (q.stationCount.get()?.n ?? 0) === 0,
+    loadDemoData: async () => loadDemo.immediate(),
+    resetDemoData: async () =>
+      db
+        .transaction(() => {
+          db.exec(DELETE_ALL);
+          loadDemo();
+        })
+        .immediate(),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,39 @@
+import { createApp } from "./app.ts";
+import { openSqliteStore } from "./db.ts";
+import { readSettings } from "./settings.ts";
+
+// `npm start`: the reference services, the built app and the demo sheet on one address.
+
+const settings = readSettings();
+const data = openSqliteStore(settings.dbPath);
+if (await data.isEmpty()) {
+  await data.loadDemoData();
+  console.log(`Demo data loaded into ${settings.dbPath}`);
+}
+
+const app = createApp(settings, data);
+const running = await app.listen(settings.port, settings.host);
+const base = settings.publicUrl;
+
+console.log(`Korvel reference services listening on ${running.url}`);
+console.log(`App:         ${base}/index.html`);
+console.log(`Demo sheet:  ${base}/demo`);
+console.log("Checkpoints:");
+for (const s of await data.listStations()) {
+  console.log(`  ${s.name.padEnd(4, "　")} ${base}/gate.html?c=${s.c}&g=${s.g}`);
+}
+if (settings.host === "127.0.0.1" || settings.host === "localhost") {
+  console.log("Only this computer can connect; set HOST=0.0.0.0 and PUBLIC_URL for phones.");
+}
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping`);
+  await running.close();
+  data.close();
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop("SIGINT"));
+process.on("SIGTERM", () => void stop("SIGTERM"));

@@ -1,0 +1,21 @@
+import { openSqliteStore } from "./db.ts";
+import { readSettings } from "./settings.ts";
+
+// `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
+// Safe while the server runs: it is one write transaction, which the server waits out.
+
+const settings = readSettings();
+const data = openSqliteStore(settings.dbPath);
+try {
+  await data.resetDemoData();
+  const [desks, stores, participants] = await Promise.all([
+    data.listDesks(),
+    data.listStores(),
+    data.listParticipants(),
+  ]);
+  console.log(
+    `Demo data reloaded into ${settings.dbPath}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
+  );
+} finally {
+  data.close();
+}

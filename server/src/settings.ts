@@ -1,0 +1,50 @@
+/** Settings of the reference services, read once from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Address under which phones reach this server, without a trailing "/"; printed on the demo sheet. */
+  publicUrl: string;
+  dbPath: string;
+  distDir: string;
+  /** Mission stations a participant must have completed before a supply station serves them. */
+  supplyThreshold: number;
+  versionCode: number;
+  versionMsg: string;
+  versionUrl: string;
+}
+
+const DEFAULT_PORT = 8731;
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${env[name]}"`);
+  }
+  return Number(raw);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+/** Reads and checks the settings; a bad value throws with a message that names the variable. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = wholeNumber(env, "PORT", DEFAULT_PORT, 65535);
+  const publicUrl = (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, "");
+  if (!/^https?:\/\/[^/?#]+/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}"`);
+  }
+  return {
+    port,
+    host: text(env, "HOST") ?? "127.0.0.1",
+    publicUrl,
+    dbPath: text(env, "DB_PATH") ?? "data/korvel.sqlite",
+    distDir: text(env, "DIST_DIR") ?? "dist",
+    supplyThreshold: wholeNumber(env, "SUPPLY_THRESHOLD", 3, 1000),
+    versionCode: wholeNumber(env, "VERSION_CODE", 1, Number.MAX_SAFE_INTEGER),
+    versionMsg: text(env, "VERSION_MSG") ?? "有新版本，要現在更新嗎?",
+    versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
+  };
+}

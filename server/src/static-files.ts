@@ -1,0 +1,116 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+import { escapeHtml, sendHtml } from "./http-util.ts";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+};
+
+function page(title: string, ...lines: string[]): string {
+  const body = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
+  return `<!doctype html><html lang="zh-Hant"><meta charset="utf-8"><title>${escapeHtml(title)}</title><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+function notFound(res: ServerResponse): void {
+  sendHtml(res, page("找不到此頁面", "這個位址沒有檔案。"), 404);
+}
+
+async function statOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Serves a file of the built app; nothing outside `distDir` can be reached. */
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  distDir: string,
+  rawPath: string,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { allow: "GET, HEAD" }).end();
+    return;
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    notFound(res);
+    return;
+  }
+  // Dot segments ("..", ".git", ".vite") and NUL never name a file of the app.
+  if (path.includes("\0") || path.split("/").some((segment) => segment.startsWith("."))) {
+    notFound(res);
+    return;
+  }
+
+  const root = resolve(distDir);
+  const rootStat = await statOrNull(root);
+  if (!rootStat?.isDirectory()) {
+    const text = `找不到已建置的 app（${distDir}/）：請先執行 npm run build，再重新整理此頁。`;
+    sendHtml(res, page("尚未建置 app", text, "Run npm run build first."), 404);
+    return;
+  }
+
+  let file = resolve(root, `.${path}`);
+  let info = await statOrNull(file);
+  if (info?.isDirectory()) {
+    file = join(file, "index.html");
+    info = await statOrNull(file);
+  }
+  if (!info?.isFile()) {
+    notFound(res);
+    return;
+  }
+  // Checked on the real paths, so a symbolic link cannot lead out of the folder either.
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+  if (!realFile.startsWith(realRoot + sep)) {
+    notFound(res);
+    return;
+  }
+
+  const ext = extname(file).toLowerCase();
+  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string | number> = {
+    "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+    "x-content-type-options": "nosniff",
+    etag,
+    // Only the build's hashed files may be kept; pages, sounds and the manifest are revalidated.
+    "cache-control": path.startsWith("/assets/")
+      ? "public, max-age=31536000, immutable"
+      : "no-cache",
+  };
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  headers["content-length"] = info.size;
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(realFile)
+    .on("error", () => res.destroy())
+    .pipe(res);
+}

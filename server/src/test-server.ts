@@ -1,0 +1,73 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createApp } from "./app.ts";
+import { type DataStore, openSqliteStore } from "./db.ts";
+import { readSettings, type Settings } from "./settings.ts";
+
+export const TEST_PUBLIC_URL = "http://phone.test:8731";
+
+export interface TestServer {
+  url: string;
+  data: DataStore;
+  /** A file beside the served folder, which no request may reach. */
+  secretPath: string;
+  getJson(path: string): Promise<{ status: number; headers: Headers; body: unknown }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app on port 0 over a fresh SQLite file with the demo data, serving a small dist folder
+ * that has a secret file next to it.
+ */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), "korvel-server-"));
+  const distDir = join(dir, "dist");
+  await mkdir(join(distDir, "assets"), { recursive: true });
+  await writeFile(join(distDir, "index.html"), "<!doctype html><title>home</title>");
+  await writeFile(join(distDir, "assets", "main-abc123.js"), "console.log(1);");
+  const secretPath = join(dir, "secret.txt");
+  await writeFile(secretPath, "SECRET");
+
+  const settings: Settings = {
+    ...readSettings({}),
+    publicUrl: TEST_PUBLIC_URL,
+    dbPath: join(dir, "test.sqlite"),
+    distDir,
+    ...overrides,
+  };
+  const data = openSqliteStore(settings.dbPath);
+  await data.loadDemoData();
+  const running = await createApp(settings, data).listen(0, "127.0.0.1");
+  return {
+    url: running.url,
+    data,
+    secretPath,
+    async getJson(path) {
+      const res = await fetch(running.url + path);
+      return { status: res.status, headers: res.headers, body: await res.json() };
+    },
+    async close() {
+      await running.close();
+      data.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A GET with the path sent exactly as given; fetch would resolve "../" before sending. */
+export function rawGet(baseUrl: string, path: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path, method: "GET" }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
