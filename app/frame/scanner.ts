@@ -58,7 +58,8 @@ export function createScannerField(doc: Document): ScannerField {
     magnifier,
     clear() {
       input.value = "";
-      input.focus();
+      // The field may sit below the fold (home screen): focus it without scrolling the page.
+      input.focus({ preventScroll: true });
     },
   };
 }

@@ -65,8 +65,37 @@ async function requestWakeLock(): Promise<void> {
 
 const GUARD = { korvelBackGuard: true };
 
+/**
+ * A browser has no back-button notice: a guard entry on top of the screen's own entry turns
+ * the back gesture and the back button into a popstate we can answer. Moving to another
+ * screen first steps off the guard, so the new screen replaces this screen's own entry and
+ * the history never holds an earlier screen.
+ */
+const backGuard = {
+  handler: null as (() => void) | null,
+  /** Where to go once the guard entry is left, for a screen change. */
+  leavingFor: null as string | null,
+  exiting: false,
+  arm() {
+    if (!history.state?.korvelBackGuard) history.pushState(GUARD, "");
+  },
+  listen() {
+    window.addEventListener("popstate", () => {
+      if (backGuard.leavingFor !== null) location.replace(backGuard.leavingFor);
+      else if (!backGuard.exiting && !history.state?.korvelBackGuard) backGuard.handler?.();
+    });
+  },
+  replaceScreen(url: string) {
+    if (history.state?.korvelBackGuard && backGuard.leavingFor === null) {
+      backGuard.leavingFor = url;
+      history.back();
+    } else location.replace(url);
+  },
+};
+
 /** The platform as a phone's browser offers it. */
 export function createBrowserPlatform(): Platform {
+  backGuard.listen();
   return {
     http: {
       get: (url) => request(url, { method: "GET" }),
@@ -106,14 +135,11 @@ export function createBrowserPlatform(): Platform {
         } else setTimeout(handler, 0);
       },
       onBackButton(handler) {
-        // A browser has no back-button notice: a guard entry in the history turns the back
-        // gesture and the back button into a popstate we can answer.
-        if (!history.state?.korvelBackGuard) history.pushState(GUARD, "");
-        window.addEventListener("popstate", () => {
-          if (!history.state?.korvelBackGuard) handler();
-        });
+        backGuard.handler = handler;
+        backGuard.arm();
       },
       exit() {
+        backGuard.exiting = true;
         window.close();
         // A tab the script did not open stays open: leave the app's pages instead.
         setTimeout(() => {
@@ -123,7 +149,7 @@ export function createBrowserPlatform(): Platform {
       },
       historyBack() {
         // The screen history holds no earlier screen; re-arm the guard so the next back asks again.
-        history.pushState(GUARD, "");
+        backGuard.arm();
       },
       openExternal: (url) => location.assign(url),
       keepAwake() {
@@ -137,7 +163,7 @@ export function createBrowserPlatform(): Platform {
       params: () => new URLSearchParams(location.search),
       replace(name, params) {
         const query = new URLSearchParams(params).toString();
-        location.replace(`${name}.html${query ? `?${query}` : ""}`);
+        backGuard.replaceScreen(`${name}.html${query ? `?${query}` : ""}`);
       },
       reload: () => location.reload(),
     },
