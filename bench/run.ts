@@ -1,0 +1,339 @@
+// `npm run bench`: prints the figures of the budgets table. Figures are printed, never judged:
+// the exit code says only whether the bench could run.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
+import { findChromium } from "../scripts/chromium.mjs";
+import {
+  FCP,
+  FOCUS_PROBE,
+  fillStore,
+  RESET_TIMINGS,
+  STORE_TIMINGS,
+  TIMING_PROBE,
+} from "./probes.ts";
+import { type BenchServer, startReferenceServer } from "./server.ts";
+import { pageBundleSizes } from "./sizes.ts";
+import { kb, median, ms, quantile } from "./stats.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const DIST = resolve(ROOT, "dist");
+const PORT = Number(process.env.BENCH_PORT || 8933);
+const LATENCY_SAMPLES = 200;
+const BURST = 200;
+const COLD_RUNS = 10;
+const PREFILLED = 10_000;
+
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-TW",
+};
+const ARGS = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+type Row = [figure: string, value: string, budget: string];
+const rows: Row[] = [];
+
+function report(figure: string, value: string, budget: string): void {
+  rows.push([figure, value, budget]);
+  console.log(`  ${figure}: ${value}   [${budget}]`);
+}
+
+/** One figure's failure is printed in its place; the others still run. */
+async function measure(figure: string, budget: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    const message = (error instanceof Error ? error.message.split("\n")[0] : String(error))?.slice(
+      0,
+      100,
+    );
+    report(figure, `not measured (${message})`, budget);
+  }
+}
+
+/**
+ * Polls an expression until it is truthy. Playwright's own string wait compiles the text in
+ * the page, which the pages' Content-Security-Policy (no 'unsafe-eval') refuses.
+ */
+async function waitFor(page: Page, expression: string, timeout = 10_000): Promise<boolean> {
+  const deadline = Date.now() + timeout;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return true;
+}
+
+async function mustWaitFor(page: Page, expression: string, timeout?: number): Promise<void> {
+  if (!(await waitFor(page, expression, timeout)))
+    throw new Error(`timed out waiting for ${expression}`);
+}
+
+const scannerFocused = `document.activeElement !== null && document.activeElement.id === "iScanner"`;
+
+interface Timings {
+  enter: number[];
+  sent: number[];
+  reply: number[];
+  row: number[];
+  sound: number[];
+}
+
+async function latency(browser: Browser, base: string): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.addInitScript(TIMING_PROBE);
+  await page.goto(`${base}gate.html?c=2&g=4`);
+  await mustWaitFor(page, scannerFocused);
+  await page.evaluate(RESET_TIMINGS);
+  for (let i = 0; i < LATENCY_SAMPLES; i++) {
+    await page.keyboard.type(`LAT${String(i).padStart(4, "0")}`);
+    await page.keyboard.press("Enter");
+    await mustWaitFor(
+      page,
+      `window.__bench.row.length > ${i} && window.__bench.sound.length > ${i}`,
+    );
+  }
+  const t = (await page.evaluate("window.__bench")) as Timings;
+  await context.close();
+  const toSent = t.enter.map((at, i) => (t.sent[i] as number) - at);
+  const toDrawn = t.reply.map((at, i) => Math.max(t.row[i] as number, t.sound[i] as number) - at);
+  report(
+    `Enter -> request sent, median / p95 (${toSent.length} scans)`,
+    `${ms(median(toSent))} / ${ms(quantile(toSent, 0.95))}`,
+    "budget < 2 ms median",
+  );
+  report(
+    "reply -> row drawn and sound started, median",
+    `${ms(median(toDrawn))} (p95 ${ms(quantile(toDrawn, 0.95))})`,
+    "budget < 16 ms",
+  );
+}
+
+async function burst(browser: Browser, base: string): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  let requests = 0;
+  page.on("request", (r) => {
+    if (r.url().includes("/api_stamp.php")) requests++;
+  });
+  await page.goto(`${base}gate.html?c=2&g=1`);
+  await mustWaitFor(page, scannerFocused);
+  const codes = Array.from({ length: BURST }, (_, i) => `BURST${String(i + 1).padStart(4, "0")}`);
+  for (const code of codes) {
+    await page.keyboard.type(code, { delay: 5 });
+    await page.keyboard.press("Enter");
+  }
+  // Short of the count after the wait, the figures below show what was lost.
+  await waitFor(page, `document.querySelectorAll("#infobox > tr").length >= ${BURST}`, 30_000);
+  const [records, drawn] = (await page.evaluate(
+    `[Object.keys(localStorage).filter((k) => k.startsWith("BURST")).length, document.querySelectorAll("#infobox > tr").length]`,
+  )) as [number, number];
+  await context.close();
+  // The server holds a stamp when a repeat of it answers insertid 0.
+  let held = 0;
+  for (const code of codes) {
+    const q = new URLSearchParams({ u: code, c: "2", g: "1", t: "check" });
+    const reply = await (await fetch(`${base}24120601/api_stamp.php?${q}`)).json();
+    if (reply.rcode === 1 && reply.insertid === 0) held++;
+  }
+  report(
+    `${BURST} scans typed at 5 ms a key`,
+    `${records} records, ${requests} requests (${held} held by the server), ${drawn} rows`,
+    `budget ${BURST} / ${BURST} / ${BURST}, none lost`,
+  );
+}
+
+async function store(browser: Browser, base: string): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(`${base}gate.html?c=2&g=4`);
+  await page.evaluate(fillStore(PREFILLED));
+  const r = (await page.evaluate(STORE_TIMINGS)) as {
+    write: number;
+    writeMean: number;
+    build: number;
+    records: number;
+    chars: number;
+  };
+  await context.close();
+  report(
+    `stamp write with ${PREFILLED} records stored, median of 100`,
+    `${ms(r.write, 3)} (mean ${ms(r.writeMean, 4)}; the page clock steps by 0.1 ms)`,
+    "budget < 1 ms",
+  );
+  report(
+    `batch build of ${r.records} records, median of 10`,
+    `${ms(r.build, 1)} (${r.chars} chars)`,
+    "budget < 50 ms",
+  );
+}
+
+function sizes(): void {
+  for (const p of pageBundleSizes(DIST)) {
+    report(
+      `${p.page}: first JS + CSS, gzip (${p.files.length} files)`,
+      kb(p.gzipBytes),
+      "budget < 25 KB",
+    );
+  }
+}
+
+/** A cold load in a new context with the cache off and the CPU slowed 4x. */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  probe?: string,
+): Promise<{ fcp: number; focused: number }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  if (probe) await page.addInitScript(probe);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.goto(url, { waitUntil: "load" });
+  const fcp = (await page.evaluate(FCP)) as number;
+  let focused = Number.NaN;
+  if (probe) {
+    await mustWaitFor(page, "window.__focusedAt !== null");
+    focused = (await page.evaluate("window.__focusedAt")) as number;
+  }
+  await context.close();
+  return { fcp, focused };
+}
+
+async function cold(browser: Browser, base: string): Promise<void> {
+  for (const [name, path] of [
+    ["gate", "gate.html?c=2&g=4"],
+    ["index", "index.html"],
+  ] as const) {
+    const runs = [];
+    for (let i = 0; i < COLD_RUNS; i++) {
+      runs.push(await coldLoad(browser, base + path, name === "index" ? FOCUS_PROBE : undefined));
+    }
+    report(
+      `${name}: cold first contentful paint, CPU 4x, median of ${COLD_RUNS}`,
+      ms(median(runs.map((r) => r.fcp)), 0),
+      "budget < 300 ms",
+    );
+    if (name === "index") {
+      report(
+        `home time to interactive (scanner focused), CPU 4x, median of ${COLD_RUNS}`,
+        ms(median(runs.map((r) => r.focused)), 0),
+        "no budget",
+      );
+    }
+  }
+}
+
+/** Heap of one fresh gate page. Only CDP touches the page: Playwright's helper scripts would count. */
+async function heapOnce(browser: Browser, base: string): Promise<{ used: number; total: number }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${base}gate.html?c=2&g=4`, { waitUntil: "load" });
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { result } = (await cdp.send("Runtime.evaluate", {
+      expression: scannerFocused,
+      returnByValue: true,
+    })) as { result: { value: unknown } };
+    if (result.value === true) break;
+    if (Date.now() > deadline) throw new Error("gate never focused its scanner field");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+  await context.close();
+  return { used: usage.usedSize, total: usage.totalSize };
+}
+
+async function heap(browser: Browser, base: string): Promise<void> {
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await heapOnce(browser, base));
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+  report(
+    "gate: JS heap after load and GC, median of 3",
+    `${mb(median(runs.map((r) => r.used)))} used (${mb(median(runs.map((r) => r.total)))} allocated)`,
+    "budget < 2 MB",
+  );
+}
+
+async function stampService(): Promise<void> {
+  const file = resolve(ROOT, "bench/stamp-service.ts");
+  if (!existsSync(file)) {
+    report("stamp service", "not measured", "budget > 5000 stamps/s");
+    return;
+  }
+  const mod = (await import(pathToFileURL(file).href)) as {
+    runStampServiceBench?: () => Promise<string>;
+  };
+  if (typeof mod.runStampServiceBench !== "function") {
+    report("stamp service", "not measured (no runStampServiceBench)", "budget > 5000 stamps/s");
+    return;
+  }
+  const line = await mod.runStampServiceBench();
+  report(
+    "stamp service (one process, loopback)",
+    line.replace(/^stamp service:\s*/, ""),
+    "budget > 5000 stamps/s",
+  );
+}
+
+function table(header: string): string {
+  const w0 = Math.max(...rows.map((r) => r[0].length));
+  const w1 = Math.max(...rows.map((r) => r[1].length));
+  const lines = rows.map(([f, v, b]) => `${f.padEnd(w0)}  ${v.padEnd(w1)}  ${b}`);
+  return `${header}\n${"-".repeat(header.length)}\n${lines.join("\n")}\n`;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(resolve(DIST, "gate.html"))) {
+    console.error("bench: dist/gate.html is missing; run `npm run build` first.");
+    process.exit(1);
+  }
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(
+      "bench: no Chromium found; run `node scripts/ensure-browser.mjs` or set CHROMIUM_PATH.",
+    );
+    process.exit(1);
+  }
+  console.log(`bench: reference server on port ${PORT}, Chromium ${executablePath}`);
+  const server: BenchServer = await startReferenceServer(PORT, ROOT);
+  const browser = await chromium.launch({ executablePath, args: ARGS });
+  try {
+    const base = server.url;
+    await measure("Enter -> request sent", "budget < 2 ms median", () => latency(browser, base));
+    await measure(`${BURST} scans typed at 5 ms a key`, "none lost", () => burst(browser, base));
+    await measure("local store with 10,000 records", "budget < 1 ms / < 50 ms", () =>
+      store(browser, base),
+    );
+    await measure("first JS + CSS, gzip", "budget < 25 KB", async () => sizes());
+    await measure("cold first contentful paint", "budget < 300 ms", () => cold(browser, base));
+    await measure("gate: JS heap after load", "budget < 2 MB", () => heap(browser, base));
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  await measure("stamp service", "budget > 5000 stamps/s", stampService);
+
+  const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
+  const text = table(header);
+  console.log(`\n${text}`);
+  mkdirSync(resolve(ROOT, "bench/out"), { recursive: true });
+  writeFileSync(resolve(ROOT, "bench/out/latest.txt"), text);
+}
+
+await main();

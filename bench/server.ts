@@ -1,0 +1,62 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface BenchServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the reference server as its own process on a fresh database; stopped by its PID. */
+export async function startReferenceServer(port: number, root: string): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), "korvel-bench-"));
+  const url = `http://127.0.0.1:${port}/`;
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: url.slice(0, -1),
+      DB_PATH: join(dir, "bench.sqlite"),
+      DIST_DIR: "dist",
+    },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let errors = "";
+  child.stderr?.on("data", (chunk) => {
+    errors += chunk;
+  });
+  let exited = false;
+  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  void exit.then(() => {
+    exited = true;
+  });
+
+  const stop = async () => {
+    if (!exited && child.pid !== undefined) process.kill(child.pid, "SIGTERM");
+    await exit;
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (exited) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`reference server exited before answering:\n${errors}`);
+    }
+    try {
+      const reply = await fetch(`${url}korvel_version.php`);
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`reference server did not answer on port ${port} within 30 s\n${errors}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, stop };
+}

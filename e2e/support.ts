@@ -1,0 +1,72 @@
+import { expect, type Page, type TestInfo } from "@playwright/test";
+
+/** A stamp time as the zh-TW phone writes it: short numeric date, space, HH:mm:ss. */
+export const STAMP_TIME = /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/;
+
+/** The server's database lives for the whole run: every journey stamps codes of its own. */
+export function uniqueCode(testInfo: TestInfo, label: string): string {
+  const salt = Math.random().toString(36).slice(2, 7).toUpperCase();
+  return `E2E-${label}-${testInfo.workerIndex}${testInfo.repeatEachIndex}-${salt}`;
+}
+
+/** Records every sound the page starts (file path relative to the app), in order. */
+export async function recordSounds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __sounds: string[] };
+    w.__sounds = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__sounds.push(new URL(this.src, location.href).pathname.split("/").slice(-2).join("/"));
+      return play.call(this);
+    };
+  });
+}
+
+export function sounds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.slice());
+}
+
+/** Opens a checkpoint station and waits until its start-up has focused the scanner field. */
+export async function openGate(page: Page, c: string, g: string): Promise<void> {
+  await page.goto(`gate.html?c=${c}&g=${g}`);
+  await expect(page.locator("#iScanner")).toBeFocused();
+}
+
+/** What a keyboard-wedge scanner does: types into the focused field, then Enter. */
+export async function scan(page: Page, code: string, delay = 0): Promise<void> {
+  await page.keyboard.type(code, { delay });
+  await page.keyboard.press("Enter");
+}
+
+/** Result rows, newest first (system boxes left out). */
+export function stampRows(page: Page) {
+  return page.locator("#infobox > tr:not(.mbox)");
+}
+
+/** Every localStorage entry of the app's origin. */
+export function storeEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) as string;
+      out[key] = localStorage.getItem(key) as string;
+    }
+    return out;
+  });
+}
+
+/** The open message box (the topmost). */
+export function messageBox(page: Page) {
+  return page.locator(".msg-box").last();
+}
+
+/** Waits for the next stamp-all POST and returns its body parsed. */
+export async function nextUpload(page: Page, action: () => Promise<void>): Promise<unknown> {
+  const [request] = await Promise.all([
+    page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api_stampall.php")),
+    action(),
+  ]);
+  return JSON.parse(request.postData() ?? "");
+}
+
+export const isStampRequest = (url: string) => new URL(url).pathname.endsWith("/api_stamp.php");

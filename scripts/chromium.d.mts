@@ -1,0 +1,2 @@
+/** Path of the Chromium to drive: env CHROMIUM_PATH, else `chromium`/`chromium-browser` on PATH, else null. */
+export function findChromium(env?: NodeJS.ProcessEnv): string | null;

@@ -1,0 +1,28 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** A browser download is impossible here, so the system Chromium is the one we drive. */
+const NAMES = ["chromium", "chromium-browser"];
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Path of the Chromium to drive: env CHROMIUM_PATH, else `chromium`/`chromium-browser` on PATH, else null. */
+export function findChromium(env = process.env) {
+  const given = env.CHROMIUM_PATH?.trim();
+  if (given) return given;
+  const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
