@@ -13,6 +13,9 @@ if (!process.env.E2E_DB_PATH) {
   process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
 }
 const baseURL = `http://127.0.0.1:${port}/`;
+// A second server whose version service reports a newer version than the build's code 1.
+const newerPort = port + 1;
+process.env.E2E_NEWER_URL = `http://127.0.0.1:${newerPort}/`;
 
 const chromium = findChromium();
 if (!chromium) {
@@ -49,21 +52,31 @@ export default defineConfig({
     },
   },
   projects: [{ name: "phone-chromium" }],
-  webServer: {
+  webServer: [
+    server(port, process.env.E2E_DB_PATH ?? "", "1"),
+    server(newerPort, `${process.env.E2E_DB_PATH}-newer`, "2"),
+  ],
+});
+
+function server(at: number, dbPath: string, versionCode: string) {
+  const base = `http://127.0.0.1:${at}`;
+  return {
     command: "node --import tsx server/src/main.ts",
-    url: `${baseURL}korvel_version.php`,
+    url: `${base}/korvel_version.php`,
     reuseExistingServer: false,
     timeout: 60_000,
-    stdout: "pipe",
-    stderr: "pipe",
+    stdout: "ignore" as const,
+    stderr: "pipe" as const,
     env: {
-      PORT: String(port),
+      PORT: String(at),
       HOST: "127.0.0.1",
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      DB_PATH: process.env.E2E_DB_PATH,
+      PUBLIC_URL: base,
+      DB_PATH: dbPath,
       DIST_DIR: "dist",
       SUPPLY_THRESHOLD: "3",
-      VERSION_CODE: "1",
+      VERSION_CODE: versionCode,
+      VERSION_MSG: "有新版本 2，要現在更新嗎?",
+      VERSION_URL: `${base}/demo`,
     },
-  },
-});
+  };
+}

@@ -19,7 +19,7 @@ import { kb, median, ms, quantile } from "./stats.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
-const PORT = Number(process.env.BENCH_PORT || 8933);
+const PORT = Number(process.env.BENCH_PORT || 8941);
 const LATENCY_SAMPLES = 200;
 const BURST = 200;
 const COLD_RUNS = 10;

@@ -75,6 +75,37 @@ describe("scanner field and Enter dispatch", () => {
     expect(dispatched).toEqual(["A1", "A1"]);
   });
 
+  it("keeps a scan's Enter from also pressing a focused box button", () => {
+    const { frame, dispatched } = setup();
+    const answers: string[] = [];
+    frame.messages.messageBox({
+      kind: "error",
+      title: "t",
+      text: "x",
+      buttons: "yesno",
+      onButton: (n) => answers.push(n),
+    });
+    const yes = document.activeElement as HTMLElement;
+    expect(yes.textContent).toBe("Yes");
+    const enter = new KeyboardEvent("keydown", {
+      key: "Enter",
+      keyCode: 13,
+      bubbles: true,
+      cancelable: true,
+    });
+    yes.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(dispatched).toEqual([""]);
+    const inField = new KeyboardEvent("keydown", {
+      key: "Enter",
+      keyCode: 13,
+      bubbles: true,
+      cancelable: true,
+    });
+    frame.scanner.dispatchEvent(inField);
+    expect(inField.defaultPrevented).toBe(false);
+  });
+
   it("asks the phone for no soft keyboard until the keyboard button is tapped", () => {
     const { frame } = setup();
     expect(frame.scanner.getAttribute("inputmode")).toBe("none");

@@ -73,6 +73,8 @@ export function attachEnterDispatch(
 ): void {
   doc.addEventListener("keydown", (e) => {
     if (e.key !== "Enter" && e.keyCode !== 13) return;
+    // A field that has left the page no longer owns Enter.
+    if (!input.isConnected) return;
     // A soft keyboard's composition Enter only ends the composition.
     if (e.isComposing) return;
     if (!enabled()) return;

@@ -124,7 +124,11 @@ export function startGate(platform: Platform, doc: Document = document) {
       kind: "error",
       title: T.eraseTitle,
       text: T.eraseQuestion,
-      buttons: "yesno",
+      // "Yes" erases every stamp on the phone: make it look like it.
+      buttons: [
+        { name: "yes", text: "Yes", style: "btn-danger" },
+        { name: "no", text: "No" },
+      ],
       onButton: (answer) => {
         if (answer !== "yes") return;
         platform.store.clear();
