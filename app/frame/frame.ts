@@ -92,16 +92,29 @@ export function mountFrame(
   }
   const messages = createMessages(platform, doc);
 
-  if (options.logo === false) workarea.append(el(doc, "div", { class: "strip" }));
-  else workarea.append(el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" }));
-
-  const titleCard = el(doc, "div", { class: "card title-card" });
-  const title = el(doc, "h1", { class: "title", id: "title" }, "設定關卡/攤位");
+  // The page may already carry the logo and the title card as static markup, so that it paints
+  // before the script runs; the frame adopts them, or builds them where they are missing.
+  if (!workarea.querySelector(".logo, .strip")) {
+    workarea.append(
+      options.logo === false
+        ? el(doc, "div", { class: "strip" })
+        : el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" }),
+    );
+  }
+  let titleCard = doc.getElementById("titlecard");
+  if (!titleCard) {
+    titleCard = el(doc, "div", { class: "card title-card", id: "titlecard" });
+    workarea.append(titleCard);
+  }
+  let title = doc.getElementById("title");
+  if (!title) {
+    title = el(doc, "h1", { class: "title", id: "title" }, "設定關卡/攤位");
+    titleCard.append(title);
+  }
   const field = createScannerField(doc);
   // The version label is written at device ready but never shown.
   const version = el(doc, "div", { id: "appversion", class: "hidden", "aria-hidden": "true" });
-  titleCard.append(title, field.box, ...(options.titleControls ?? []), version);
-  workarea.append(titleCard);
+  titleCard.append(field.box, ...(options.titleControls ?? []), version);
 
   let infobox: HTMLElement | null = null;
   if (options.resultList) {

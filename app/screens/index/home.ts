@@ -12,10 +12,13 @@ import { T } from "./texts.ts";
 export function startHome(platform: Platform, doc: Document = document) {
   const messages = createMessages(platform, doc);
   const workarea = doc.getElementById("workarea") ?? doc.body;
-  workarea.append(
-    el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" }),
-    el(doc, "div", { class: "bar-dark" }, T.heading),
-  );
+  // The logo and the bar may stand in the page already, painted before the script runs.
+  if (!workarea.querySelector(".bar-dark")) {
+    workarea.append(
+      el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" }),
+      el(doc, "div", { class: "bar-dark" }, T.heading),
+    );
+  }
   const groups = new Map<string, HTMLElement>();
   for (const station of STATIONS) {
     let grid = groups.get(station.group);
