@@ -2,6 +2,7 @@ import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { readBuildSettings } from "./scripts/build-settings.ts";
+import { pageHead } from "./scripts/page-head.ts";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
 
 const root = resolve(import.meta.dirname, "app");
@@ -17,7 +18,7 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: resolve(root, "public"),
-  plugins: [serviceWorker(resolve(root, "sw/sw.ts"), resolve(root, "public"))],
+  plugins: [pageHead(), serviceWorker(resolve(root, "sw/sw.ts"), resolve(root, "public"))],
   define: {
     __STAMP_SERVICE_URL__: JSON.stringify(settings.stampServiceUrl),
     __VERSION_SERVICE_URL__: JSON.stringify(settings.versionServiceUrl),

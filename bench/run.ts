@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import {
   FCP,
   FOCUS_PROBE,
@@ -31,14 +31,7 @@ const PHONE: BrowserContextOptions = {
   hasTouch: true,
   locale: "zh-TW",
 };
-const ARGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
-];
+const ARGS = CHROMIUM_ARGS;
 
 type Row = [figure: string, value: string, budget: string];
 const rows: Row[] = [];

@@ -26,3 +26,13 @@ export function findChromium(env = process.env) {
   }
   return null;
 }
+
+/** Flags for a headless run on a closed network: no background calls home, sound without a tap. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
