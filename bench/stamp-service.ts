@@ -13,7 +13,7 @@ import { readSettings } from "../server/src/settings.ts";
 
 const REQUESTS = 20_000;
 const CONCURRENCY = 10;
-const CLIENT_THREADS = 2;
+const CLIENT_THREADS = 4;
 const WARMUP = 1_000;
 const TIME_LIMIT_MS = 60_000;
 // Hike and mission stations: supply stations would refuse new codes.

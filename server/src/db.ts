@@ -212,6 +212,9 @@ export function openSqliteStore(path: string): DataStore {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Checkpoints sync the disk; doing them every ~40 MB of log instead of every ~4 MB keeps a
+  // burst of stamps from paying for one every few hundred commits.
+  db.pragma("wal_autocheckpoint = 10000");
   db.exec(SCHEMA);
 
   const q = {
