@@ -156,14 +156,17 @@ export function mountFrame(
   }
 
   const alarmTargets = [body, page, workarea];
-  field.input.addEventListener("blur", () => {
+  // The focus alarm: the whole screen is red while scans would not land in the field.
+  const lostfocus = () => {
     platform.log.log("blur");
     for (const node of alarmTargets) node.style.backgroundColor = ALARM_RED;
-  });
-  field.input.addEventListener("focus", () => {
+  };
+  const getfocus = () => {
     platform.log.log("focus");
     for (const node of alarmTargets) node.style.backgroundColor = "";
-  });
+  };
+  field.input.addEventListener("blur", lostfocus);
+  field.input.addEventListener("focus", getfocus);
 
   const frame: Frame = {
     doc,
