@@ -1,8 +1,8 @@
+import { spawnSync } from "node:child_process";
 // `npm run bench`: prints the figures of the budgets table. Figures are printed, never judged:
 // the exit code says only whether the bench could run.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import {
@@ -264,22 +264,23 @@ async function heap(browser: Browser, base: string): Promise<void> {
 }
 
 async function stampService(): Promise<void> {
-  const file = resolve(ROOT, "bench/stamp-service.ts");
-  if (!existsSync(file)) {
-    report("stamp service", "not measured", "budget > 5000 stamps/s");
-    return;
-  }
-  const mod = (await import(pathToFileURL(file).href)) as {
-    runStampServiceBench?: () => Promise<string>;
-  };
-  if (typeof mod.runStampServiceBench !== "function") {
-    report("stamp service", "not measured (no runStampServiceBench)", "budget > 5000 stamps/s");
-    return;
-  }
-  const line = await mod.runStampServiceBench();
+  // A process of its own, as the service runs in production: this one holds the browser
+  // driver's heap and timers, which would be measured along with the service.
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", resolve(ROOT, "bench/stamp-service.ts")],
+    {
+      cwd: ROOT,
+      encoding: "utf8",
+      timeout: 120_000,
+    },
+  );
+  const line = run.stdout.trim().split("\n").at(-1) ?? "";
   report(
-    "stamp service (one process, loopback)",
-    line.replace(/^stamp service:\s*/, ""),
+    "stamp service (own process, loopback)",
+    run.status === 0 && line
+      ? line.replace(/^stamp service:\s*/, "")
+      : `not measured: ${run.stderr.trim()}`,
     "budget > 5000 stamps/s",
   );
 }
