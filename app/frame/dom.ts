@@ -10,3 +10,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   if (text !== undefined) node.textContent = text;
   return node;
 }
+
+/** The logo across the top of a screen. */
+export function logoImage(doc: Document): HTMLImageElement {
+  return el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" });
+}

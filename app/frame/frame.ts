@@ -1,5 +1,5 @@
 import type { CameraSettings, Platform } from "../platform/types.ts";
-import { el } from "./dom.ts";
+import { el, logoImage } from "./dom.ts";
 import { createMessages, type Messages } from "./messages.ts";
 import { attachEnterDispatch, createScannerField, playerr, playok } from "./scanner.ts";
 
@@ -95,11 +95,7 @@ export function mountFrame(
   // The page may already carry the logo and the title card as static markup, so that it paints
   // before the script runs; the frame adopts them, or builds them where they are missing.
   if (!workarea.querySelector(".logo, .strip")) {
-    workarea.append(
-      options.logo === false
-        ? el(doc, "div", { class: "strip" })
-        : el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" }),
-    );
+    workarea.append(options.logo === false ? el(doc, "div", { class: "strip" }) : logoImage(doc));
   }
   let titleCard = doc.getElementById("titlecard");
   if (!titleCard) {

@@ -6,21 +6,25 @@ const two = (n: number) => String(n).padStart(2, "0");
  * as "24" under the Chinese locale's 24-hour option.
  */
 export function stampTime(now: Date, language: string): string {
-  let date: string;
-  try {
-    date = new Intl.DateTimeFormat(language, {
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-    }).format(now);
-  } catch {
-    date = new Intl.DateTimeFormat("zh-TW", {
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-    }).format(now);
-  }
+  const date = dateFormat(language).format(now);
   return `${date} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+}
+
+// One formatter per language, made once: building it costs more than formatting with it.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(language: string): Intl.DateTimeFormat {
+  let format = formats.get(language);
+  if (!format) {
+    const numeric = { year: "numeric", month: "numeric", day: "numeric" } as const;
+    try {
+      format = new Intl.DateTimeFormat(language, numeric);
+    } catch {
+      // A language tag the engine cannot read: the event's own language.
+      format = new Intl.DateTimeFormat("zh-TW", numeric);
+    }
+    formats.set(language, format);
+  }
+  return format;
 }
 
 /** The stamp record's key: the whole code, "_", then category and gate with nothing between. */

@@ -1,4 +1,4 @@
-import { el } from "../../frame/dom.ts";
+import { el, logoImage } from "../../frame/dom.ts";
 import { createMessages } from "../../frame/messages.ts";
 import { attachEnterDispatch, createScannerField } from "../../frame/scanner.ts";
 import { getService, rcodeOf, textOf } from "../../frame/service.ts";
@@ -14,10 +14,7 @@ export function startHome(platform: Platform, doc: Document = document) {
   const workarea = doc.getElementById("workarea") ?? doc.body;
   // The logo and the bar may stand in the page already, painted before the script runs.
   if (!workarea.querySelector(".bar-dark")) {
-    workarea.append(
-      el(doc, "img", { class: "logo", src: "img/logo.svg", alt: "Korvel" }),
-      el(doc, "div", { class: "bar-dark" }, T.heading),
-    );
+    workarea.append(logoImage(doc), el(doc, "div", { class: "bar-dark" }, T.heading));
   }
   const groups = new Map<string, HTMLElement>();
   for (const station of STATIONS) {
