@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type Changes, createChanges } from "./changes.ts";
+import type { ServiceContext } from "./context.ts";
 import { type DataStore, openSqliteStore } from "./db.ts";
 import { DEMO_SHEET_CSP, renderDemoSheet } from "./demo-sheet.ts";
 import { verify } from "./event-service.ts";
@@ -12,7 +14,7 @@ import {
   sendJson,
 } from "./http-util.ts";
 import type { Settings } from "./settings.ts";
-import { type ServiceContext, stamp, stampAll } from "./stamp-service.ts";
+import { stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
 import { version } from "./version-service.ts";
 
@@ -34,6 +36,8 @@ export interface RunningApp {
 
 export interface App {
   server: Server;
+  /** Announced after every committed change. */
+  changes: Changes;
   listen(port: number, host: string): Promise<RunningApp>;
 }
 
@@ -72,7 +76,8 @@ function isServicePath(path: string): boolean {
 export function createApp(settings: Settings, store?: DataStore): App {
   const data = store ?? openSqliteStore(settings.dbPath);
   const ownsData = store === undefined;
-  const ctx: ServiceContext = { settings, data };
+  const changes = createChanges();
+  const ctx: ServiceContext = { settings, data, changes };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = parseTarget(req.url ?? "/");
@@ -121,6 +126,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
 
   return {
     server,
+    changes,
     async listen(port, host) {
       if (ownsData && (await data.isEmpty())) await data.loadDemoData();
       return new Promise((resolve, reject) => {

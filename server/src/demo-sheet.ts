@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import QRCode from "qrcode";
+import type { ServiceContext } from "./context.ts";
 import type { Desk, Participant, Store } from "./db.ts";
 import { escapeHtml } from "./http-util.ts";
-import type { ServiceContext } from "./stamp-service.ts";
 
 // A page for trying the app, not part of it: every code the demo data knows, as a QR image
 // to scan with a phone and as text to copy into a scanner field.

@@ -1,4 +1,4 @@
-import type { ServiceContext } from "./stamp-service.ts";
+import type { ServiceContext } from "./context.ts";
 
 const TEXTS = {
   deskOk: "設定碼驗證成功",

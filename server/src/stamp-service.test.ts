@@ -126,3 +126,19 @@ describe("parseStampKey", () => {
     expect(parseStampKey(key)).toEqual(expected);
   });
 });
+
+describe("change announcements", () => {
+  it("announce a stored stamp and a batch that stored some, not a repeat", async () => {
+    const heard: string[] = [];
+    const stop = server.changes.subscribe((kind) => heard.push(kind));
+    try {
+      await stampAt("ANNOUNCE-1", "1", "1");
+      await stampAt("ANNOUNCE-1", "1", "1");
+      await upload(JSON.stringify({ "ANNOUNCE-2_11": "2026/12/24 10:00:00" }));
+      await upload(JSON.stringify({ "ANNOUNCE-2_11": "2026/12/24 10:00:00" }));
+    } finally {
+      stop();
+    }
+    expect(heard).toEqual(["stamp", "stamp"]);
+  });
+});

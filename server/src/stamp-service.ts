@@ -1,10 +1,5 @@
-import type { DataStore, StampEntry } from "./db.ts";
-import type { Settings } from "./settings.ts";
-
-export interface ServiceContext {
-  settings: Settings;
-  data: DataStore;
-}
+import type { ServiceContext } from "./context.ts";
+import type { StampEntry } from "./db.ts";
 
 // Longer texts are not a scanned code or a phone's stamp time; refusing them keeps junk out.
 const MAX_CODE_LENGTH = 512;
@@ -34,6 +29,7 @@ export async function stamp(query: URLSearchParams, ctx: ServiceContext): Promis
 
   const entry = { code, c: query.get("c") ?? "", g: query.get("g") ?? "", t };
   const outcome = await ctx.data.recordStamp(entry, ctx.settings.supplyThreshold);
+  if (outcome.kind === "stored") ctx.changes.announce("stamp");
   switch (outcome.kind) {
     case "stored":
       return { rcode: 1, rmsg: TEXTS.stored, insertid: outcome.id, recstamp: outcome.stampedAt };
@@ -88,6 +84,7 @@ export async function stampAll(body: string, ctx: ServiceContext): Promise<objec
   }
 
   const outcome = await ctx.data.recordStamps(entries, ctx.settings.supplyThreshold);
+  if (outcome.inserted > 0) ctx.changes.announce("stamp");
   return {
     rcode: 1,
     rmsg: TEXTS.uploaded(outcome.inserted),

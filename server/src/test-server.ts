@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp } from "./app.ts";
+import type { Changes } from "./changes.ts";
 import { type DataStore, openSqliteStore } from "./db.ts";
 import { readSettings, type Settings } from "./settings.ts";
 
@@ -11,6 +12,7 @@ export const TEST_PUBLIC_URL = "http://phone.test:8731";
 export interface TestServer {
   url: string;
   data: DataStore;
+  changes: Changes;
   /** A file beside the served folder, which no request may reach. */
   secretPath: string;
   getJson(path: string): Promise<{ status: number; headers: Headers; body: unknown }>;
@@ -39,10 +41,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   };
   const data = openSqliteStore(settings.dbPath);
   await data.loadDemoData();
-  const running = await createApp(settings, data).listen(0, "127.0.0.1");
+  const app = createApp(settings, data);
+  const running = await app.listen(0, "127.0.0.1");
   return {
     url: running.url,
     data,
+    changes: app.changes,
     secretPath,
     async getJson(path) {
       const res = await fetch(running.url + path);
