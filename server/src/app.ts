@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { type Changes, createChanges } from "./changes.ts";
 import type { ServiceContext } from "./context.ts";
-import { type DataStore, openSqliteStore } from "./db.ts";
+import type { DataStore } from "./db.ts";
 import { DEMO_SHEET_CSP, renderDemoSheet } from "./demo-sheet.ts";
 import { verify } from "./event-service.ts";
 import {
@@ -13,6 +13,7 @@ import {
   sendHtml,
   sendJson,
 } from "./http-util.ts";
+import { openDataStore } from "./open-store.ts";
 import type { Settings } from "./settings.ts";
 import { stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
@@ -70,13 +71,13 @@ function isServicePath(path: string): boolean {
 
 /**
  * The reference services and the built app, in one HTTP server. Without a data store it opens
- * the database at `settings.dbPath`, loads the demo data into an empty one when listening, and
+ * the database the settings name, loads the demo data into an empty one when listening, and
  * closes it with the server.
  */
 export function createApp(settings: Settings, store?: DataStore): App {
-  const data = store ?? openSqliteStore(settings.dbPath);
+  const data = store ?? openDataStore(settings);
   const ownsData = store === undefined;
-  const changes = createChanges();
+  const changes = data.sharedChanges?.() ?? createChanges();
   const ctx: ServiceContext = { settings, data, changes };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -139,8 +140,8 @@ export function createApp(settings: Settings, store?: DataStore): App {
             url: `http://${shown}:${actual}`,
             close: () =>
               new Promise<void>((done) => {
-                server.close(() => {
-                  if (ownsData) data.close();
+                server.close(async () => {
+                  if (ownsData) await data.close();
                   done();
                 });
                 // Keep-alive connections would hold close() open for seconds.

@@ -1,17 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
-import { openSqliteStore } from "./db.ts";
-
-let dir = "";
-afterEach(() => rm(dir, { recursive: true, force: true }));
+import { expect, it } from "vitest";
+import { openTestStore } from "./test-store.ts";
 
 it("resets to the demo data, dropping every stamp", async () => {
-  dir = await mkdtemp(join(tmpdir(), "korvel-db-"));
-  // A folder that does not exist yet, as on a first start.
-  const path = join(dir, "data", "korvel.sqlite");
-  const data = openSqliteStore(path);
+  const store = await openTestStore();
+  const data = store.data;
   try {
     expect(await data.isEmpty()).toBe(true);
     await data.loadDemoData();
@@ -24,6 +16,6 @@ it("resets to the demo data, dropping every stamp", async () => {
     expect(await data.listStations()).toHaveLength(11);
     expect((await data.listStores()).map((s) => s.redeemable)).toEqual([0, 1]);
   } finally {
-    data.close();
+    await store.dispose();
   }
 });

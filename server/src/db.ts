@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import type { Changes } from "./changes.ts";
 import {
   DEMO_EVENT_PATH,
   demoDesks,
@@ -95,7 +96,9 @@ export interface DataStore {
   loadDemoData(): Promise<void>;
   /** Deletes every row (stamps included) and loads the demo data again. */
   resetDemoData(): Promise<void>;
-  close(): void;
+  /** Announcements that reach every process sharing the database; absent when only one can. */
+  sharedChanges?(): Changes;
+  close(): void | Promise<void>;
 }
 
 const SCHEMA = `
@@ -397,6 +400,8 @@ export function openSqliteStore(path: string): DataStore {
           loadDemo();
         })
         .immediate(),
-    close: () => db.close(),
+    close: () => {
+      db.close();
+    },
   };
 }

@@ -1,14 +1,14 @@
 import { createApp } from "./app.ts";
-import { openSqliteStore } from "./db.ts";
+import { describeStore, openDataStore } from "./open-store.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 
 const settings = readSettings();
-const data = openSqliteStore(settings.dbPath);
+const data = openDataStore(settings);
 if (await data.isEmpty()) {
   await data.loadDemoData();
-  console.log(`Demo data loaded into ${settings.dbPath}`);
+  console.log(`Demo data loaded into ${describeStore(settings)}`);
 }
 
 const app = createApp(settings, data);
@@ -32,7 +32,7 @@ async function stop(signal: string): Promise<void> {
   stopping = true;
   console.log(`${signal}: stopping`);
   await running.close();
-  data.close();
+  await data.close();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop("SIGINT"));

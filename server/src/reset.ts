@@ -1,11 +1,11 @@
-import { openSqliteStore } from "./db.ts";
+import { describeStore, openDataStore } from "./open-store.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
 // Safe while the server runs: it is one write transaction, which the server waits out.
 
 const settings = readSettings();
-const data = openSqliteStore(settings.dbPath);
+const data = openDataStore(settings);
 try {
   await data.resetDemoData();
   const [desks, stores, participants] = await Promise.all([
@@ -14,8 +14,8 @@ try {
     data.listParticipants(),
   ]);
   console.log(
-    `Demo data reloaded into ${settings.dbPath}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
+    `Demo data reloaded into ${describeStore(settings)}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
   );
 } finally {
-  data.close();
+  await data.close();
 }

@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp } from "./app.ts";
 import type { Changes } from "./changes.ts";
-import { type DataStore, openSqliteStore } from "./db.ts";
+import type { DataStore } from "./db.ts";
 import { readSettings, type Settings } from "./settings.ts";
+import { openTestStore } from "./test-store.ts";
 
 export const TEST_PUBLIC_URL = "http://phone.test:8731";
 
@@ -20,8 +21,8 @@ export interface TestServer {
 }
 
 /**
- * The app on port 0 over a fresh SQLite file with the demo data, serving a small dist folder
- * that has a secret file next to it.
+ * The app on port 0 over a fresh database with the demo data (a SQLite file, or a PostgreSQL
+ * database in the server-pg project), serving a small dist folder that has a secret file next to it.
  */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), "korvel-server-"));
@@ -39,7 +40,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     distDir,
     ...overrides,
   };
-  const data = openSqliteStore(settings.dbPath);
+  const store = await openTestStore();
+  const data = store.data;
   await data.loadDemoData();
   const app = createApp(settings, data);
   const running = await app.listen(0, "127.0.0.1");
@@ -54,7 +56,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     },
     async close() {
       await running.close();
-      data.close();
+      await store.dispose();
       await rm(dir, { recursive: true, force: true });
     },
   };

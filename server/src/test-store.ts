@@ -1,0 +1,77 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { inject } from "vitest";
+import { type DataStore, openSqliteStore } from "./db.ts";
+import { openPostgresStore } from "./pg/store.ts";
+
+export interface TestStore {
+  data: DataStore;
+  /** The PostgreSQL address of this store's own database; undefined on SQLite. */
+  databaseUrl?: string;
+  /** Closes the store and deletes its database. */
+  dispose(): Promise<void>;
+}
+
+/** The test PostgreSQL server's admin address in the server-pg project, else undefined. */
+export function testPostgresUrl(): string | undefined {
+  return inject("pgAdminUrl") || undefined;
+}
+
+async function admin<T>(adminUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty PostgreSQL database on the test server; the name is ours, never outside input. */
+export async function createTestDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `korvel_t_${randomBytes(6).toString("hex")}`;
+  await admin(adminUrl, async (c) => {
+    await c.query(`CREATE DATABASE ${name}`);
+  });
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () =>
+      admin(adminUrl, async (c) => {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      }),
+  };
+}
+
+/** An empty store of the kind this test project runs on: a SQLite file, or a PostgreSQL database. */
+export async function openTestStore(): Promise<TestStore> {
+  const adminUrl = testPostgresUrl();
+  if (adminUrl) {
+    const db = await createTestDatabase(adminUrl);
+    const data = openPostgresStore(db.url);
+    return {
+      data,
+      databaseUrl: db.url,
+      async dispose() {
+        await data.close();
+        await db.drop();
+      },
+    };
+  }
+  const dir = await mkdtemp(join(tmpdir(), "korvel-db-"));
+  // A folder that does not exist yet, as on a first start.
+  const data = openSqliteStore(join(dir, "data", "korvel.sqlite"));
+  return {
+    data,
+    async dispose() {
+      data.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
