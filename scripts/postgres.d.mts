@@ -6,6 +6,8 @@ export interface ThrowawayPostgres {
   /** Admin address, database `postgres`. */
   url: string;
   port: number;
+  /** Creates an empty database (a plain lower-case name) and returns its address. */
+  createDatabase(name: string): string;
   /** Stops the server and deletes its folder. */
   stop(): void;
 }

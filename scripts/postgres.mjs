@@ -152,9 +152,15 @@ export async function startThrowawayPostgres({ port } = {}) {
     throw new Error(`${error.message}\n${log}`.trim());
   }
   let stopped = false;
+  const urlOf = (database) => `postgres://${USER}@127.0.0.1:${chosen}/${database}`;
   return {
-    url: `postgres://${USER}@127.0.0.1:${chosen}/postgres`,
+    url: urlOf("postgres"),
     port: chosen,
+    createDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      run(bin, "createdb", ["-h", "127.0.0.1", "-p", String(chosen), "-U", USER, name], account);
+      return urlOf(name);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

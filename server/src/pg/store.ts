@@ -59,6 +59,9 @@ const INSERT_STAMPS = `
 INSERT INTO stamps (code, c, g, stamped_at, received_at)
 SELECT u.code, u.c, u.g, u.t, $5
 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS u(code, c, g, t, i)
+-- Held stamps are left out before the insert, so that they draw no id: ids then follow
+-- SQLite's, and only a race with another process leaves a gap.
+WHERE NOT EXISTS (SELECT 1 FROM stamps s WHERE s.code = u.code AND s.c = u.c AND s.g = u.g)
 ORDER BY u.i
 ON CONFLICT DO NOTHING
 RETURNING code, c, g`;

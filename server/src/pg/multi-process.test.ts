@@ -1,0 +1,124 @@
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChangeKind } from "../changes.ts";
+import { createTestDatabase, testPostgresUrl } from "../test-store.ts";
+import { createSharedChanges } from "./listen.ts";
+import { type ServerProcesses, startServerProcesses } from "./processes.ts";
+
+// Four server processes on one PostgreSQL database, as behind a reverse proxy: every promise
+// of the services must hold across them, not only inside one process.
+
+const PROCESSES = 4;
+const adminUrl = testPostgresUrl();
+
+let db: { url: string; drop(): Promise<void> };
+let servers: ServerProcesses;
+let pool: pg.Pool;
+
+beforeAll(async () => {
+  if (!adminUrl) throw new Error("no test PostgreSQL server");
+  db = await createTestDatabase(adminUrl);
+  // All four start at once on the empty database: schema steps and demo data must land once.
+  servers = await startServerProcesses(PROCESSES, db.url);
+  pool = new pg.Pool({ connectionString: db.url, max: 2 });
+});
+afterAll(async () => {
+  await servers?.stop();
+  await pool?.end();
+  await db?.drop();
+});
+
+async function get(base: string, path: string): Promise<Record<string, unknown>> {
+  const res = await fetch(base + path);
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const stampPath = (u: string, c: string, g: string, t: string) =>
+  `/24120601/api_stamp.php?${new URLSearchParams({ u, c, g, t })}`;
+
+async function count(sql: string, values: unknown[] = []): Promise<number> {
+  const { rows } = await pool.query<{ n: number }>(sql, values);
+  return rows[0]?.n ?? 0;
+}
+
+describe("four processes on one database", () => {
+  it("ran each schema step and loaded the demo data once, though all started together", async () => {
+    expect(await count("SELECT COUNT(*)::int AS n FROM schema_migrations")).toBeGreaterThan(0);
+    expect(
+      await count(
+        "SELECT COUNT(*)::int AS n FROM (SELECT version FROM schema_migrations GROUP BY version HAVING COUNT(*) > 1) d",
+      ),
+    ).toBe(0);
+    expect(await count("SELECT COUNT(*)::int AS n FROM stations")).toBe(11);
+    expect(await count("SELECT COUNT(*)::int AS n FROM members")).toBe(9);
+  });
+
+  it("stores one stamp per code and station when all four stamp the same codes at once", async () => {
+    const codes = Array.from({ length: 40 }, (_, i) => `MP-${i}`);
+    // Each code twice through every process, single stamps and batches mixed, all in flight.
+    const singles = codes.flatMap((code) =>
+      servers.urls.flatMap((base, p) =>
+        [0, 1].map(() => get(base, stampPath(code, "2", "1", `t-${p}`))),
+      ),
+    );
+    const batches = servers.urls.map(async (base, p) => {
+      const body = Object.fromEntries(codes.map((code) => [`${code}_21`, `batch-${p}`]));
+      const res = await fetch(`${base}/24120601/api_stampall.php`, {
+        method: "POST",
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { inserted: number; held: number };
+    });
+    const replies = await Promise.all(singles);
+    const uploads = await Promise.all(batches);
+
+    const storedBySingles = replies.filter((r) => (r.insertid as number) > 0).length;
+    const storedByBatches = uploads.reduce((sum, u) => sum + u.inserted, 0);
+    expect(storedBySingles + storedByBatches).toBe(codes.length);
+    for (const u of uploads) expect(u.inserted + u.held).toBe(codes.length);
+    expect(replies.every((r) => r.rcode === 1)).toBe(true);
+
+    const { rows } = await pool.query<{ code: string; n: number; stamped_at: string }>(
+      `SELECT code, COUNT(*)::int AS n, MIN(stamped_at) AS stamped_at FROM stamps
+       WHERE code LIKE 'MP-%' AND c = '2' AND g = '1' GROUP BY code`,
+    );
+    expect(rows).toHaveLength(codes.length);
+    expect(rows.every((r) => r.n === 1)).toBe(true);
+    // Every reply names the one stored time, whichever process answered.
+    const storedAt = new Map(rows.map((r) => [r.code, r.stamped_at]));
+    codes.forEach((code, i) => {
+      const forCode = replies.slice(i * PROCESSES * 2, (i + 1) * PROCESSES * 2);
+      expect(new Set(forCode.map((r) => r.recstamp))).toEqual(new Set([storedAt.get(code)]));
+    });
+  });
+
+  it("tells a listener in another process about a stamp that any process stored", async () => {
+    const listenerPool = new pg.Pool({ connectionString: db.url, max: 1 });
+    const changes = createSharedChanges(listenerPool, db.url);
+    try {
+      await changes.listening;
+      const heard: ChangeKind[] = [];
+      const arrived = new Promise<void>((done) => {
+        changes.subscribe((kind) => {
+          heard.push(kind);
+          if (heard.length === PROCESSES) done();
+        });
+      });
+      // A repeat is no change and must stay silent: stamp it first, so only new ones are heard.
+      await get(servers.urls[0] as string, stampPath("NOTIFY-0", "1", "1", "t"));
+      await new Promise((r) => setTimeout(r, 200));
+      heard.length = 0;
+      await get(servers.urls[1] as string, stampPath("NOTIFY-0", "1", "1", "t"));
+      for (const [p, base] of servers.urls.entries()) {
+        await get(base, stampPath(`NOTIFY-${p + 1}`, "1", "1", "t"));
+      }
+      await arrived;
+      await new Promise((r) => setTimeout(r, 200));
+      expect(heard).toEqual(Array(PROCESSES).fill("stamp"));
+    } finally {
+      await changes.close();
+      await listenerPool.end();
+    }
+  });
+});
