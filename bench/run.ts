@@ -285,6 +285,32 @@ async function stampService(): Promise<void> {
   );
 }
 
+async function postgresStamps(): Promise<void> {
+  // Its own process too, with a throwaway PostgreSQL server and the server processes it starts.
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", resolve(ROOT, "bench/pg-stamps.ts")],
+    {
+      cwd: ROOT,
+      encoding: "utf8",
+      timeout: 300_000,
+    },
+  );
+  const lines = run.stdout
+    .split("\n")
+    .filter((l) => l.startsWith("postgres stamps: "))
+    .map((l) => l.replace(/^postgres stamps:\s*/, ""));
+  if (run.status !== 0 || lines.length === 0) throw new Error(run.stderr.trim() || "no figures");
+  for (const line of lines) {
+    const [processes, figure] = line.split(/:\s*(.*)/s);
+    report(
+      `stamp service on PostgreSQL, ${processes}`,
+      figure ?? line,
+      "no budget; more processes, more stamps",
+    );
+  }
+}
+
 function table(header: string): string {
   const w0 = Math.max(...rows.map((r) => r[0].length));
   const w1 = Math.max(...rows.map((r) => r[1].length));
@@ -322,6 +348,7 @@ async function main(): Promise<void> {
     await server.stop();
   }
   await measure("stamp service", "budget > 5000 stamps/s", stampService);
+  await measure("stamp service on PostgreSQL", "no budget", postgresStamps);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);

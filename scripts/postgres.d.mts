@@ -11,5 +11,8 @@ export interface ThrowawayPostgres {
   /** Stops the server and deletes its folder. */
   stop(): void;
 }
-/** Starts a fresh server on `port` (0 or unset: env PG_TEST_PORT, else a free port). */
-export function startThrowawayPostgres(options?: { port?: number }): Promise<ThrowawayPostgres>;
+/** Starts a fresh server on `port` (0 or unset: env PG_TEST_PORT, else a free port); `durable` keeps fsync on. */
+export function startThrowawayPostgres(options?: {
+  port?: number;
+  durable?: boolean;
+}): Promise<ThrowawayPostgres>;

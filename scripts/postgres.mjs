@@ -110,10 +110,11 @@ function run(bin, program, args, account) {
 }
 
 /**
- * Starts a fresh server; `port` 0 or unset takes a free one (env PG_TEST_PORT overrides).
+ * Starts a fresh server; `port` 0 or unset takes a free one (env PG_TEST_PORT overrides);
+ * `durable` keeps fsync on.
  * Returns its admin address (database `postgres`) and `stop()`, which also deletes its folder.
  */
-export async function startThrowawayPostgres({ port } = {}) {
+export async function startThrowawayPostgres({ port, durable = false } = {}) {
   const bin = ensurePostgres();
   const account = serverAccount();
   const chosen = port || Number(process.env.PG_TEST_PORT || 0) || (await freePort());
@@ -128,15 +129,15 @@ export async function startThrowawayPostgres({ port } = {}) {
       ["-D", data, "-U", USER, "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"],
       account,
     );
-    // Durability is not wanted from a server that is deleted at the end of the run.
+    // Tests want no durability from a server deleted at the end of the run; a benchmark keeps
+    // the disk writes and gives up only the wait for each commit's flush (`durable`).
     const options = [
       `-p ${chosen}`,
       `-k ${dir}`,
       "-c listen_addresses=127.0.0.1",
-      "-c fsync=off",
       "-c synchronous_commit=off",
-      "-c full_page_writes=off",
       "-c max_connections=400",
+      ...(durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
     ].join(" ");
     run(
       bin,

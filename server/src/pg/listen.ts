@@ -9,6 +9,7 @@ import type { ChangeKind, Changes } from "../changes.ts";
 const CHANNEL = "korvel_changes";
 const KINDS = new Set<ChangeKind>(["stamp", "entitlement", "booking", "payment", "reset"]);
 const RECONNECT_MS = 1000;
+const COALESCE_MS = 20;
 
 export interface SharedChanges extends Changes {
   /** Settles once this process first listens, so that what others announce from then on arrives. */
@@ -76,14 +77,27 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
     }
   }
 
+  // A burst of stamps is one notice per kind: the live view redraws from the database anyway,
+  // and a NOTIFY per stamp would double the database's work for each one.
+  const pending = new Set<ChangeKind>();
+  let flushTimer: NodeJS.Timeout | undefined;
+  function flush(): void {
+    flushTimer = undefined;
+    for (const kind of pending) {
+      pool
+        .query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ from: self, kind })])
+        .catch((error: Error) => console.error("change notice not sent:", error.message));
+    }
+    pending.clear();
+  }
+
   void listen();
   return {
     listening,
     announce(kind) {
       tell(kind);
-      pool
-        .query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ from: self, kind })])
-        .catch((error: Error) => console.error("change notice not sent:", error.message));
+      pending.add(kind);
+      flushTimer ??= setTimeout(flush, COALESCE_MS);
     },
     subscribe(l) {
       listeners.add(l);
@@ -91,6 +105,10 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
     },
     async close() {
       closed = true;
+      if (flushTimer) {
+        clearTimeout(flushTimer);
+        flush();
+      }
       clearTimeout(retry);
       const client = listener;
       listener = undefined;
