@@ -263,18 +263,20 @@ async function heap(browser: Browser, base: string): Promise<void> {
   );
 }
 
+/**
+ * Runs a bench script in a process of its own, as the service runs in production: this one
+ * holds the browser driver's heap and timers, which would be measured along with the service.
+ */
+function runScript(file: string, timeout: number) {
+  return spawnSync(process.execPath, ["--import", "tsx", resolve(ROOT, file)], {
+    cwd: ROOT,
+    encoding: "utf8",
+    timeout,
+  });
+}
+
 async function stampService(): Promise<void> {
-  // A process of its own, as the service runs in production: this one holds the browser
-  // driver's heap and timers, which would be measured along with the service.
-  const run = spawnSync(
-    process.execPath,
-    ["--import", "tsx", resolve(ROOT, "bench/stamp-service.ts")],
-    {
-      cwd: ROOT,
-      encoding: "utf8",
-      timeout: 120_000,
-    },
-  );
+  const run = runScript("bench/stamp-service.ts", 120_000);
   const line = run.stdout.trim().split("\n").at(-1) ?? "";
   report(
     "stamp service (own process, loopback)",
@@ -286,16 +288,8 @@ async function stampService(): Promise<void> {
 }
 
 async function postgresStamps(): Promise<void> {
-  // Its own process too, with a throwaway PostgreSQL server and the server processes it starts.
-  const run = spawnSync(
-    process.execPath,
-    ["--import", "tsx", resolve(ROOT, "bench/pg-stamps.ts")],
-    {
-      cwd: ROOT,
-      encoding: "utf8",
-      timeout: 300_000,
-    },
-  );
+  // It starts a throwaway PostgreSQL server and the server processes itself.
+  const run = runScript("bench/pg-stamps.ts", 300_000);
   const lines = run.stdout
     .split("\n")
     .filter((l) => l.startsWith("postgres stamps: "))
