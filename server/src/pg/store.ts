@@ -187,13 +187,18 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
 
   let ready: Promise<void> | undefined;
   const whenReady = () => {
-    ready ??= pool.connect().then(async (client) => {
-      try {
-        await migrate(client);
-      } finally {
-        client.release();
-      }
-    });
+    ready ??= pool
+      .connect()
+      .catch((error: Error) => {
+        throw new Error(`cannot reach the PostgreSQL database of DATABASE_URL: ${error.message}`);
+      })
+      .then(async (client) => {
+        try {
+          await migrate(client);
+        } finally {
+          client.release();
+        }
+      });
     // A failed start is tried again by the next request rather than remembered forever.
     ready.catch(() => {
       ready = undefined;
