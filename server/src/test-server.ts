@@ -6,13 +6,15 @@ import { createApp } from "./app.ts";
 import type { Changes } from "./changes.ts";
 import type { DataStore } from "./db.ts";
 import { readSettings, type Settings } from "./settings.ts";
-import { openTestStore } from "./test-store.ts";
+import { openTestStore, type TestSql } from "./test-store.ts";
 
 export const TEST_PUBLIC_URL = "http://phone.test:8731";
 
 export interface TestServer {
   url: string;
   data: DataStore;
+  /** SQL on the server's database from a connection of its own (either store). */
+  sql: TestSql;
   changes: Changes;
   /** A file beside the served folder, which no request may reach. */
   secretPath: string;
@@ -40,7 +42,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     distDir,
     ...overrides,
   };
-  const store = await openTestStore();
+  const store = await openTestStore(settings.dbPath);
   const data = store.data;
   await data.loadDemoData();
   const app = createApp(settings, data);
@@ -48,6 +50,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   return {
     url: running.url,
     data,
+    sql: store.sql,
     changes: app.changes,
     secretPath,
     async getJson(path) {

@@ -2,13 +2,28 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { inject } from "vitest";
 import { type DataStore, openSqliteStore } from "./db.ts";
-import { openPostgresStore } from "./pg/store.ts";
+import { openPostgresStore, PG_TYPES } from "./pg/store.ts";
+
+/**
+ * Plain SQL on a test store's database, as another process would reach it: for a test's own
+ * rows and for looking at what the service committed. Parameters are written `?` for both
+ * stores; an INSERT that wants its id says `RETURNING <column>`, which both understand.
+ */
+export interface TestSql {
+  all<R>(sql: string, ...params: unknown[]): Promise<R[]>;
+  /** The first row, or undefined. */
+  get<R>(sql: string, ...params: unknown[]): Promise<R | undefined>;
+  /** Runs a statement; resolves to the number of rows it changed. */
+  run(sql: string, ...params: unknown[]): Promise<number>;
+}
 
 export interface TestStore {
   data: DataStore;
+  sql: TestSql;
   /** The PostgreSQL address of this store's own database; undefined on SQLite. */
   databaseUrl?: string;
   /** Closes the store and deletes its database. */
@@ -49,16 +64,49 @@ export async function createTestDatabase(
   };
 }
 
-/** An empty store of the kind this test project runs on: a SQLite file, or a PostgreSQL database. */
-export async function openTestStore(): Promise<TestStore> {
+/** `?` placeholders as PostgreSQL's `$1`, `$2`, …; a test's SQL holds no "?" inside texts. */
+function numberedParams(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function postgresSql(pool: pg.Pool): TestSql {
+  const all = async <R>(sql: string, ...params: unknown[]) =>
+    (await pool.query(numberedParams(sql), params)).rows as R[];
+  return {
+    all,
+    get: async <R>(sql: string, ...params: unknown[]) => (await all<R>(sql, ...params))[0],
+    run: async (sql, ...params) => (await pool.query(numberedParams(sql), params)).rowCount ?? 0,
+  };
+}
+
+function sqliteSql(db: Database.Database): TestSql {
+  return {
+    all: async <R>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as R[],
+    get: async <R>(sql: string, ...params: unknown[]) =>
+      db.prepare(sql).get(...params) as R | undefined,
+    run: async (sql, ...params) => db.prepare(sql).run(...params).changes,
+  };
+}
+
+/**
+ * An empty store of the kind this test project runs on: a PostgreSQL database, or a SQLite
+ * file at `sqlitePath` (by default one in a folder of its own).
+ */
+export async function openTestStore(sqlitePath?: string): Promise<TestStore> {
   const adminUrl = testPostgresUrl();
   if (adminUrl) {
     const db = await createTestDatabase(adminUrl);
     const data = openPostgresStore(db.url);
+    // The schema first, so that a test's own rows can go in before the first request.
+    await data.isEmpty();
+    const pool = new pg.Pool({ connectionString: db.url, max: 2, types: PG_TYPES });
     return {
       data,
+      sql: postgresSql(pool),
       databaseUrl: db.url,
       async dispose() {
+        await pool.end();
         await data.close();
         await db.drop();
       },
@@ -66,10 +114,15 @@ export async function openTestStore(): Promise<TestStore> {
   }
   const dir = await mkdtemp(join(tmpdir(), "korvel-db-"));
   // A folder that does not exist yet, as on a first start.
-  const data = openSqliteStore(join(dir, "data", "korvel.sqlite"));
+  const path = sqlitePath ?? join(dir, "data", "korvel.sqlite");
+  const data = openSqliteStore(path);
+  // A second connection, as another process would have.
+  const other = new Database(path);
   return {
     data,
+    sql: sqliteSql(other),
     async dispose() {
+      other.close();
       data.close();
       await rm(dir, { recursive: true, force: true });
     },

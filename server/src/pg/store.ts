@@ -175,12 +175,24 @@ async function truncateAll(client: Queryable): Promise<void> {
   await client.query(`TRUNCATE ${names} RESTART IDENTITY`);
 }
 
+// COUNT and SUM are bigint in PostgreSQL, which the driver hands over as text; the services'
+// counts are far below 2^53, and SQLite hands them over as numbers.
+const INT8_OID = 20;
+/** Type parsers that read bigint as a number, as SQLite's integers come. */
+export const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID && format !== "binary"
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
 /** Opens a pool for the database at `url`; the schema is brought up to date before the first query. */
 export function openPostgresStore(url: string, options: { poolSize?: number } = {}): DataStore {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     application_name: "korvel",
+    types: PG_TYPES,
   });
   // An idle connection that the server drops must not end the process; the next query reconnects.
   pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
