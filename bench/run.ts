@@ -16,6 +16,7 @@ import {
 import { type BenchServer, startReferenceServer } from "./server.ts";
 import { pageBundleSizes } from "./sizes.ts";
 import { kb, median, ms, quantile } from "./stats.ts";
+import { runStoreLedgerBench } from "./store-ledger.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
@@ -322,6 +323,9 @@ async function main(): Promise<void> {
     await server.stop();
   }
   await measure("stamp service", "budget > 5000 stamps/s", stampService);
+  await measure("store ledger under load", "never below zero; sums equal counters", async () => {
+    for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
+  });
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);
