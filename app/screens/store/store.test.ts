@@ -94,6 +94,7 @@ const FOUND = {
 /** Opens the screen, answers its start, and looks one participant up. */
 async function openWithParticipant(found: object = FOUND, params = PARAMS) {
   const opened = open(params);
+  await opened.store.markupGate;
   await opened.fake.requests[0]?.reply({ rcode: 1, ...COUNTERS, record: 1, rec: [entry(1, "2")] });
   scan(document, "https://evt.test/p?n=A1001");
   await opened.fake.last().reply(found);
@@ -220,6 +221,7 @@ describe("start", () => {
 describe("lookup", () => {
   it("sends f, n, sid and keeps the scanned text until the reply opens the transaction panel", async () => {
     const { fake, store } = open();
+    await store.markupGate;
     scan(document, "https://evt.test/p?n=A1001&x=1");
     expect(request(fake.last().url)).toEqual({
       address: `${BASE}userdetail.php`,

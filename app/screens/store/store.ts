@@ -2,7 +2,7 @@ import { el } from "../../frame/dom.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
 import { participantId } from "../../frame/participant.ts";
 import { field, getService, type Param, rcodeOf, textOf } from "../../frame/service.ts";
-import { type MarkupArgument, putServiceMarkup } from "../../frame/service-markup.ts";
+import type { MarkupArgument } from "../../frame/service-markup.ts";
 import type { Platform } from "../../platform/types.ts";
 import { T } from "./texts.ts";
 
@@ -50,6 +50,18 @@ export function startStore(platform: Platform, doc: Document = document) {
   ui.cancel.addEventListener("click", backtoscan);
 
   let looked: Participant = { uid: "", nid: "", aidx: "" };
+  // The markup gate carries the sanitiser, the largest piece of this screen: it loads right
+  // after the start, outside the first bundle, well before a lookup reply can need it.
+  let gate: MarkupGate | null = null;
+  const markupGate: Promise<MarkupGate | null> = import("../../frame/service-markup.ts").then(
+    (loaded) => (gate = loaded),
+    (error: unknown) => {
+      platform.log.log("history markup gate not loaded:", String(error));
+      return null;
+    },
+  );
+  /** Counts histories put, so that a late load draws only the newest. */
+  let histories = 0;
 
   frame.setTitle(sname);
   // "1", "01" and "1.0" all mean yes; an absent or empty value means no.
@@ -152,12 +164,26 @@ export function startStore(platform: Platform, doc: Document = document) {
     ui.uid.textContent = textOf(reply, "uid");
     ui.sum.textContent = textOf(reply, "sum");
     looked = { uid: textOf(reply, "uid"), nid: textOf(reply, "nid"), aidx: textOf(reply, "aidx") };
-    putServiceMarkup(platform, ui.transinfo, textOf(reply, "reclist"), { refund });
+    showHistory(textOf(reply, "reclist"));
     frame.scanmode = 0;
     frame.clearScanner();
     showPanel("transaction");
     ui.amount.value = "";
     ui.amount.focus();
+  }
+
+  function showHistory(markup: string): void {
+    const put = (loaded: MarkupGate) =>
+      loaded.putServiceMarkup(platform, ui.transinfo, markup, { refund });
+    const mine = ++histories;
+    if (gate) {
+      put(gate);
+      return;
+    }
+    ui.transinfo.replaceChildren();
+    void markupGate.then((loaded) => {
+      if (loaded && mine === histories) put(loaded);
+    });
   }
 
   function showPanel(which: "scanning" | "transaction"): void {
@@ -281,6 +307,8 @@ export function startStore(platform: Platform, doc: Document = document) {
 
   return {
     frame,
+    /** Settles once the history markup gate has loaded. */
+    markupGate,
     codedispatch,
     subpoint,
     addpoint,
@@ -291,6 +319,8 @@ export function startStore(platform: Platform, doc: Document = document) {
     outcomebox,
   };
 }
+
+type MarkupGate = typeof import("../../frame/service-markup.ts");
 
 interface PaymentKind {
   f: 1 | 2;
