@@ -337,13 +337,17 @@ describe("lookup", () => {
     ]);
   });
 
-  it("starts a lookup from the camera with the scanned text as delivered, whatever scanmode", async () => {
-    const { fake, store } = await openWithParticipant();
+  it("starts a lookup from the magnifier's camera scan with its text as delivered", async () => {
+    const { fake } = open();
     fake.setCamera({ ok: true, result: { text: " x?n=A9 ", format: "QR_CODE", cancelled: false } });
-    store.frame.qrscan();
+    $(".search-icon").click();
     await flush();
-    expect(request(fake.last().url).params[1]).toEqual(["n", "A9 "]);
     expect(fake.cameraCalls).toHaveLength(1);
+    expect(request(fake.last().url).params[1]).toEqual(["n", "A9 "]);
+    fake.setCamera({ ok: true, result: { text: "", format: "", cancelled: true } });
+    $(".search-icon").click();
+    await flush();
+    expect([fake.requests.length, fake.sounds.at(-1)]).toEqual([2, "media/err.mp3"]);
   });
 });
 
