@@ -211,6 +211,10 @@ async function cold(browser: Browser, base: string): Promise<void> {
   for (const [name, path] of [
     ["gate", "gate.html?c=2&g=4"],
     ["index", "index.html"],
+    [
+      "store",
+      `store.html?n=s1&sid=1&sname=${encodeURIComponent("美食攤")}&redeemable=0&s=${encodeURIComponent(`${base}evt/demo/store1/api/`)}`,
+    ],
   ] as const) {
     const runs = [];
     for (let i = 0; i < COLD_RUNS; i++) {
