@@ -15,6 +15,7 @@ export interface TestServer {
   data: DataStore;
   /** SQL on the server's database from a connection of its own (either store). */
   sql: TestSql;
+  dbPath: string;
   changes: Changes;
   /** A file beside the served folder, which no request may reach. */
   secretPath: string;
@@ -51,6 +52,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     url: running.url,
     data,
     sql: store.sql,
+    dbPath: settings.dbPath,
     changes: app.changes,
     secretPath,
     async getJson(path) {

@@ -1,5 +1,6 @@
 import {
   DEMO_EVENT_PATH,
+  DEMO_OPENING_TIME,
   demoDesks,
   demoHouseholds,
   demoLedger,
@@ -8,6 +9,7 @@ import {
   demoStations,
   demoStores,
 } from "../demo-data.ts";
+import { appendDemoLedger } from "./ledger-store.ts";
 import type { Queryable } from "./transaction.ts";
 
 // The demo rows of demo-data.ts, inserted table by table with one statement each. Ids come
@@ -102,7 +104,7 @@ export async function loadDemoRows(db: Queryable): Promise<void> {
   const aidxs = await insertRows(
     db,
     "members",
-    ["household_id", "position", "nfcid", "uid", "name", "akind", "memo", "atime", "points"],
+    ["household_id", "position", "nfcid", "uid", "name", "akind", "memo", "atime"],
     members.map((m) => [
       m.householdId,
       m.position,
@@ -112,7 +114,6 @@ export async function loadDemoRows(db: Queryable): Promise<void> {
       m.akind,
       m.memo ?? "",
       m.atime ?? null,
-      m.points,
     ]),
     "aidx",
   );
@@ -152,11 +153,14 @@ export async function loadDemoRows(db: Queryable): Promise<void> {
       r.created,
     ]),
   );
-  await insertRows(
+  await appendDemoLedger(
     db,
-    "ledger",
-    ["sid", "aidx", "kind", "amount", "created"],
-    demoLedger.map((l) => [l.sid, aidxByNfcid.get(l.nfcid), l.kind, l.amount, l.created]),
+    members.map((m) => ({
+      aidx: aidxByNfcid.get(m.nfcid) as number,
+      points: m.points,
+      created: DEMO_OPENING_TIME,
+    })),
+    demoLedger.map((l) => ({ ...l, aidx: aidxByNfcid.get(l.nfcid) as number })),
   );
   await syncIdentities(db);
 }

@@ -93,6 +93,69 @@ describe("four processes on one database", () => {
     });
   });
 
+  it("keeps a balance from going below zero under 200 deductions and applies 50 refunds of one order once", async () => {
+    const household = await pool.query(
+      "INSERT INTO households (label) VALUES ('MPL') RETURNING id",
+    );
+    const member = (
+      await pool.query<{ aidx: number }>(
+        `INSERT INTO members (household_id, position, nfcid, uid, name, akind)
+         VALUES ($1, 0, 'MPL-1', 'MPL-U1', 'MPL', 1) RETURNING aidx`,
+        [household.rows[0].id],
+      )
+    ).rows[0] as { aidx: number };
+    await pool.query(
+      `INSERT INTO ledger (aidx, seq, sid, kind, amount, balance, created)
+       VALUES ($1, 1, NULL, '4', 1000, 1000, 't0')`,
+      [member.aidx],
+    );
+    const who = { a: member.aidx, n: "MPL-1", u: "MPL-U1", s: 1, snid: "s1", sname: "x" };
+    const pay = (p: number, params: Record<string, string | number>) =>
+      get(
+        servers.urls[p % PROCESSES] as string,
+        `/evt/demo/store1/api/paystore.php?${new URLSearchParams(
+          Object.entries(params).map(([k, v]) => [k, String(v)]),
+        )}`,
+      );
+
+    // 200 deductions of 7 points, all at once over the four processes: 142 fit in 1000.
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => pay(i, { f: 1, p: 7, ...who })),
+    );
+    const paid = replies.filter((r) => r.rcode === 1).length;
+    expect(paid).toBe(142);
+    expect(replies.filter((r) => r.rcode !== 1).every((r) => r.rcode === 2)).toBe(true);
+    const chain = await pool.query<{ seq: number; balance: number; amount: number; kind: string }>(
+      "SELECT seq, balance, amount, kind FROM ledger WHERE aidx = $1 ORDER BY seq",
+      [member.aidx],
+    );
+    expect(chain.rows.map((r) => r.seq)).toEqual(chain.rows.map((_, i) => i + 1));
+    expect(chain.rows.every((r) => r.balance >= 0)).toBe(true);
+    expect(chain.rows.at(-1)?.balance).toBe(1000 - 142 * 7);
+
+    // 50 refunds of one of those orders, at once over the four processes: one applies.
+    const order = (
+      await pool.query<{ idx: number }>(
+        "SELECT idx FROM ledger WHERE aidx = $1 AND kind = '2' ORDER BY idx LIMIT 1",
+        [member.aidx],
+      )
+    ).rows[0] as { idx: number };
+    const refunds = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        pay(i, { f: 3, a: who.a, n: who.n, s: 1, t: order.idx, p: 7 }),
+      ),
+    );
+    expect(refunds.filter((r) => r.rcode === 1)).toHaveLength(1);
+    expect(
+      await count("SELECT COUNT(*)::int AS n FROM ledger WHERE refund_of = $1", [order.idx]),
+    ).toBe(1);
+    const balance = await pool.query<{ balance: number }>(
+      "SELECT balance FROM ledger WHERE aidx = $1 ORDER BY seq DESC LIMIT 1",
+      [member.aidx],
+    );
+    expect(balance.rows[0]?.balance).toBe(1000 - 141 * 7);
+  });
+
   it("tells a listener in another process about a stamp that any process stored", async () => {
     const listenerPool = new pg.Pool({ connectionString: db.url, max: 1 });
     const changes = createSharedChanges(listenerPool, db.url);

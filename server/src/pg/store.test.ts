@@ -120,9 +120,25 @@ describe("replies", () => {
     ["GET", "/evt/demo/desk2/api/verify.php?f=1&n=d2"],
     ["GET", "/evt/demo/store2/api/verify.php?f=1&n=s2"],
     ["GET", "/x/api/verify.php?f=1&n=nobody"],
+    ["GET", "/evt/demo/store1/api/storedetail.php?f=1&r=20&s=1"],
+    ["GET", "/evt/demo/store1/api/userdetail.php?f=1&n=A1001&sid=1"],
+    ["GET", "/evt/demo/store1/api/paystore.php?f=1&p=30&u=E1001&n=A1001&a=1&s=1&snid=s1&sname=x"],
+    ["GET", "/evt/demo/store1/api/paystore.php?f=1&p=9999&u=E1001&n=A1001&a=1&s=1&snid=s1&sname=x"],
+    ["GET", "/evt/demo/store2/api/paystore.php?f=2&p=5&u=E1001&n=A1001&a=1&s=2&snid=s2&sname=x"],
+    ["GET", "/evt/demo/store1/api/paystore.php?f=3&a=1&n=A1001&s=1&t=10&p=60"],
+    ["GET", "/evt/demo/store1/api/paystore.php?f=3&a=1&n=A1001&s=1&t=10&p=60"],
+    ["GET", "/evt/demo/store1/api/userdetail.php?f=1&n=A1001&sid=1"],
   ];
 
-  async function replay(store: DataStore): Promise<unknown[]> {
+  /** Times the services made during the run differ between the two runs by a second or so. */
+  function maskNow(replies: unknown[]): unknown {
+    const text = JSON.stringify(replies).replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/g, (time) =>
+      Math.abs(new Date(time).getTime() - Date.now()) < 86_400_000 ? "<now>" : time,
+    );
+    return JSON.parse(text);
+  }
+
+  async function replay(store: DataStore): Promise<unknown> {
     await store.loadDemoData();
     const running: RunningApp = await createApp(
       { ...readSettings({}), distDir: dir },
@@ -138,7 +154,7 @@ describe("replies", () => {
       await store.resetDemoData();
       const again = await fetch(`${running.url}${requests[0]?.[1]}`);
       replies.push(await again.json());
-      return replies;
+      return maskNow(replies);
     } finally {
       await running.close();
       await store.close();

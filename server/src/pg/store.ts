@@ -12,6 +12,7 @@ import {
   SUPPLY_CATEGORY,
 } from "../db.ts";
 import { loadDemoRows } from "./demo.ts";
+import { openPostgresLedger } from "./ledger-store.ts";
 import { createSharedChanges, type SharedChanges } from "./listen.ts";
 import { MIGRATIONS_TABLE, migrate } from "./migrations.ts";
 import { inTransaction, type Queryable } from "./transaction.ts";
@@ -238,6 +239,7 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
   let changes: SharedChanges | undefined;
 
   return {
+    ...openPostgresLedger(pool, whenReady),
     listStations: () =>
       query<Station>(
         `SELECT c, g, name, category FROM stations ORDER BY c COLLATE "C", g COLLATE "C"`,
@@ -276,7 +278,9 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
     listStores: () => query<Store>(`SELECT ${STORE_COLUMNS} FROM stores ORDER BY sid`),
     listParticipants: () =>
       query<Participant>(
-        `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household, m.points
+        `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household,
+           COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx
+                     ORDER BY l.seq DESC LIMIT 1), 0) AS points
          FROM members m JOIN households h ON h.id = m.household_id
          ORDER BY m.household_id, m.position`,
       ),
