@@ -292,22 +292,15 @@ async function stampService(): Promise<void> {
   );
 }
 
-async function postgresStamps(): Promise<void> {
+async function postgres(): Promise<void> {
   // It starts a throwaway PostgreSQL server and the server processes itself.
-  const run = runScript("bench/pg-stamps.ts", 300_000);
-  const lines = run.stdout
+  const run = runScript("bench/postgres.ts", 300_000);
+  const figures = run.stdout
     .split("\n")
-    .filter((l) => l.startsWith("postgres stamps: "))
-    .map((l) => l.replace(/^postgres stamps:\s*/, ""));
-  if (run.status !== 0 || lines.length === 0) throw new Error(run.stderr.trim() || "no figures");
-  for (const line of lines) {
-    const [processes, figure] = line.split(/:\s*(.*)/s);
-    report(
-      `stamp service on PostgreSQL, ${processes}`,
-      figure ?? line,
-      "no budget; more processes, more stamps",
-    );
-  }
+    .filter((l) => l.startsWith("postgres\t"))
+    .map((l) => l.split("\t").slice(1) as [string, string, string]);
+  if (run.status !== 0 || figures.length === 0) throw new Error(run.stderr.trim() || "no figures");
+  for (const figure of figures) report(...figure);
 }
 
 function table(header: string): string {
@@ -350,7 +343,7 @@ async function main(): Promise<void> {
   await measure("store ledger under load", "never below zero; sums equal counters", async () => {
     for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
   });
-  await measure("stamp service on PostgreSQL", "no budget", postgresStamps);
+  await measure("services on PostgreSQL", "no budget", postgres);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);

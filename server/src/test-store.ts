@@ -7,19 +7,10 @@ import pg from "pg";
 import { inject } from "vitest";
 import { type DataStore, openSqliteStore } from "./db.ts";
 import { openPostgresStore, PG_TYPES } from "./pg/store.ts";
+import { type PlainSql, postgresSql, sqliteSql } from "./plain-sql.ts";
 
-/**
- * Plain SQL on a test store's database, as another process would reach it: for a test's own
- * rows and for looking at what the service committed. Parameters are written `?` for both
- * stores; an INSERT that wants its id says `RETURNING <column>`, which both understand.
- */
-export interface TestSql {
-  all<R>(sql: string, ...params: unknown[]): Promise<R[]>;
-  /** The first row, or undefined. */
-  get<R>(sql: string, ...params: unknown[]): Promise<R | undefined>;
-  /** Runs a statement; resolves to the number of rows it changed. */
-  run(sql: string, ...params: unknown[]): Promise<number>;
-}
+/** SQL on a test store's database from a connection of its own. */
+export type TestSql = PlainSql;
 
 export interface TestStore {
   data: DataStore;
@@ -61,31 +52,6 @@ export async function createTestDatabase(
       admin(adminUrl, async (c) => {
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       }),
-  };
-}
-
-/** `?` placeholders as PostgreSQL's `$1`, `$2`, …; a test's SQL holds no "?" inside texts. */
-function numberedParams(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}
-
-function postgresSql(pool: pg.Pool): TestSql {
-  const all = async <R>(sql: string, ...params: unknown[]) =>
-    (await pool.query(numberedParams(sql), params)).rows as R[];
-  return {
-    all,
-    get: async <R>(sql: string, ...params: unknown[]) => (await all<R>(sql, ...params))[0],
-    run: async (sql, ...params) => (await pool.query(numberedParams(sql), params)).rowCount ?? 0,
-  };
-}
-
-function sqliteSql(db: Database.Database): TestSql {
-  return {
-    all: async <R>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as R[],
-    get: async <R>(sql: string, ...params: unknown[]) =>
-      db.prepare(sql).get(...params) as R | undefined,
-    run: async (sql, ...params) => db.prepare(sql).run(...params).changes,
   };
 }
 
