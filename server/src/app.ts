@@ -4,6 +4,7 @@ import { type Changes, createChanges } from "./changes.ts";
 import type { ServiceContext } from "./context.ts";
 import { type DataStore, openSqliteStore } from "./db.ts";
 import { DEMO_SHEET_CSP, renderDemoSheet } from "./demo-sheet.ts";
+import { DESK_ROUTES } from "./desk-service.ts";
 import { verify } from "./event-service.ts";
 import {
   BodyTooLargeError,
@@ -16,6 +17,7 @@ import {
 import type { Settings } from "./settings.ts";
 import { stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
+import { userdetail } from "./userdetail.ts";
 import { version } from "./version-service.ts";
 
 // A phone's whole stamp store fits in about 5 Mi characters; up to 3 bytes each in UTF-8.
@@ -43,7 +45,7 @@ export interface App {
 
 interface Route {
   /** Matched against the end of the path, so any prefix (an event's path) reaches the service. */
-  suffix: string;
+  suffix: string | RegExp;
   method: "GET" | "POST";
   handle(req: IncomingMessage, query: URLSearchParams, ctx: ServiceContext): Promise<object>;
 }
@@ -56,6 +58,8 @@ const ROUTES: Route[] = [
     handle: async (req, _q, ctx) => stampAll(await readBodyText(req, MAX_BATCH_BYTES), ctx),
   },
   { suffix: "/api/verify.php", method: "GET", handle: (_r, q, ctx) => verify(q, ctx) },
+  { suffix: "/api/userdetail.php", method: "GET", handle: (_r, q, ctx) => userdetail(q, ctx) },
+  ...DESK_ROUTES,
   {
     suffix: "/korvel_version.php",
     method: "GET",
@@ -87,7 +91,9 @@ export function createApp(settings: Settings, store?: DataStore): App {
       return;
     }
 
-    const route = ROUTES.find((r) => path.endsWith(r.suffix));
+    const route = ROUTES.find((r) =>
+      typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
+    );
     if (route) {
       if (req.method !== route.method) {
         res.setHeader("allow", `${route.method}, OPTIONS`);
