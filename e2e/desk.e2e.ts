@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 
@@ -224,4 +225,32 @@ test.describe("service markup that tries to run script", () => {
     await page.locator("#ok").tap();
     await expect(page.locator(".msg-box .msg-body")).toHaveText("梯次: 1 時間: 10:00");
   });
+});
+
+/** Serious and critical accessibility findings on the page as it stands. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+test("the operation screens have no serious accessibility finding, open or at rest", async ({
+  page,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? "").origin;
+  await openDesk(page, origin, 2);
+  expect(await seriousFindings(page)).toEqual([]);
+  await scanParticipant(page, origin, "A1001");
+  await expect(page.getByRole("switch").first()).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+
+  await openDesk(page, origin, 500);
+  await expect(page.locator("#gateInfo table")).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+  await scanParticipant(page, origin, "A3001");
+  await page.getByRole("button", { name: "預約" }).first().tap();
+  await expect(page.locator(".msg-box")).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
 });
