@@ -119,8 +119,8 @@ export async function loadDemoRows(db: Queryable): Promise<void> {
   );
   const aidxByNfcid = new Map(members.map((m, i) => [m.nfcid, aidxs[i]]));
 
-  // Entitlement desks only, member by member as SQLite numbers them; reservation desks book slots.
-  const entitlementDesks = demoDesks.filter((d) => d.opcode < 100);
+  // Member by member, as SQLite numbers them; a reservation desk's switch marks arrival.
+  const entitlementDesks = demoDesks;
   await insertRows(
     db,
     "entitlements",

@@ -93,6 +93,49 @@ describe("four processes on one database", () => {
     });
   });
 
+  it("gives the last seat to one of two processes, and never books a slot over its capacity", async () => {
+    const sql = (text: string, values: unknown[]) => pool.query(text, values);
+    const household = await sql("INSERT INTO households (label) VALUES ('MP') RETURNING id", []);
+    const members: { aidx: number; nfcid: string }[] = [];
+    for (let i = 0; i < 16; i++) {
+      const { rows } = await sql(
+        `INSERT INTO members (household_id, position, nfcid, uid, name, akind)
+         VALUES ($1, $2, $3, $3, $3, 1) RETURNING aidx, nfcid`,
+        [household.rows[0].id, i, `MPB-${i}`],
+      );
+      members.push(rows[0]);
+    }
+    const book = (p: number, m: { aidx: number; nfcid: string }, eid: number) =>
+      get(
+        servers.urls[p % PROCESSES] as string,
+        `/evt/demo/desk/api/setevent500.php?f=1&a=${m.aidx}&n=${m.nfcid}&g=32&e=${eid}&gn=x`,
+      );
+    const seats = async (eid: number) =>
+      (
+        await sql(
+          `SELECT COUNT(*)::int AS n FROM reservations r JOIN slots s ON s.id = r.slot_id
+           WHERE s.gid = 32 AND s.eid = $1`,
+          [eid],
+        )
+      ).rows[0].n;
+
+    // The last seat, many times over: two members from two processes at the same instant.
+    for (let round = 0; round < 20; round++) {
+      const eid = 9000 + round;
+      await sql("INSERT INTO slots (gid, eid, title, capacity) VALUES (32, $1, 'last', 1)", [eid]);
+      const [a, b] = [members[(2 * round) % 16], members[(2 * round + 1) % 16]];
+      const replies = await Promise.all([book(0, a as never, eid), book(1, b as never, eid)]);
+      expect(replies.map((r) => r.rcode).sort()).toEqual([1, 2]);
+      expect(await seats(eid)).toBe(1);
+    }
+
+    // Sixteen members, each twice, over all four processes, for three seats.
+    await sql("INSERT INTO slots (gid, eid, title, capacity) VALUES (32, 9100, 'three', 3)", []);
+    const replies = await Promise.all([...members, ...members].map((m, i) => book(i, m, 9100)));
+    expect(replies.filter((r) => r.rcode === 1)).toHaveLength(3);
+    expect(await seats(9100)).toBe(3);
+  });
+
   it("keeps a balance from going below zero under 200 deductions and applies 50 refunds of one order once", async () => {
     const household = await pool.query(
       "INSERT INTO households (label) VALUES ('MPL') RETURNING id",

@@ -12,6 +12,7 @@ import {
   SUPPLY_CATEGORY,
 } from "../db.ts";
 import { loadDemoRows } from "./demo.ts";
+import { openPostgresDeskStore } from "./desk-store.ts";
 import { openPostgresLedger } from "./ledger-store.ts";
 import { createSharedChanges, type SharedChanges } from "./listen.ts";
 import { MIGRATIONS_TABLE, migrate } from "./migrations.ts";
@@ -240,6 +241,7 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
 
   return {
     ...openPostgresLedger(pool, whenReady),
+    ...openPostgresDeskStore(pool, whenReady),
     listStations: () =>
       query<Station>(
         `SELECT c, g, name, category FROM stations ORDER BY c COLLATE "C", g COLLATE "C"`,
