@@ -11,6 +11,7 @@ import {
   demoStations,
   demoStores,
 } from "./demo-data.ts";
+import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
 
 // Everything the routes know about storage is the DataStore interface below. It is
 // asynchronous although SQLite is not, so that a PostgreSQL store can stand in for this one.
@@ -91,6 +92,8 @@ export interface DataStore {
   listDesks(): Promise<Desk[]>;
   listStores(): Promise<Store[]>;
   listParticipants(): Promise<Participant[]>;
+  /** What the organiser's live view shows, read at one instant. */
+  monitorSnapshot(): Promise<MonitorSnapshot>;
   isEmpty(): Promise<boolean>;
   loadDemoData(): Promise<void>;
   /** Deletes every row (stamps included) and loads the demo data again. */
@@ -113,6 +116,17 @@ CREATE TABLE IF NOT EXISTS stamps (
   g TEXT NOT NULL,
   stamped_at TEXT NOT NULL,
   received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  UNIQUE (code, c, g),
+  FOREIGN KEY (c, g) REFERENCES stations (c, g)
+);
+-- Supply stamps refused for too few missions, once per participant and station (the latest).
+CREATE TABLE IF NOT EXISTS refusals (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stars INTEGER NOT NULL,
+  stamped_at TEXT NOT NULL,
   UNIQUE (code, c, g),
   FOREIGN KEY (c, g) REFERENCES stations (c, g)
 );
@@ -192,6 +206,7 @@ CREATE INDEX IF NOT EXISTS ledger_by_member ON ledger (aidx, idx);
 // Children before parents, so foreign keys hold while deleting.
 const DELETE_ALL = `
 DELETE FROM stamps;
+DELETE FROM refusals;
 DELETE FROM ledger;
 DELETE FROM reservations;
 DELETE FROM slots;
@@ -248,8 +263,14 @@ export function openSqliteStore(path: string): DataStore {
       `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household, m.points
        FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`,
     ),
+    refusal: db.prepare<[string, string, string, number, string]>(
+      `INSERT INTO refusals (code, c, g, stars, stamped_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code, c, g) DO UPDATE SET stars = excluded.stars, stamped_at = excluded.stamped_at`,
+    ),
     stationCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM stations"),
   };
+
+  const monitor = createMonitorQueries(db);
 
   function stars(code: string): number {
     return q.stars.get(code, MISSION_CATEGORY)?.n ?? 0;
@@ -261,7 +282,10 @@ export function openSqliteStore(path: string): DataStore {
     if (held) return { kind: "held", stampedAt: held.stamped_at };
     if (category === SUPPLY_CATEGORY) {
       const n = stars(e.code);
-      if (n < threshold) return { kind: "refused", stars: n };
+      if (n < threshold) {
+        q.refusal.run(e.code, e.c, e.g, n, e.t);
+        return { kind: "refused", stars: n };
+      }
     }
     const info = q.insertStamp.run(e.code, e.c, e.g, e.t);
     return { kind: "stored", id: Number(info.lastInsertRowid), stampedAt: e.t };
@@ -388,6 +412,7 @@ export function openSqliteStore(path: string): DataStore {
     listDesks: async () => q.desks.all(),
     listStores: async () => q.stores.all(),
     listParticipants: async () => q.participants.all(),
+    monitorSnapshot: async () => monitor.snapshot(),
     isEmpty: async () => (q.stationCount.get()?.n ?? 0) === 0,
     loadDemoData: async () => loadDemo.immediate(),
     resetDemoData: async () =>

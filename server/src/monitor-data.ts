@@ -1,0 +1,243 @@
+import type { Database } from "better-sqlite3";
+
+// What the organiser's live view shows, read from the same tables the services write. Plain
+// SQL that ports; the few text manipulations (time of day, participant identifier) happen here.
+
+/** Stamps per ten minutes of the day: bucket 0 is 00:00–00:10, 143 is 23:50–24:00. */
+export const BUCKETS_PER_DAY = 144;
+
+export interface MonitorStamp {
+  code: string;
+  /** The member's name when the code names a known participant. */
+  name: string | null;
+  /** The stamp time as the phone wrote it. */
+  t: string;
+}
+
+export interface MonitorRefusal extends MonitorStamp {
+  stars: number;
+}
+
+export interface MonitorStation {
+  c: string;
+  g: string;
+  name: string;
+  /** 1 hike, 2 mission, 4 supply. */
+  category: number;
+  stamps: number;
+  participants: number;
+  /** The latest stamp time of day ("HH:mm:ss"), the same clock the chart counts by. */
+  lastTime: string | null;
+  /** Stamps per ten-minute bucket of the phone's time of day, `BUCKETS_PER_DAY` long. */
+  perTenMinutes: number[];
+  /** Supply stations: participants refused for too few missions (each counted once). */
+  refusals: number;
+  latestRefusals: MonitorRefusal[];
+}
+
+export interface MonitorEntitlementDesk {
+  kind: "entitlement";
+  gid: number;
+  gname: string;
+  opcode: number;
+  /** Entitlements that may be used at this desk now. */
+  open: number;
+  /** Of those, already used. */
+  used: number;
+}
+
+export interface MonitorReservationDesk {
+  kind: "reservation";
+  gid: number;
+  gname: string;
+  opcode: number;
+  slots: Array<{ eid: number; title: string; capacity: number; booked: number }>;
+}
+
+export interface MonitorTransaction {
+  idx: number;
+  /** "1" top-up, "2" payment, "3" refund. */
+  kind: string;
+  amount: number;
+  name: string;
+  created: string;
+}
+
+export interface MonitorStore {
+  sid: number;
+  sname: string;
+  latest: MonitorTransaction[];
+}
+
+export interface MonitorSnapshot {
+  stations: MonitorStation[];
+  desks: Array<MonitorEntitlementDesk | MonitorReservationDesk>;
+  stores: MonitorStore[];
+}
+
+const LATEST_REFUSALS = 5;
+const LATEST_TRANSACTIONS = 8;
+/** Desks with these operation codes decide by the member's status, the others by check-in. */
+const STATUS_DESKS = "10, 20";
+/** Operation codes from here on are reservation desks. */
+const FIRST_RESERVATION_OPCODE = 100;
+
+/** Ten-minute bucket named by "HH:m", the start of a stamp time's "HH:mm:ss"; else undefined. */
+export function bucketOf(slot: string): number | undefined {
+  const m = /^(\d\d):(\d)$/.exec(slot);
+  if (!m) return undefined;
+  const bucket = Number(m[1]) * 6 + Number(m[2]);
+  return bucket < BUCKETS_PER_DAY ? bucket : undefined;
+}
+
+/** The participant identifier the app takes from a code: everything after the first "n=". */
+function participantId(code: string): string {
+  const at = code.indexOf("n=");
+  return at <= 0 ? "" : code.slice(at + 2);
+}
+
+/** Prepared queries of the live view over one SQLite database. */
+export function createMonitorQueries(db: Database) {
+  const q = {
+    stations: db.prepare<
+      [],
+      Pick<MonitorStation, "c" | "g" | "name" | "category" | "stamps" | "participants"> & {
+        last_time: string | null;
+      }
+    >(
+      // A stamp time ends in "HH:mm:ss": its last eight characters, when the colons stand right.
+      `SELECT st.c, st.g, st.name, st.category, COUNT(s.id) AS stamps,
+              COUNT(DISTINCT s.code) AS participants,
+              MAX(CASE WHEN SUBSTR(s.stamped_at, LENGTH(s.stamped_at) - 5, 1) = ':'
+                        AND SUBSTR(s.stamped_at, LENGTH(s.stamped_at) - 2, 1) = ':'
+                   THEN SUBSTR(s.stamped_at, LENGTH(s.stamped_at) - 7, 8) END) AS last_time
+       FROM stations st LEFT JOIN stamps s ON s.c = st.c AND s.g = st.g
+       GROUP BY st.c, st.g, st.name, st.category ORDER BY st.c, st.g`,
+    ),
+    // "HH:m", the start of a stamp time's "HH:mm:ss", names its ten minutes.
+    perTenMinutes: db.prepare<[], { c: string; g: string; slot: string; n: number }>(
+      `SELECT c, g, SUBSTR(stamped_at, LENGTH(stamped_at) - 7, 4) AS slot, COUNT(*) AS n
+       FROM stamps GROUP BY c, g, SUBSTR(stamped_at, LENGTH(stamped_at) - 7, 4)`,
+    ),
+    refusalCounts: db.prepare<[], { c: string; g: string; n: number }>(
+      "SELECT c, g, COUNT(*) AS n FROM refusals GROUP BY c, g",
+    ),
+    latestRefusals: db.prepare<
+      [string, string, number],
+      { code: string; stars: number; t: string }
+    >(
+      "SELECT code, stars, stamped_at AS t FROM refusals WHERE c = ? AND g = ? ORDER BY id DESC LIMIT ?",
+    ),
+    entitlementDesks: db.prepare<
+      [number],
+      { gid: number; gname: string; opcode: number; open: number; used: number }
+    >(
+      `SELECT d.gid, d.gname, d.opcode,
+         COALESCE(SUM(CASE WHEN o.open = 1 THEN 1 ELSE 0 END), 0) AS open,
+         COALESCE(SUM(CASE WHEN o.open = 1 AND o.used = 1 THEN 1 ELSE 0 END), 0) AS used
+       FROM desks d LEFT JOIN (
+         SELECT e.desk_id,
+           CASE WHEN (dd.opcode IN (${STATUS_DESKS}) AND e.status = '1')
+                  OR (dd.opcode NOT IN (${STATUS_DESKS}) AND m.atime IS NOT NULL AND m.atime <> '')
+                THEN 1 ELSE 0 END AS open,
+           CASE WHEN e.usedtime IS NOT NULL AND e.usedtime <> '' THEN 1 ELSE 0 END AS used
+         FROM entitlements e
+         JOIN desks dd ON dd.id = e.desk_id
+         JOIN members m ON m.aidx = e.aidx
+       ) o ON o.desk_id = d.id
+       WHERE d.opcode < ?
+       GROUP BY d.id, d.gid, d.gname, d.opcode ORDER BY d.opcode, d.id`,
+    ),
+    reservationDesks: db.prepare<[number], { gid: number; gname: string; opcode: number }>(
+      "SELECT gid, gname, opcode FROM desks WHERE opcode >= ? ORDER BY opcode, id",
+    ),
+    slots: db.prepare<
+      [],
+      { gid: number; eid: number; title: string; capacity: number; booked: number }
+    >(
+      `SELECT sl.gid, sl.eid, sl.title, sl.capacity, COUNT(r.diyidx) AS booked
+       FROM slots sl LEFT JOIN reservations r ON r.slot_id = sl.id
+       GROUP BY sl.id, sl.gid, sl.eid, sl.title, sl.capacity ORDER BY sl.gid, sl.eid`,
+    ),
+    stores: db.prepare<[], { sid: number; sname: string }>(
+      "SELECT sid, sname FROM stores ORDER BY sid",
+    ),
+    latestTransactions: db.prepare<[number, number], MonitorTransaction>(
+      `SELECT l.idx, l.kind, l.amount, m.name, l.created
+       FROM ledger l JOIN members m ON m.aidx = l.aidx
+       WHERE l.sid = ? ORDER BY l.idx DESC LIMIT ?`,
+    ),
+    names: db.prepare<[], { nfcid: string; name: string }>("SELECT nfcid, name FROM members"),
+  };
+
+  function stations(names: Map<string, string>): MonitorStation[] {
+    const nameOf = (code: string) => names.get(participantId(code)) ?? null;
+    const buckets = new Map<string, number[]>();
+    for (const row of q.perTenMinutes.all()) {
+      const bucket = bucketOf(row.slot);
+      if (bucket === undefined) continue;
+      const key = `${row.c}/${row.g}`;
+      let counts = buckets.get(key);
+      if (!counts) {
+        counts = new Array<number>(BUCKETS_PER_DAY).fill(0);
+        buckets.set(key, counts);
+      }
+      counts[bucket] = (counts[bucket] ?? 0) + row.n;
+    }
+    const refusals = new Map(q.refusalCounts.all().map((r) => [`${r.c}/${r.g}`, r.n]));
+
+    return q.stations.all().map((s) => {
+      const key = `${s.c}/${s.g}`;
+      const refused = refusals.get(key) ?? 0;
+      return {
+        c: s.c,
+        g: s.g,
+        name: s.name,
+        category: s.category,
+        stamps: s.stamps,
+        participants: s.participants,
+        lastTime: s.last_time,
+        perTenMinutes: buckets.get(key) ?? new Array<number>(BUCKETS_PER_DAY).fill(0),
+        refusals: refused,
+        latestRefusals:
+          refused === 0
+            ? []
+            : q.latestRefusals
+                .all(s.c, s.g, LATEST_REFUSALS)
+                .map((r) => ({ ...r, name: nameOf(r.code) })),
+      };
+    });
+  }
+
+  function desks(): MonitorSnapshot["desks"] {
+    const entitlement: MonitorEntitlementDesk[] = q.entitlementDesks
+      .all(FIRST_RESERVATION_OPCODE)
+      .map((d) => ({ kind: "entitlement", ...d }));
+    const slots = q.slots.all();
+    const reservation: MonitorReservationDesk[] = q.reservationDesks
+      .all(FIRST_RESERVATION_OPCODE)
+      .map((d) => ({
+        kind: "reservation",
+        ...d,
+        slots: slots
+          .filter((s) => s.gid === d.gid)
+          .map(({ eid, title, capacity, booked }) => ({ eid, title, capacity, booked })),
+      }));
+    return [...entitlement, ...reservation];
+  }
+
+  function stores(): MonitorStore[] {
+    return q.stores.all().map((s) => ({
+      ...s,
+      latest: q.latestTransactions.all(s.sid, LATEST_TRANSACTIONS),
+    }));
+  }
+
+  /** Everything the live view shows, read in one transaction so the parts agree. */
+  const snapshot = db.transaction((): MonitorSnapshot => {
+    const names = new Map(q.names.all().map((m) => [m.nfcid, m.name]));
+    return { stations: stations(names), desks: desks(), stores: stores() };
+  });
+
+  return { snapshot: () => snapshot.deferred() };
+}

@@ -1,0 +1,262 @@
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tokenMatches } from "./monitor.ts";
+import { BUCKETS_PER_DAY, bucketOf, type MonitorStation } from "./monitor-data.ts";
+import { chartRange } from "./monitor-page.ts";
+import { readSettings } from "./settings.ts";
+import { startTestServer, type TestServer } from "./test-server.ts";
+
+const TOKEN = "monitor-test-token";
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ monitorToken: TOKEN, supplyThreshold: 3 });
+});
+afterAll(() => server.close());
+
+const stamp = (u: string, c: string, g: string, t: string) =>
+  server.getJson(`/24120601/api_stamp.php?${new URLSearchParams({ u, c, g, t })}`);
+
+/** An open event stream that collects its events as they come. */
+function openEvents(path: string) {
+  const events: Array<{ name: string; data: string }> = [];
+  const waiters: Array<() => void> = [];
+  let status = 0;
+  let buffer = "";
+  const req = request(`${server.url}${path}`, (res) => {
+    status = res.statusCode ?? 0;
+    res.setEncoding("utf8");
+    res.on("data", (chunk: string) => {
+      buffer += chunk;
+      let end = buffer.indexOf("\n\n");
+      while (end !== -1) {
+        const lines = buffer.slice(0, end).split("\n");
+        buffer = buffer.slice(end + 2);
+        const name = lines.find((l) => l.startsWith("event: "))?.slice(7);
+        const data = lines
+          .filter((l) => l.startsWith("data: "))
+          .map((l) => l.slice(6))
+          .join("\n");
+        if (name) events.push({ name, data });
+        for (const wake of waiters.splice(0)) wake();
+        end = buffer.indexOf("\n\n");
+      }
+    });
+    for (const wake of waiters.splice(0)) wake();
+  });
+  req.end();
+  return {
+    events,
+    get status() {
+      return status;
+    },
+    /** The data of the `count`th "view" event, waiting for it up to `ms`. */
+    async view(count: number, ms = 1000): Promise<string> {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const views = events.filter((e) => e.name === "view");
+        if (views.length >= count) return views[count - 1]?.data ?? "";
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no view event #${count} within ${ms} ms`);
+        await new Promise<void>((wake) => {
+          waiters.push(wake);
+          setTimeout(wake, left);
+        });
+      }
+    },
+    close: () => req.destroy(),
+  };
+}
+
+/** The figures of a station card in a view: stamps (or served), participants[, refusals]. */
+function stationFigures(view: string, station: string): number[] {
+  const card = view.split(`data-station="${station}"`)[1]?.split("</article>")[0] ?? "";
+  return [...card.matchAll(/class="value">(\d+)</g)].map((m) => Number(m[1]));
+}
+
+describe("the token", () => {
+  it.each([
+    ["no token", ""],
+    ["an empty token", "?token="],
+    ["a wrong token", "?token=monitor-test-tokeN"],
+    ["a longer token", `?token=${TOKEN}x`],
+    ["the token in another parameter", `?t=${TOKEN}`],
+  ])("answers 401 to %s, for the page and its stream", async (_what, query) => {
+    for (const path of ["/monitor", "/monitor/events"]) {
+      const res = await fetch(`${server.url}${path}${query}`);
+      expect(res.status).toBe(401);
+      expect(res.headers.get("cache-control")).toBe("no-store");
+      const text = await res.text();
+      expect(text).not.toContain(TOKEN);
+      expect(text).not.toContain("王大明");
+    }
+  });
+
+  it("opens the page with the right token, privately and with its own policy", async () => {
+    const res = await fetch(`${server.url}/monitor?token=${TOKEN}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    const csp = res.headers.get("content-security-policy") ?? "";
+    expect(csp).toMatch(/script-src 'sha256-[^']+'/);
+    expect(csp).not.toContain("unsafe-inline");
+    const html = await res.text();
+    expect(html).toContain("美食攤");
+    expect(html).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ["abc", "abc", true],
+    ["abc", "abd", false],
+    ["ab", "abc", false],
+    ["", "abc", false],
+    [null, "abc", false],
+  ])("tokenMatches(%j, %j) is %s", (given, expected, result) => {
+    expect(tokenMatches(given, expected)).toBe(result);
+  });
+
+  it("is made at random when the environment sets none", () => {
+    const [a, b] = [readSettings({}), readSettings({})];
+    expect(a.monitorToken).toMatch(/^[\w-]{32}$/);
+    expect(a.monitorToken).not.toBe(b.monitorToken);
+    expect(a.monitorTokenGiven).toBe(false);
+    expect(readSettings({ MONITOR_TOKEN: " s3cret " })).toMatchObject({
+      monitorToken: "s3cret",
+      monitorTokenGiven: true,
+    });
+  });
+});
+
+describe("the snapshot", () => {
+  it("counts stamps, participants, the latest time and ten-minute buckets per station", async () => {
+    await stamp("MON-A", "1", "3", "2026/12/24 09:05:59");
+    await stamp("MON-B", "1", "3", "2026/12/24 09:09:00");
+    await stamp("MON-C", "1", "3", "12/24/2026 08:10:00");
+    // A stamp time that does not end in a time of day counts, but in no bucket and not as latest.
+    await stamp("MON-D", "1", "3", "yesterday");
+    const s = (await server.data.monitorSnapshot()).stations.find(
+      (x) => x.c === "1" && x.g === "3",
+    );
+    expect(s).toMatchObject({ name: "終點站", stamps: 4, participants: 4, lastTime: "09:09:00" });
+    const buckets = Object.fromEntries(
+      (s?.perTenMinutes ?? []).flatMap((n, i) => (n ? [[i, n]] : [])),
+    );
+    expect(buckets).toEqual({ [9 * 6]: 2, [8 * 6 + 1]: 1 });
+  });
+
+  it("counts each refused participant once per supply station, with the latest refusal first", async () => {
+    await stamp("MON-R1", "4", "2", "2026/12/24 10:00:00");
+    await stamp("MON-R1", "4", "2", "2026/12/24 10:05:00");
+    await stamp("http://x/p?n=A3001", "4", "2", "2026/12/24 10:06:00");
+    const s = (await server.data.monitorSnapshot()).stations.find(
+      (x) => x.c === "4" && x.g === "2",
+    );
+    expect(s?.refusals).toBe(2);
+    expect(s?.stamps).toBe(0);
+    expect(s?.latestRefusals).toEqual([
+      { code: "http://x/p?n=A3001", name: "張家豪", stars: 0, t: "2026/12/24 10:06:00" },
+      { code: "MON-R1", name: null, stars: 0, t: "2026/12/24 10:05:00" },
+    ]);
+  });
+
+  it("gives the desks' entitlements used of those open and the slots' bookings", async () => {
+    const { desks, stores } = await server.data.monitorSnapshot();
+    expect(desks).toEqual([
+      { kind: "entitlement", gid: 21, gname: "餐券發放", opcode: 2, open: 7, used: 1 },
+      { kind: "entitlement", gid: 22, gname: "闖關禮兌換", opcode: 10, open: 6, used: 1 },
+      { kind: "entitlement", gid: 23, gname: "紀念品領取", opcode: 11, open: 7, used: 0 },
+      { kind: "entitlement", gid: 24, gname: "抽獎券發放", opcode: 20, open: 6, used: 1 },
+      expect.objectContaining({
+        kind: "reservation",
+        gid: 31,
+        slots: [
+          { eid: 1, title: "10:00", capacity: 6, booked: 1 },
+          { eid: 2, title: "10:30", capacity: 6, booked: 0 },
+          { eid: 3, title: "11:00", capacity: 6, booked: 0 },
+          { eid: 4, title: "11:30", capacity: 6, booked: 0 },
+        ],
+      }),
+      expect.objectContaining({ kind: "reservation", gid: 32 }),
+    ]);
+    expect(stores.map((s) => [s.sname, s.latest.map((l) => [l.idx, l.name, l.kind])])).toEqual([
+      [
+        "美食攤",
+        [
+          [3, "李明", "2"],
+          [2, "林志成", "2"],
+          [1, "王大明", "2"],
+        ],
+      ],
+      ["服務中心", [[4, "陳美玲", "1"]]],
+    ]);
+  });
+
+  it.each([
+    ["09:0", 54],
+    ["00:0", 0],
+    ["23:5", 143],
+    ["24:0", undefined],
+    ["9:05", undefined],
+    ["ab:c", undefined],
+  ])("bucketOf(%j) is %j", (slot, bucket) => {
+    expect(bucketOf(slot)).toBe(bucket);
+  });
+
+  it("charts every station on the whole hours around all stamps, at least three", () => {
+    const station = (at: number[]) => {
+      const perTenMinutes = new Array<number>(BUCKETS_PER_DAY).fill(0);
+      for (const b of at) perTenMinutes[b] = 1;
+      return { perTenMinutes } as MonitorStation;
+    };
+    expect(chartRange([station([])])).toBeUndefined();
+    expect(chartRange([station([9 * 6 + 2]), station([14 * 6 + 5])])).toEqual({
+      firstBucket: 54,
+      hours: 6,
+    });
+    expect(chartRange([station([143])])).toEqual({ firstBucket: 21 * 6, hours: 3 });
+  });
+});
+
+describe("the event stream", () => {
+  it("sends the view at once, and again within a second of a stamp, a refusal or a payment", async () => {
+    const stream = openEvents(`/monitor/events?token=${TOKEN}`);
+    try {
+      const first = await stream.view(1);
+      expect(stream.status).toBe(200);
+      const before = stationFigures(first, "2-2");
+
+      await stamp("MON-LIVE", "2", "2", "2026/12/24 11:00:00");
+      const second = await stream.view(2);
+      expect(stationFigures(second, "2-2")).toEqual([(before[0] ?? 0) + 1, (before[1] ?? 0) + 1]);
+
+      await stamp("<img src=x onerror=alert(1)>", "4", "3", "2026/12/24 11:01:00");
+      const third = await stream.view(3);
+      expect(stationFigures(third, "4-3")).toEqual([0, 0, 1]);
+      expect(third).toContain("&lt;img src=x onerror=alert(1)&gt;");
+      expect(third).not.toContain("<img");
+
+      // Other services announce their own changes; each is a redraw.
+      server.changes.announce("payment");
+      await stream.view(4);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("draws a burst of stamps once, not once a stamp", async () => {
+    const stream = openEvents(`/monitor/events?token=${TOKEN}`);
+    try {
+      await stream.view(1);
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          stamp(`MON-BURST-${i}`, "2", "3", "2026/12/24 12:00:00"),
+        ),
+      );
+      await stream.view(2);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(stream.events.filter((e) => e.name === "view").length).toBeLessThanOrEqual(3);
+    } finally {
+      stream.close();
+    }
+  });
+});
