@@ -119,7 +119,7 @@ CREATE TABLE IF NOT EXISTS stamps (
   UNIQUE (code, c, g),
   FOREIGN KEY (c, g) REFERENCES stations (c, g)
 );
--- Supply stamps refused for too few missions, once per participant and station (the latest).
+-- Supply stamps refused for too few missions, once per participant and station (latest time).
 CREATE TABLE IF NOT EXISTS refusals (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL,

@@ -82,6 +82,12 @@ const STATUS_DESKS = "10, 20";
 /** Operation codes from here on are reservation desks. */
 const FIRST_RESERVATION_OPCODE = 100;
 
+/** The "HH:mm:ss" a stamp time ends in, or undefined when it ends otherwise. */
+export function timeOfDay(t: string): string | undefined {
+  const m = /(?:^|\D)(\d\d:\d\d:\d\d)$/.exec(t);
+  return m?.[1];
+}
+
 /** Ten-minute bucket named by "HH:m", the start of a stamp time's "HH:mm:ss"; else undefined. */
 export function bucketOf(slot: string): number | undefined {
   const m = /^(\d\d):(\d)$/.exec(slot);
@@ -99,28 +105,21 @@ function participantId(code: string): string {
 /** Prepared queries of the live view over one SQLite database. */
 export function createMonitorQueries(db: Database) {
   const q = {
-    stations: db.prepare<
-      [],
-      Pick<MonitorStation, "c" | "g" | "name" | "category" | "stamps" | "participants"> & {
-        last_time: string | null;
-      }
-    >(
-      // A stamp time ends in "HH:mm:ss": its last eight characters, when the colons stand right.
-      `SELECT st.c, st.g, st.name, st.category, COUNT(s.id) AS stamps,
-              COUNT(DISTINCT s.code) AS participants,
-              MAX(CASE WHEN SUBSTR(s.stamped_at, LENGTH(s.stamped_at) - 5, 1) = ':'
-                        AND SUBSTR(s.stamped_at, LENGTH(s.stamped_at) - 2, 1) = ':'
-                   THEN SUBSTR(s.stamped_at, LENGTH(s.stamped_at) - 7, 8) END) AS last_time
-       FROM stations st LEFT JOIN stamps s ON s.c = st.c AND s.g = st.g
-       GROUP BY st.c, st.g, st.name, st.category ORDER BY st.c, st.g`,
+    stations: db.prepare<[], Pick<MonitorStation, "c" | "g" | "name" | "category">>(
+      "SELECT c, g, name, category FROM stations ORDER BY c, g",
     ),
-    // "HH:m", the start of a stamp time's "HH:mm:ss", names its ten minutes.
-    perTenMinutes: db.prepare<[], { c: string; g: string; slot: string; n: number }>(
-      `SELECT c, g, SUBSTR(stamped_at, LENGTH(stamped_at) - 7, 4) AS slot, COUNT(*) AS n
-       FROM stamps GROUP BY c, g, SUBSTR(stamped_at, LENGTH(stamped_at) - 7, 4)`,
+    // Stamps are only ever added (a reset deletes them all), so the live view reads each once.
+    newStamps: db.prepare<[number], { id: number; c: string; g: string; stamped_at: string }>(
+      "SELECT id, c, g, stamped_at FROM stamps WHERE id > ? ORDER BY id",
     ),
-    refusalCounts: db.prepare<[], { c: string; g: string; n: number }>(
-      "SELECT c, g, COUNT(*) AS n FROM refusals GROUP BY c, g",
+    stampCode: db.prepare<[number], { code: string }>("SELECT code FROM stamps WHERE id = ?"),
+    // Refused participants, and of them those never served at that station since.
+    refusalCounts: db.prepare<[], { c: string; g: string; n: number; unserved: number }>(
+      `SELECT r.c, r.g, COUNT(*) AS n,
+         SUM(CASE WHEN NOT EXISTS (SELECT 1 FROM stamps s
+                                   WHERE s.code = r.code AND s.c = r.c AND s.g = r.g)
+             THEN 1 ELSE 0 END) AS unserved
+       FROM refusals r GROUP BY r.c, r.g`,
     ),
     latestRefusals: db.prepare<
       [string, string, number],
@@ -170,41 +169,64 @@ export function createMonitorQueries(db: Database) {
     names: db.prepare<[], { nfcid: string; name: string }>("SELECT nfcid, name FROM members"),
   };
 
-  function stations(names: Map<string, string>): MonitorStation[] {
-    const nameOf = (code: string) => names.get(participantId(code)) ?? null;
-    const buckets = new Map<string, number[]>();
-    for (const row of q.perTenMinutes.all()) {
-      const bucket = bucketOf(row.slot);
-      if (bucket === undefined) continue;
-      const key = `${row.c}/${row.g}`;
-      let counts = buckets.get(key);
-      if (!counts) {
-        counts = new Array<number>(BUCKETS_PER_DAY).fill(0);
-        buckets.set(key, counts);
-      }
-      counts[bucket] = (counts[bucket] ?? 0) + row.n;
+  /** Per station: stamps, their count per ten minutes and the latest time of day. */
+  interface Tally {
+    stamps: number;
+    perTenMinutes: number[];
+    lastTime: string | null;
+  }
+  let tallies = new Map<string, Tally>();
+  let lastId = 0;
+  let lastCode: string | null = null;
+
+  /** Folds the stamps stored since the last look into the tallies; starts over after a reset. */
+  function catchUp(): void {
+    if (lastId > 0 && q.stampCode.get(lastId)?.code !== lastCode) {
+      tallies = new Map();
+      lastId = 0;
     }
-    const refusals = new Map(q.refusalCounts.all().map((r) => [`${r.c}/${r.g}`, r.n]));
+    for (const row of q.newStamps.iterate(lastId)) {
+      const key = `${row.c}/${row.g}`;
+      let tally = tallies.get(key);
+      if (!tally) {
+        tally = { stamps: 0, perTenMinutes: new Array(BUCKETS_PER_DAY).fill(0), lastTime: null };
+        tallies.set(key, tally);
+      }
+      tally.stamps++;
+      const time = timeOfDay(row.stamped_at);
+      const bucket = time === undefined ? undefined : bucketOf(time.slice(0, 4));
+      if (time !== undefined && bucket !== undefined) {
+        tally.perTenMinutes[bucket] = (tally.perTenMinutes[bucket] ?? 0) + 1;
+        if (tally.lastTime === null || time > tally.lastTime) tally.lastTime = time;
+      }
+      lastId = row.id;
+    }
+    lastCode = lastId > 0 ? (q.stampCode.get(lastId)?.code ?? null) : null;
+  }
+
+  function stations(names: Map<string, string>): MonitorStation[] {
+    catchUp();
+    const nameOf = (code: string) => names.get(participantId(code)) ?? null;
+    const refusals = new Map(q.refusalCounts.all().map((r) => [`${r.c}/${r.g}`, r]));
 
     return q.stations.all().map((s) => {
       const key = `${s.c}/${s.g}`;
-      const refused = refusals.get(key) ?? 0;
+      const tally = tallies.get(key);
+      const refused = refusals.get(key);
+      const stamps = tally?.stamps ?? 0;
       return {
-        c: s.c,
-        g: s.g,
-        name: s.name,
-        category: s.category,
-        stamps: s.stamps,
-        participants: s.participants,
-        lastTime: s.last_time,
-        perTenMinutes: buckets.get(key) ?? new Array<number>(BUCKETS_PER_DAY).fill(0),
-        refusals: refused,
-        latestRefusals:
-          refused === 0
-            ? []
-            : q.latestRefusals
-                .all(s.c, s.g, LATEST_REFUSALS)
-                .map((r) => ({ ...r, name: nameOf(r.code) })),
+        ...s,
+        stamps,
+        // One stamp per code and station: the stamped ones, and the refused never served since.
+        participants: stamps + (refused?.unserved ?? 0),
+        lastTime: tally?.lastTime ?? null,
+        perTenMinutes: tally ? [...tally.perTenMinutes] : new Array(BUCKETS_PER_DAY).fill(0),
+        refusals: refused?.n ?? 0,
+        latestRefusals: refused
+          ? q.latestRefusals
+              .all(s.c, s.g, LATEST_REFUSALS)
+              .map((r) => ({ ...r, name: nameOf(r.code) }))
+          : [],
       };
     });
   }

@@ -1,7 +1,8 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSqliteStore } from "./db.ts";
 import { tokenMatches } from "./monitor.ts";
-import { BUCKETS_PER_DAY, bucketOf, type MonitorStation } from "./monitor-data.ts";
+import { BUCKETS_PER_DAY, bucketOf, type MonitorStation, timeOfDay } from "./monitor-data.ts";
 import { chartRange } from "./monitor-page.ts";
 import { readSettings } from "./settings.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
@@ -144,16 +145,20 @@ describe("the snapshot", () => {
     expect(buckets).toEqual({ [9 * 6]: 2, [8 * 6 + 1]: 1 });
   });
 
-  it("counts each refused participant once per supply station, with the latest refusal first", async () => {
+  it("counts each refused participant once per supply station, in the order first refused", async () => {
     await stamp("MON-R1", "4", "2", "2026/12/24 10:00:00");
     await stamp("MON-R1", "4", "2", "2026/12/24 10:05:00");
     await stamp("http://x/p?n=A3001", "4", "2", "2026/12/24 10:06:00");
+    // Refused, then served once the missions are done: still a refusal, one participant seen.
+    await stamp("MON-R2", "4", "2", "2026/12/24 10:02:00");
+    for (const g of ["1", "2", "3"]) await stamp("MON-R2", "2", g, "2026/12/24 10:03:00");
+    await stamp("MON-R2", "4", "2", "2026/12/24 10:04:00");
     const s = (await server.data.monitorSnapshot()).stations.find(
       (x) => x.c === "4" && x.g === "2",
     );
-    expect(s?.refusals).toBe(2);
-    expect(s?.stamps).toBe(0);
+    expect(s).toMatchObject({ refusals: 3, stamps: 1, participants: 3, lastTime: "10:04:00" });
     expect(s?.latestRefusals).toEqual([
+      { code: "MON-R2", name: null, stars: 0, t: "2026/12/24 10:02:00" },
       { code: "http://x/p?n=A3001", name: "張家豪", stars: 0, t: "2026/12/24 10:06:00" },
       { code: "MON-R1", name: null, stars: 0, t: "2026/12/24 10:05:00" },
     ]);
@@ -189,6 +194,38 @@ describe("the snapshot", () => {
       ],
       ["服務中心", [[4, "陳美玲", "1"]]],
     ]);
+  });
+
+  it("reads only new stamps, and starts over after a reset", async () => {
+    const data = openSqliteStore(":memory:");
+    try {
+      await data.loadDemoData();
+      const at = async (g: string) =>
+        (await data.monitorSnapshot()).stations.find((x) => x.c === "1" && x.g === g)?.stamps;
+      await data.recordStamp({ code: "A", c: "1", g: "1", t: "2026/12/24 08:00:00" }, 3);
+      await data.recordStamp({ code: "B", c: "1", g: "1", t: "2026/12/24 08:01:00" }, 3);
+      expect(await at("1")).toBe(2);
+      await data.recordStamps([{ code: "C", c: "1", g: "1", t: "2026/12/24 08:02:00" }], 3);
+      expect(await at("1")).toBe(3);
+      // After a reset the ids start again from 1: a stamp in another place has the old last id.
+      await data.resetDemoData();
+      for (const code of ["X", "Y", "Z"])
+        await data.recordStamp({ code, c: "1", g: "2", t: "2026/12/24 09:00:00" }, 3);
+      expect([await at("1"), await at("2")]).toEqual([0, 3]);
+    } finally {
+      data.close();
+    }
+  });
+
+  it.each([
+    ["2026/12/24 09:05:07", "09:05:07"],
+    ["12/24/2026 23:59:59", "23:59:59"],
+    ["09:05:07", "09:05:07"],
+    ["2026/12/24 9:05:07", undefined],
+    ["2026/12/24 109:05:07", undefined],
+    ["yesterday", undefined],
+  ])("timeOfDay(%j) is %j", (t, time) => {
+    expect(timeOfDay(t)).toBe(time);
   });
 
   it.each([
@@ -231,7 +268,8 @@ describe("the event stream", () => {
 
       await stamp("<img src=x onerror=alert(1)>", "4", "3", "2026/12/24 11:01:00");
       const third = await stream.view(3);
-      expect(stationFigures(third, "4-3")).toEqual([0, 0, 1]);
+      // Not served, but seen: a participant and a refusal.
+      expect(stationFigures(third, "4-3")).toEqual([0, 1, 1]);
       expect(third).toContain("&lt;img src=x onerror=alert(1)&gt;");
       expect(third).not.toContain("<img");
 

@@ -44,7 +44,12 @@ export function startGate(platform: Platform, doc: Document = document) {
   );
   backButton.addEventListener("click", backhome);
 
-  const countNote = el(doc, "div", { id: "unconfirmed", class: "unconfirmed", hidden: "" });
+  const countNote = el(doc, "div", {
+    id: "unconfirmed",
+    class: "unconfirmed",
+    role: "status",
+    hidden: "",
+  });
   frame.title.after(countNote);
   const unconfirmed = trackUnconfirmed(platform, {
     send: sendStamp,
