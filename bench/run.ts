@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { runMonitorBench } from "./monitor.ts";
 import {
   FCP,
   FOCUS_PROBE,
@@ -322,6 +323,9 @@ async function main(): Promise<void> {
     await server.stop();
   }
   await measure("stamp service", "budget > 5000 stamps/s", stampService);
+  await measure("live view", "no budget", async () =>
+    report("live view: snapshot and markup", await runMonitorBench(), "no budget"),
+  );
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);
