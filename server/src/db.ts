@@ -205,8 +205,8 @@ CREATE INDEX IF NOT EXISTS ledger_by_member ON ledger (aidx, idx);
 
 // Children before parents, so foreign keys hold while deleting.
 const DELETE_ALL = `
-DELETE FROM stamps;
 DELETE FROM refusals;
+DELETE FROM stamps;
 DELETE FROM ledger;
 DELETE FROM reservations;
 DELETE FROM slots;
@@ -247,6 +247,10 @@ export function openSqliteStore(path: string): DataStore {
     insertStamp: db.prepare<[string, string, string, string]>(
       "INSERT INTO stamps (code, c, g, stamped_at) VALUES (?, ?, ?, ?)",
     ),
+    refusal: db.prepare<[string, string, string, number, string]>(
+      `INSERT INTO refusals (code, c, g, stars, stamped_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code, c, g) DO UPDATE SET stars = excluded.stars, stamped_at = excluded.stamped_at`,
+    ),
     desk: db.prepare<[string], Desk>(
       "SELECT id, n, opcode, gid, gname, onstr, offstr, path FROM desks WHERE n = ?",
     ),
@@ -262,10 +266,6 @@ export function openSqliteStore(path: string): DataStore {
     participants: db.prepare<[], Participant>(
       `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household, m.points
        FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`,
-    ),
-    refusal: db.prepare<[string, string, string, number, string]>(
-      `INSERT INTO refusals (code, c, g, stars, stamped_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (code, c, g) DO UPDATE SET stars = excluded.stars, stamped_at = excluded.stamped_at`,
     ),
     stationCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM stations"),
   };
