@@ -322,10 +322,10 @@ async function main(): Promise<void> {
     await browser.close();
     await server.stop();
   }
-  await measure("stamp service", "budget > 5000 stamps/s", stampService);
   await measure("live view", "no budget", async () =>
     report("live view: snapshot and markup", await runMonitorBench(), "no budget"),
   );
+  await measure("stamp service", "budget > 5000 stamps/s", stampService);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);
