@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { type StoreCounters, type StoreEntry, storeCounters } from "./store-ledger.ts";
 
 // What the organiser's live view shows, read from the same tables the services write. Plain
 // SQL that ports; the few text manipulations (time of day, participant identifier) happen here.
@@ -54,18 +55,14 @@ export interface MonitorReservationDesk {
   slots: Array<{ eid: number; title: string; capacity: number; booked: number }>;
 }
 
-export interface MonitorTransaction {
-  idx: number;
-  /** "1" top-up, "2" payment, "3" refund. */
-  kind: string;
-  amount: number;
-  name: string;
-  created: string;
-}
+/** A store's row as its own services send it: "1" top-up, "2" payment, "3" refund. */
+export type MonitorTransaction = StoreEntry;
 
 export interface MonitorStore {
   sid: number;
   sname: string;
+  /** The six counters, computed exactly as the store's own storedetail.php computes them. */
+  counters: StoreCounters;
   latest: MonitorTransaction[];
 }
 
@@ -162,7 +159,7 @@ export function createMonitorQueries(db: Database) {
       "SELECT sid, sname FROM stores ORDER BY sid",
     ),
     latestTransactions: db.prepare<[number, number], MonitorTransaction>(
-      `SELECT l.idx, l.kind, l.amount, m.name, l.created
+      `SELECT l.idx, m.name, l.amount, l.created, l.kind
        FROM ledger l JOIN members m ON m.aidx = l.aidx
        WHERE l.sid = ? ORDER BY l.idx DESC LIMIT ?`,
     ),
@@ -251,6 +248,7 @@ export function createMonitorQueries(db: Database) {
   function stores(): MonitorStore[] {
     return q.stores.all().map((s) => ({
       ...s,
+      counters: storeCounters(db, s.sid),
       latest: q.latestTransactions.all(s.sid, LATEST_TRANSACTIONS),
     }));
   }

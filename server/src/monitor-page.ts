@@ -35,6 +35,15 @@ const T = {
   used: (used: number, open: number) => `已使用 ${used}／可使用 ${open}`,
   booked: (booked: number, capacity: number) => `${booked}／${capacity}`,
   latest: "最近交易",
+  // The store screen's own labels and column colours.
+  counters: [
+    ["tincome", "收入", "blue"],
+    ["toutcome", "支出", "red"],
+    ["sum", "總點數", "green"],
+    ["rectrans", "成交", "blue"],
+    ["recrefund", "退點", "red"],
+    ["recavgprice", "客單價", "green"],
+  ] as const,
   noTransactions: "尚無交易",
   kinds: { "1": "儲值", "2": "消費", "3": "退點" } as Record<string, string>,
   totals: "全部",
@@ -171,8 +180,15 @@ function storeCard(s: MonitorStore): string {
   const latest = rows
     ? `<table class="ledger"><caption>${escapeHtml(T.latest)}</caption>${rows}</table>`
     : `<p class="muted">${escapeHtml(T.noTransactions)}</p>`;
+  const counters = T.counters
+    .map(
+      ([field, label, colour]) =>
+        `<div class="counter ${colour}" data-counter="${field}"><span class="value">${escapeHtml(String(s.counters[field]))}</span><span class="label">${escapeHtml(label)}</span></div>`,
+    )
+    .join("");
   return `<article class="card store" data-sid="${s.sid}">
 <h3>${escapeHtml(s.sname)}</h3>
+<div class="counters">${counters}</div>
 ${latest}
 </article>`;
 }
@@ -246,6 +262,11 @@ meter{width:100%;height:14px}
 .slots td:nth-child(2){width:100%}
 .num{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap;padding-left:8px}
 .full{color:var(--alert);font-weight:700}
+.counters{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin-bottom:10px}
+.counter{display:flex;flex-direction:column;align-items:center;padding:4px;border:2px solid;border-radius:10px}
+.counter .value{font-size:20px;font-weight:800;font-variant-numeric:tabular-nums;overflow-wrap:anywhere}
+.counter .label{font-size:12px;color:var(--ink2)}
+.counter.blue{border-color:#1559b0}.counter.red{border-color:var(--alert)}.counter.green{border-color:var(--ok)}
 .ledger{width:100%;border-collapse:collapse;font-size:13px}
 .ledger caption{text-align:left;font-size:13px;color:var(--ink2);padding-bottom:4px}
 .ledger td{padding:4px 4px;border-top:1px solid var(--line)}

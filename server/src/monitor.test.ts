@@ -2,7 +2,13 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqliteStore } from "./db.ts";
 import { tokenMatches } from "./monitor.ts";
-import { BUCKETS_PER_DAY, bucketOf, type MonitorStation, timeOfDay } from "./monitor-data.ts";
+import {
+  BUCKETS_PER_DAY,
+  bucketOf,
+  type MonitorStation,
+  type MonitorStore,
+  timeOfDay,
+} from "./monitor-data.ts";
 import { chartRange } from "./monitor-page.ts";
 import { readSettings } from "./settings.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
@@ -66,6 +72,35 @@ function openEvents(path: string) {
     },
     close: () => req.destroy(),
   };
+}
+
+const STORE_API = "/evt/demo/store1/api/";
+
+/** The store's counters and latest rows in the live view are those of its storedetail.php. */
+async function expectAsStoredetail(store: MonitorStore): Promise<void> {
+  const { body } = await server.getJson(`${STORE_API}storedetail.php?f=1&r=8&s=${store.sid}`);
+  const reply = body as Record<string, unknown>;
+  const fields = ["tincome", "toutcome", "sum", "rectrans", "recrefund", "recavgprice"] as const;
+  expect(store.counters).toEqual(Object.fromEntries(fields.map((f) => [f, reply[f]])));
+  expect(store.latest).toEqual(reply.rec);
+}
+
+/** A deduction at store 1 through paystore.php, as the store screen sends it. */
+async function pay(nfcid: string, points: number): Promise<void> {
+  const who = (await server.getJson(`${STORE_API}userdetail.php?f=1&n=${nfcid}&sid=1`))
+    .body as Record<string, unknown>;
+  const query = new URLSearchParams({
+    f: "1",
+    p: String(points),
+    u: String(who.uid),
+    n: String(who.nid),
+    a: String(who.aidx),
+    s: "1",
+    snid: "s1",
+    sname: "美食攤",
+  });
+  const { body } = await server.getJson(`${STORE_API}paystore.php?${query}`);
+  expect(body).toMatchObject({ rcode: 1 });
 }
 
 /** The figures of a station card in a view: stamps (or served), participants[, refusals]. */
@@ -183,17 +218,8 @@ describe("the snapshot", () => {
       }),
       expect.objectContaining({ kind: "reservation", gid: 32 }),
     ]);
-    expect(stores.map((s) => [s.sname, s.latest.map((l) => [l.idx, l.name, l.kind])])).toEqual([
-      [
-        "美食攤",
-        [
-          [3, "李明", "2"],
-          [2, "林志成", "2"],
-          [1, "王大明", "2"],
-        ],
-      ],
-      ["服務中心", [[4, "陳美玲", "1"]]],
-    ]);
+    expect(stores.map((s) => s.sname)).toEqual(["美食攤", "服務中心"]);
+    for (const store of stores) await expectAsStoredetail(store);
   });
 
   it("reads only new stamps, and starts over after a reset", async () => {
@@ -273,9 +299,16 @@ describe("the event stream", () => {
       expect(third).toContain("&lt;img src=x onerror=alert(1)&gt;");
       expect(third).not.toContain("<img");
 
-      // Other services announce their own changes; each is a redraw.
-      server.changes.announce("payment");
-      await stream.view(4);
+      // A payment at a store: its counters and rows, as its storedetail.php has them.
+      await pay("A4001", 30);
+      const fourth = await stream.view(4);
+      const store = (await server.data.monitorSnapshot()).stores[0] as MonitorStore;
+      await expectAsStoredetail(store);
+      expect(store.latest[0]).toMatchObject({ name: "李淑芬", amount: 30, kind: "2" });
+      expect(fourth).toContain(`<span class="value">${store.counters.tincome}</span>`);
+      // Every service announces its own changes; each is a redraw.
+      server.changes.announce("booking");
+      await stream.view(5);
     } finally {
       stream.close();
     }
