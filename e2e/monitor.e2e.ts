@@ -46,3 +46,37 @@ test("a wrong or missing token gets 401 for the page and its stream", async ({ r
     expect((await request.get(`${server.url}${path}`)).status()).toBe(401);
   }
 });
+
+test("the live view with the demo data at laptop and phone sizes, for the eye", async ({
+  browser,
+  request,
+}, testInfo) => {
+  const code = uniqueCode(testInfo, "LOOK");
+  // A few stamps across the morning, so the charts have bars, and one supply refusal.
+  for (const [i, time] of ["08:05", "08:40", "09:15", "09:20", "10:55"].entries()) {
+    await request.get(`${server.url}/24120601/api_stamp.php`, {
+      params: { u: `${code}-${i}`, c: "1", g: "1", t: `2026/12/24 ${time}:00` },
+    });
+  }
+  await request.get(`${server.url}/24120601/api_stamp.php`, {
+    params: { u: `${server.url}/p?n=A3001`, c: "4", g: "1", t: "2026/12/24 11:00:00" },
+  });
+  for (const [name, viewport, isMobile] of [
+    ["monitor-1366x900", { width: 1366, height: 900 }, false],
+    ["monitor-390x844", { width: 390, height: 844 }, true],
+  ] as const) {
+    const context = await browser.newContext({ viewport, isMobile, locale: "zh-TW" });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/monitor?token=${TOKEN}`);
+    await expect(page.locator("#status")).toHaveText("即時更新中");
+    await expect(page.locator('[data-station="4-1"] .refusals li')).toHaveText(/張家豪/);
+    // Nothing wider than the screen: a phone must not scroll sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      viewport.width,
+    );
+    const path = `test-results/${name}.png`;
+    await page.screenshot({ path, fullPage: true });
+    await testInfo.attach(name, { path, contentType: "image/png" });
+    await context.close();
+  }
+});

@@ -260,7 +260,7 @@ meter{width:100%;height:14px}
 .slots th{text-align:left;font-weight:600;width:4.5em;padding:3px 6px 3px 0}
 .slots td{padding:3px 0}
 .slots td:nth-child(2){width:100%}
-.num{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap;padding-left:8px}
+.num,.slots td.num{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap;padding-left:8px}
 .full{color:var(--alert);font-weight:700}
 .counters{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin-bottom:10px}
 .counter{display:flex;flex-direction:column;align-items:center;padding:4px;border:2px solid;border-radius:10px}
