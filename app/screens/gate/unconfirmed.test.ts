@@ -170,8 +170,11 @@ describe("resending", () => {
     await first[0]?.fail();
     await first[1]?.reply(NEW);
     await first[2]?.reply(NEW);
+    // The next wait starts once the try is over, not while it still has requests under way.
+    expect(resendTimers(fake)).toEqual([]);
     await first[3]?.reply(NEW);
     expect(fake.requests).toHaveLength(10);
+    expect(resendTimers(fake).map((t) => t.ms)).toEqual([2 * FIRST_RESEND_MS]);
     expect(countText()).toBe("未確認 3 筆，將自動重送");
     await fireResendTimer(fake);
     expect(fake.requests.slice(10).map((r) => query(r.url).u)).toEqual(["A", "E", "F"]);

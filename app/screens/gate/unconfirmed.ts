@@ -53,6 +53,8 @@ export function trackUnconfirmed(
   let wait = FIRST_RESEND_MS;
   let cancelTimer: (() => void) | null = null;
   let failing = false;
+  /** Resends under way; the next wait starts only once a try is over. */
+  let resending = 0;
 
   const showCount = () => {
     let count = 0;
@@ -77,7 +79,7 @@ export function trackUnconfirmed(
   }
 
   function arm(): void {
-    if (cancelTimer || !loaded || !hasDue()) return;
+    if (cancelTimer || resending > 0 || !loaded || !hasDue()) return;
     cancelTimer = platform.retry.after(wait, () => {
       cancelTimer = null;
       wait = Math.min(wait * 2, LONGEST_RESEND_MS);
@@ -112,8 +114,10 @@ export function trackUnconfirmed(
       while (stamp && (!stamps.has(stamp.id) || inFlight.has(stamp.id))) stamp = queue.shift();
       if (stopped || !stamp) return;
       inFlight.add(stamp.id);
+      resending++;
       void options.send(stamp).then((outcome) => {
         inFlight.delete(stamp.id);
+        resending--;
         // Still unreachable: the rest waits for the next try instead of failing one by one.
         if (!outcome.ok) stopped = true;
         noteOutcome(outcome, true);
