@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { startTestServer, type TestServer } from "../server/src/test-server.ts";
-import { uniqueCode } from "./support.ts";
+import { seriousFindings, uniqueCode } from "./support.ts";
 
 // Each journey runs the reference services of its own, so that one can stop them and see the
 // page notice.
@@ -70,6 +70,7 @@ test("the live view with the demo data at laptop and phone sizes, for the eye", 
     await page.goto(`${server.url}/monitor?token=${TOKEN}`);
     await expect(page.locator("#status")).toHaveText("即時更新中");
     await expect(page.locator('[data-station="4-1"] .refusals li')).toHaveText(/張家豪/);
+    expect(await seriousFindings(page)).toEqual([]);
     // Nothing wider than the screen: a phone must not scroll sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       viewport.width,

@@ -150,7 +150,7 @@ ${last}${s.stamps > 0 ? dayChart(s, range) : ""}${refusals}
 function entitlementCard(d: MonitorEntitlementDesk): string {
   return `<article class="card desk" data-gid="${d.gid}">
 <h3>${escapeHtml(d.gname)} <small>opcode${d.opcode}</small></h3>
-<p class="meter-line"><meter min="0" max="${Math.max(d.open, 1)}" value="${d.used}"></meter>
+<p class="meter-line"><meter min="0" max="${Math.max(d.open, 1)}" value="${d.used}" aria-label="${escapeHtml(T.used(d.used, d.open))}"></meter>
 <span>${escapeHtml(T.used(d.used, d.open))}</span></p>
 </article>`;
 }
@@ -159,7 +159,7 @@ function reservationCard(d: MonitorReservationDesk): string {
   const rows = d.slots
     .map(
       (s) => `<tr><th scope="row">${escapeHtml(s.title)}</th>
-<td><meter min="0" max="${Math.max(s.capacity, 1)}" high="${Math.max(s.capacity - 0.5, 0)}" optimum="0" value="${s.booked}"></meter></td>
+<td><meter min="0" max="${Math.max(s.capacity, 1)}" high="${Math.max(s.capacity - 0.5, 0)}" optimum="0" value="${s.booked}" aria-label="${escapeHtml(`${s.title} ${T.booked(s.booked, s.capacity)}`)}"></meter></td>
 <td class="num${s.booked >= s.capacity ? " full" : ""}">${escapeHtml(T.booked(s.booked, s.capacity))}</td></tr>`,
     )
     .join("");
