@@ -281,7 +281,7 @@ describe("the snapshot", () => {
 });
 
 describe("the event stream", () => {
-  it("sends the view at once, and again within a second of a stamp, a refusal or a payment", async () => {
+  it("sends the view at once, and within a second of a stamp, a refusal, a payment, a switch and a booking", async () => {
     const stream = openEvents(`/monitor/events?token=${TOKEN}`);
     try {
       const first = await stream.view(1);
@@ -306,9 +306,18 @@ describe("the event stream", () => {
       await expectAsStoredetail(store);
       expect(store.latest[0]).toMatchObject({ name: "李淑芬", amount: 30, kind: "2" });
       expect(fourth).toContain(`<span class="value">${store.counters.tincome}</span>`);
-      // Every service announces its own changes; each is a redraw.
-      server.changes.announce("booking");
-      await stream.view(5);
+      // A switch change and a booking at the desks, for a member with neither yet.
+      const household = (await server.getJson("/evt/demo/desk/api/userdetail.php?f=1&n=A1002&g=21"))
+        .body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
+      const member = Object.values(household).find((m) => m?.nfcid === "A1002");
+      if (!member) throw new Error("A1002 not in the household reply");
+      const desk = "/evt/demo/desk/api/";
+      await server.getJson(
+        `${desk}switchop2.php?f=1&a=${member.aidx}&t=${member.tidx}&n=A1002&c=1&g=21&gn=x`,
+      );
+      expect(await stream.view(5)).toContain("已使用 2／可使用 7");
+      await server.getJson(`${desk}setevent300.php?f=1&a=${member.aidx}&n=A1002&g=31&e=1&gn=x`);
+      expect(await stream.view(6)).toMatch(/10:00<\/th>[\s\S]*?2／6/);
     } finally {
       stream.close();
     }
