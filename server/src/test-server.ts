@@ -44,6 +44,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   await data.loadDemoData();
   const app = createApp(settings, data);
   const running = await app.listen(0, "127.0.0.1");
+  let closed = false;
   return {
     url: running.url,
     data,
@@ -54,7 +55,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       const res = await fetch(running.url + path);
       return { status: res.status, headers: res.headers, body: await res.json() };
     },
+    /** Stops the server and removes its files; again later, it does nothing. */
     async close() {
+      if (closed) return;
+      closed = true;
       await running.close();
       data.close();
       await rm(dir, { recursive: true, force: true });
