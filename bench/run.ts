@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { deskFigures } from "./desk.ts";
+import { runMonitorBench } from "./monitor.ts";
 import {
   FCP,
   FOCUS_PROBE,
@@ -343,6 +344,9 @@ async function main(): Promise<void> {
     await browser.close();
     await server.stop();
   }
+  await measure("live view", "no budget", async () =>
+    report("live view: snapshot and markup", await runMonitorBench(), "no budget"),
+  );
   await measure("stamp service", "budget > 5000 stamps/s", stampService);
   await measure("store ledger under load", "never below zero; sums equal counters", async () => {
     for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);

@@ -86,7 +86,11 @@ if (built) {
   journeys("browser journeys (SQLite)");
   if (postgres) {
     const database = await postgres.createDatabase("korvel_e2e");
-    journeys("browser journeys (PostgreSQL)", { E2E_DATABASE_URL: database });
+    journeys("browser journeys (PostgreSQL)", {
+      E2E_DATABASE_URL: database,
+      // Journeys that start services of their own make their databases here.
+      E2E_PG_ADMIN_URL: postgres.url,
+    });
   }
 } else {
   failed++;

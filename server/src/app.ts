@@ -14,6 +14,7 @@ import {
   sendHtml,
   sendJson,
 } from "./http-util.ts";
+import { createMonitor } from "./monitor.ts";
 import { openDataStore } from "./open-store.ts";
 import type { Settings } from "./settings.ts";
 import { stamp, stampAll } from "./stamp-service.ts";
@@ -86,6 +87,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
   const ownsData = store === undefined;
   const changes = data.sharedChanges?.() ?? createChanges();
   const ctx: ServiceContext = { settings, data, changes };
+  const monitor = createMonitor(ctx);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = parseTarget(req.url ?? "/");
@@ -119,6 +121,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
       sendJson(res, { rcode: 404, rmsg: TEXTS.notFound }, 404);
       return;
     }
+    if (await monitor.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
       sendHtml(res, await renderDemoSheet(ctx), 200, { "content-security-policy": DEMO_SHEET_CSP });
       return;

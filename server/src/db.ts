@@ -14,6 +14,7 @@ import {
   demoStores,
 } from "./demo-data.ts";
 import { type DeskStore, openDeskStore } from "./desk-store.ts";
+import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
 import {
   LEDGER_SCHEMA,
   type LedgerStore,
@@ -102,6 +103,8 @@ export interface DataStore extends LedgerStore, DeskStore {
   listDesks(): Promise<Desk[]>;
   listStores(): Promise<Store[]>;
   listParticipants(): Promise<Participant[]>;
+  /** What the organiser's live view shows, read at one instant. */
+  monitorSnapshot(): Promise<MonitorSnapshot>;
   isEmpty(): Promise<boolean>;
   loadDemoData(): Promise<void>;
   /** Deletes every row (stamps included) and loads the demo data again. */
@@ -126,6 +129,17 @@ CREATE TABLE IF NOT EXISTS stamps (
   g TEXT NOT NULL,
   stamped_at TEXT NOT NULL,
   received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  UNIQUE (code, c, g),
+  FOREIGN KEY (c, g) REFERENCES stations (c, g)
+);
+-- Supply stamps refused for too few missions, once per participant and station (latest time).
+CREATE TABLE IF NOT EXISTS refusals (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stars INTEGER NOT NULL,
+  stamped_at TEXT NOT NULL,
   UNIQUE (code, c, g),
   FOREIGN KEY (c, g) REFERENCES stations (c, g)
 );
@@ -191,6 +205,7 @@ ${LEDGER_SCHEMA}`;
 
 // Children before parents, so foreign keys hold while deleting.
 const DELETE_ALL = `
+DELETE FROM refusals;
 DELETE FROM stamps;
 DELETE FROM ledger;
 DELETE FROM entitlement_changes;
@@ -235,6 +250,10 @@ export function openSqliteStore(path: string): DataStore {
     insertStamp: db.prepare<[string, string, string, string]>(
       "INSERT INTO stamps (code, c, g, stamped_at) VALUES (?, ?, ?, ?)",
     ),
+    refusal: db.prepare<[string, string, string, number, string]>(
+      `INSERT INTO refusals (code, c, g, stars, stamped_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code, c, g) DO UPDATE SET stars = excluded.stars, stamped_at = excluded.stamped_at`,
+    ),
     desk: db.prepare<[string], Desk>(
       "SELECT id, n, opcode, gid, gname, onstr, offstr, path FROM desks WHERE n = ?",
     ),
@@ -255,6 +274,8 @@ export function openSqliteStore(path: string): DataStore {
     stationCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM stations"),
   };
 
+  const monitor = createMonitorQueries(db);
+
   function stars(code: string): number {
     return q.stars.get(code, MISSION_CATEGORY)?.n ?? 0;
   }
@@ -265,7 +286,10 @@ export function openSqliteStore(path: string): DataStore {
     if (held) return { kind: "held", stampedAt: held.stamped_at };
     if (category === SUPPLY_CATEGORY) {
       const n = stars(e.code);
-      if (n < threshold) return { kind: "refused", stars: n };
+      if (n < threshold) {
+        q.refusal.run(e.code, e.c, e.g, n, e.t);
+        return { kind: "refused", stars: n };
+      }
     }
     const info = q.insertStamp.run(e.code, e.c, e.g, e.t);
     return { kind: "stored", id: Number(info.lastInsertRowid), stampedAt: e.t };
@@ -391,6 +415,7 @@ export function openSqliteStore(path: string): DataStore {
     listDesks: async () => q.desks.all(),
     listStores: async () => q.stores.all(),
     listParticipants: async () => q.participants.all(),
+    monitorSnapshot: async () => monitor.snapshot(),
     isEmpty: async () => (q.stationCount.get()?.n ?? 0) === 0,
     loadDemoData: async () => loadDemo.immediate(),
     resetDemoData: async () =>

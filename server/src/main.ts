@@ -18,6 +18,10 @@ const base = settings.publicUrl;
 console.log(`Korvel reference services listening on ${running.url}`);
 console.log(`App:         ${base}/index.html`);
 console.log(`Demo sheet:  ${base}/demo`);
+// The token is shown only when it was made here: a token from the environment is already known.
+console.log(
+  `Monitor:     ${base}/monitor?token=${settings.monitorTokenGiven ? "<MONITOR_TOKEN>" : settings.monitorToken}`,
+);
 console.log("Checkpoints:");
 for (const s of await data.listStations()) {
   console.log(`  ${s.name.padEnd(4, "　")} ${base}/gate.html?c=${s.c}&g=${s.g}`);

@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 /** Settings of the reference services, read once from the environment. */
 export interface Settings {
   port: number;
@@ -13,6 +15,10 @@ export interface Settings {
   versionCode: number;
   versionMsg: string;
   versionUrl: string;
+  /** Opens the organiser's live view `/monitor`; a random one when the environment sets none. */
+  monitorToken: string;
+  /** Whether `monitorToken` came from the environment (then it is not printed at start). */
+  monitorTokenGiven: boolean;
 }
 
 const DEFAULT_PORT = 8731;
@@ -43,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // The address may hold a password: name the variable, not its value.
     throw new Error("DATABASE_URL must be a postgres:// address");
   }
+  const monitorToken = text(env, "MONITOR_TOKEN");
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
@@ -54,5 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionCode: wholeNumber(env, "VERSION_CODE", 1, Number.MAX_SAFE_INTEGER),
     versionMsg: text(env, "VERSION_MSG") ?? "有新版本，要現在更新嗎?",
     versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
+    monitorToken: monitorToken ?? randomBytes(24).toString("base64url"),
+    monitorTokenGiven: monitorToken !== undefined,
   };
 }

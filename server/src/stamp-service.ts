@@ -29,7 +29,8 @@ export async function stamp(query: URLSearchParams, ctx: ServiceContext): Promis
 
   const entry = { code, c: query.get("c") ?? "", g: query.get("g") ?? "", t };
   const outcome = await ctx.data.recordStamp(entry, ctx.settings.supplyThreshold);
-  if (outcome.kind === "stored") ctx.changes.announce("stamp");
+  // A refusal is kept too (the live view counts them).
+  if (outcome.kind === "stored" || outcome.kind === "refused") ctx.changes.announce("stamp");
   switch (outcome.kind) {
     case "stored":
       return { rcode: 1, rmsg: TEXTS.stored, insertid: outcome.id, recstamp: outcome.stampedAt };
@@ -84,7 +85,7 @@ export async function stampAll(body: string, ctx: ServiceContext): Promise<objec
   }
 
   const outcome = await ctx.data.recordStamps(entries, ctx.settings.supplyThreshold);
-  if (outcome.inserted > 0) ctx.changes.announce("stamp");
+  if (outcome.inserted > 0 || outcome.refused > 0) ctx.changes.announce("stamp");
   return {
     rcode: 1,
     rmsg: TEXTS.uploaded(outcome.inserted),

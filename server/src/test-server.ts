@@ -48,6 +48,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   await data.loadDemoData();
   const app = createApp(settings, data);
   const running = await app.listen(0, "127.0.0.1");
+  let closed = false;
   return {
     url: running.url,
     data,
@@ -59,7 +60,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       const res = await fetch(running.url + path);
       return { status: res.status, headers: res.headers, body: await res.json() };
     },
+    /** Stops the server and removes its files; again later, it does nothing. */
     async close() {
+      if (closed) return;
+      closed = true;
       await running.close();
       await store.dispose();
       await rm(dir, { recursive: true, force: true });

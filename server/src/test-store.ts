@@ -21,9 +21,19 @@ export interface TestStore {
   dispose(): Promise<void>;
 }
 
-/** The test PostgreSQL server's admin address in the server-pg project, else undefined. */
+/**
+ * The test PostgreSQL server's admin address: in the server-pg project, or in the journeys'
+ * PostgreSQL pass (E2E_PG_ADMIN_URL, outside Vitest); undefined for SQLite.
+ */
 export function testPostgresUrl(): string | undefined {
-  return inject("pgAdminUrl") || undefined;
+  let provided: string | undefined;
+  try {
+    provided = inject("pgAdminUrl");
+  } catch {
+    // Not inside Vitest: a browser journey that starts services of its own.
+    provided = process.env.E2E_PG_ADMIN_URL;
+  }
+  return provided || undefined;
 }
 
 async function admin<T>(adminUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {

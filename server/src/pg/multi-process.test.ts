@@ -9,6 +9,7 @@ import { type ServerProcesses, startServerProcesses } from "./processes.ts";
 // of the services must hold across them, not only inside one process.
 
 const PROCESSES = 4;
+const MONITOR_TOKEN = "multi-process-token";
 const adminUrl = testPostgresUrl();
 
 let db: { url: string; drop(): Promise<void> };
@@ -19,7 +20,7 @@ beforeAll(async () => {
   if (!adminUrl) throw new Error("no test PostgreSQL server");
   db = await createTestDatabase(adminUrl);
   // All four start at once on the empty database: schema steps and demo data must land once.
-  servers = await startServerProcesses(PROCESSES, db.url);
+  servers = await startServerProcesses(PROCESSES, db.url, { MONITOR_TOKEN });
   pool = new pg.Pool({ connectionString: db.url, max: 2 });
 });
 afterAll(async () => {
@@ -197,6 +198,38 @@ describe("four processes on one database", () => {
       [member.aidx],
     );
     expect(balance.rows[0]?.balance).toBe(1000 - 141 * 7);
+  });
+
+  it("pushes the live view of one process when another process stores a stamp", async () => {
+    const controller = new AbortController();
+    const res = await fetch(`${servers.urls[0]}/monitor/events?token=${MONITOR_TOKEN}`, {
+      signal: controller.signal,
+    });
+    expect(res.status).toBe(200);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let text = "";
+    const views = () => text.split("event: view").length - 1;
+    /** Reads the stream until it holds `count` views, or fails after `ms`. */
+    async function untilViews(count: number, ms: number): Promise<void> {
+      const deadline = Date.now() + ms;
+      while (views() < count) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no view #${count} within ${ms} ms`);
+        const chunk = await Promise.race([
+          reader.read(),
+          new Promise<null>((r) => setTimeout(() => r(null), left)),
+        ]);
+        if (chunk?.value) text += decoder.decode(chunk.value, { stream: true });
+      }
+    }
+    try {
+      await untilViews(1, 5000);
+      await get(servers.urls[3] as string, stampPath("MONITOR-1", "1", "2", "t"));
+      await untilViews(2, 5000);
+    } finally {
+      controller.abort();
+    }
   });
 
   it("tells a listener in another process about a stamp that any process stored", async () => {

@@ -160,7 +160,11 @@ describe("replies", () => {
         const res = await fetch(running.url + path, { method, body });
         replies.push({ status: res.status, body: await res.json() });
       }
-      replies.push(await store.listParticipants(), await store.listDesks());
+      replies.push(
+        await store.listParticipants(),
+        await store.listDesks(),
+        await store.monitorSnapshot(),
+      );
       await store.resetDemoData();
       const again = await fetch(`${running.url}${requests[0]?.[1]}`);
       replies.push(await again.json());

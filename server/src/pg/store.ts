@@ -16,6 +16,7 @@ import { openPostgresDeskStore } from "./desk-store.ts";
 import { openPostgresLedger } from "./ledger-store.ts";
 import { createSharedChanges, type SharedChanges } from "./listen.ts";
 import { MIGRATIONS_TABLE, migrate } from "./migrations.ts";
+import { monitorSnapshot } from "./monitor-data.ts";
 import { inTransaction, type Queryable } from "./transaction.ts";
 
 // The same DataStore as db.ts, on a PostgreSQL database that several server processes share.
@@ -48,6 +49,18 @@ const INSERT_STAMP = `
 INSERT INTO stamps (code, c, g, stamped_at, received_at) VALUES ($1, $2, $3, $4, $5)
 ON CONFLICT DO NOTHING
 RETURNING id`;
+
+// Supply stamps refused for too few missions, once per participant and station (latest time).
+const NOTE_REFUSALS = `
+INSERT INTO refusals (code, c, g, stars, stamped_at)
+SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::int[], $5::text[])
+ON CONFLICT (code, c, g) DO UPDATE SET stars = excluded.stars, stamped_at = excluded.stamped_at`;
+
+async function noteRefusals(db: Queryable, refused: { e: StampEntry; stars: number }[]) {
+  if (refused.length === 0) return;
+  const [codes, cs, gs, ts] = columns(refused.map((r) => r.e));
+  await db.query(NOTE_REFUSALS, [codes, cs, gs, refused.map((r) => r.stars), ts]);
+}
 
 const HELD_STAMP = "SELECT stamped_at FROM stamps WHERE code = $1 AND c = $2 AND g = $3";
 
@@ -98,7 +111,10 @@ async function missionCounts(db: Queryable, codes: string[]): Promise<Map<string
 /** A supply stamp: held, refused below the threshold, or stored. */
 async function stampSupply(pool: pg.Pool, e: StampEntry, threshold: number): Promise<StampOutcome> {
   const stars = (await missionCounts(pool, [e.code])).get(e.code) ?? 0;
-  if (stars < threshold) return { kind: "refused", stars };
+  if (stars < threshold) {
+    await noteRefusals(pool, [{ e, stars }]);
+    return { kind: "refused", stars };
+  }
   const { rows } = await pool.query<{ id: number }>(INSERT_STAMP, [
     e.code,
     e.c,
@@ -150,11 +166,15 @@ async function stampBatch(
       supply.map((e) => e.code),
     );
     const allowed: StampEntry[] = [];
+    const refused: { e: StampEntry; stars: number }[] = [];
     for (const e of supply) {
+      const n = stars.get(e.code) ?? 0;
       if (held.has(stampKey(e))) outcome.held++;
-      else if ((stars.get(e.code) ?? 0) < threshold) outcome.refused++;
+      else if (n < threshold) refused.push({ e, stars: n });
       else allowed.push(e);
     }
+    outcome.refused += refused.length;
+    await noteRefusals(client, refused);
     if (allowed.length > 0) {
       const { rowCount } = await client.query(INSERT_STAMPS, [...columns(allowed), utcNow()]);
       outcome.inserted += rowCount ?? 0;
@@ -286,6 +306,10 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
          FROM members m JOIN households h ON h.id = m.household_id
          ORDER BY m.household_id, m.position`,
       ),
+    async monitorSnapshot() {
+      await whenReady();
+      return monitorSnapshot(pool);
+    },
     isEmpty: async () => (await query("SELECT 1 FROM stations LIMIT 1")).length === 0,
 
     async loadDemoData() {
