@@ -8,6 +8,8 @@ const settings = readSettings();
 const data = openDataStore(settings);
 try {
   await data.resetDemoData();
+  // Servers sharing a PostgreSQL database redraw their live views; a SQLite one has none.
+  data.sharedChanges?.().announce("reset");
   const [desks, stores, participants] = await Promise.all([
     data.listDesks(),
     data.listStores(),
