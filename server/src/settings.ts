@@ -11,6 +11,8 @@ export interface Settings {
   versionCode: number;
   versionMsg: string;
   versionUrl: string;
+  /** Time a client has to send a whole request, body included, before it is dropped; 0: no limit. */
+  requestTimeoutMs: number;
 }
 
 const DEFAULT_PORT = 8731;
@@ -46,5 +48,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionCode: wholeNumber(env, "VERSION_CODE", 1, Number.MAX_SAFE_INTEGER),
     versionMsg: text(env, "VERSION_MSG") ?? "有新版本，要現在更新嗎?",
     versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
+    requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_S", 120, 3600) * 1000,
   };
 }
