@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import {
   DEMO_EVENT_PATH,
@@ -208,6 +209,20 @@ DELETE FROM desks;
 DELETE FROM stations;
 `;
 
+const CHECKPOINT_INTERVAL_MS = 250;
+
+/** Hands the database's checkpoints to a worker thread; the connection stops doing its own. */
+function startCheckpointer(path: string, db: Database.Database): Worker {
+  db.pragma("wal_autocheckpoint = 0");
+  const worker = new Worker(new URL("./wal-checkpointer.mjs", import.meta.url), {
+    workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  // Should the thread fail, the connection checkpoints by itself again, as SQLite does.
+  worker.on("error", () => db.open && db.pragma("wal_autocheckpoint = 10000"));
+  worker.unref();
+  return worker;
+}
+
 /** Opens (creating when needed) the SQLite database at `path`; ":memory:" works too. */
 export function openSqliteStore(path: string): DataStore {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -219,10 +234,9 @@ export function openSqliteStore(path: string): DataStore {
   // Another process holding the write lock (a backup) must not stall the one thread that
   // answers every phone: a busy database fails the request at once (503, the phone keeps it).
   db.pragma("busy_timeout = 0");
-  // Checkpoints sync the disk; doing them every ~40 MB of log instead of every ~4 MB keeps a
-  // burst of stamps from paying for one every few hundred commits.
-  db.pragma("wal_autocheckpoint = 10000");
   db.exec(SCHEMA);
+  // Checkpoints run on a thread of their own (wal-checkpointer.mjs), off the request path.
+  const checkpointer = path === ":memory:" ? undefined : startCheckpointer(path, db);
 
   const q = {
     stations: db.prepare<[], Station>("SELECT c, g, name, category FROM stations ORDER BY c, g"),
@@ -310,6 +324,7 @@ export function openSqliteStore(path: string): DataStore {
       const category = categories.get(e.c)?.get(e.g);
       if (category === undefined) outcome.unknownStation++;
       else (category === SUPPLY_CATEGORY ? supply : first).push({ e, category });
+      if (slicer.due()) await slicer.pause();
     }
     const known = first.concat(supply);
     let i = 0;
@@ -423,6 +438,9 @@ export function openSqliteStore(path: string): DataStore {
           loadDemo();
         })
         .immediate(),
-    close: () => db.close(),
+    close: () => {
+      checkpointer?.postMessage("stop");
+      db.close();
+    },
   };
 }
