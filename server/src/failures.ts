@@ -31,6 +31,11 @@ export function answerKnownFailure(res: ServerResponse, error: unknown, asJson: 
   let status: number;
   let text: string;
   const headers: Record<string, string> = {};
+  // The client went away (or was dropped for taking too long): nobody is left to answer.
+  if ((error as { code?: unknown } | null)?.code === "ECONNRESET") {
+    res.destroy();
+    return true;
+  }
   if (error instanceof BodyTooLargeError) [status, text] = [413, TEXTS.tooLarge];
   else if (error instanceof BodyNotTextError) [status, text] = [400, TEXTS.notText];
   else if (isStoreBusy(error)) {

@@ -15,6 +15,8 @@ export interface TestServer {
   changes: Changes;
   /** A file beside the served folder, which no request may reach. */
   secretPath: string;
+  /** The SQLite file, for tests that reach the database from outside the server. */
+  dbPath: string;
   getJson(path: string): Promise<{ status: number; headers: Headers; body: unknown }>;
   close(): Promise<void>;
 }
@@ -48,6 +50,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     data,
     changes: app.changes,
     secretPath,
+    dbPath: settings.dbPath,
     async getJson(path) {
       const res = await fetch(running.url + path);
       return { status: res.status, headers: res.headers, body: await res.json() };
