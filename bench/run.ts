@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { batchStall, durability } from "./faults.ts";
 import {
   FCP,
   FOCUS_PROBE,
@@ -322,6 +323,21 @@ async function main(): Promise<void> {
     await server.stop();
   }
   await measure("stamp service", "budget > 5000 stamps/s", stampService);
+  // Their server takes the next port: the one above may still be closing.
+  await measure("durability under SIGKILL", "budget 0 lost", async () =>
+    report(
+      "durability: stamps under load, server killed with SIGKILL",
+      await durability(PORT + 1, ROOT),
+      "budget 0 lost",
+    ),
+  );
+  await measure("stamp latency during the largest batch", "budget p99 < 100 ms", async () =>
+    report(
+      "stamp latency during the largest batch",
+      await batchStall(PORT + 1, ROOT),
+      "budget p99 < 100 ms",
+    ),
+  );
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);
