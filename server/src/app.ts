@@ -100,6 +100,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
       sendHtml(res, await renderDemoSheet(ctx), 200, { "content-security-policy": DEMO_SHEET_CSP });
       return;
     }
+    if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
     await serveStatic(req, res, settings.distDir, path);
   }
 

@@ -31,8 +31,8 @@ describe("HTTP methods", () => {
     [VERSION, ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
     [STAMP_ALL, ["POST"], "POST, OPTIONS"],
     ["/demo", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
-    ["/index.html", ["GET", "HEAD"], "GET, HEAD"],
-    ["/", ["GET", "HEAD"], "GET, HEAD"],
+    ["/index.html", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
+    ["/", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
   ];
   const METHODS = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"];
   const cases = RESOURCES.flatMap(([target, answered, allow]) =>
