@@ -89,15 +89,18 @@ async function answer(route: Route, reply: Reply): Promise<void> {
   }
 }
 
-/** How many requests to matching addresses have been answered or have failed. */
+/**
+ * How many matching addresses have had a request answered or failed. The checkpoint sends an
+ * unconfirmed stamp again by itself to the same address, so a resend does not count twice.
+ */
 function countSettled(page: Page, matches: (url: string) => boolean): () => number {
-  let settled = 0;
+  const settled = new Set<string>();
   const count = (request: Request) => {
-    if (matches(request.url())) settled++;
+    if (matches(request.url())) settled.add(request.url());
   };
   page.on("requestfinished", count);
   page.on("requestfailed", count);
-  return () => settled;
+  return () => settled.size;
 }
 
 /** Page errors, and whether anything a reply carried has run. */
