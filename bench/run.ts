@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { deskFigures } from "./desk.ts";
+import { batchStall, durability } from "./faults.ts";
 import { runMonitorBench } from "./monitor.ts";
 import {
   FCP,
@@ -351,6 +352,21 @@ async function main(): Promise<void> {
   await measure("store ledger under load", "never below zero; sums equal counters", async () => {
     for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
   });
+  // Their server takes the next port: the one above may still be closing.
+  await measure("durability under SIGKILL", "budget 0 lost", async () =>
+    report(
+      "durability: stamps under load, server killed with SIGKILL",
+      await durability(PORT + 1, ROOT),
+      "budget 0 lost",
+    ),
+  );
+  await measure("stamp latency during the largest batch", "budget p99 < 100 ms", async () =>
+    report(
+      "stamp latency during the largest batch",
+      await batchStall(PORT + 1, ROOT),
+      "budget p99 < 100 ms",
+    ),
+  );
   await measure("services on PostgreSQL", "no budget", postgres);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Changes } from "./changes.ts";
 import {
@@ -22,6 +23,7 @@ import {
   openSqliteLedger,
   upgradeLedger,
 } from "./store-ledger.ts";
+import { createSlicer, type Slicer } from "./yielding.ts";
 
 // Everything the routes know about storage is the DataStore interface below. It is
 // asynchronous although SQLite is not, so that a PostgreSQL store can stand in for this one.
@@ -96,7 +98,11 @@ export interface DataStore extends LedgerStore, DeskStore {
   listStations(): Promise<Station[]>;
   /** Stores a stamp unless the station already holds one for the code; one transaction. */
   recordStamp(entry: StampEntry, supplyThreshold: number): Promise<StampOutcome>;
-  /** Stores every entry not held yet, all in one transaction. */
+  /**
+   * Stores every entry not held yet. A large batch is written in slices of a few
+   * milliseconds, one transaction each, so other requests are answered in between; a batch
+   * cut short (a busy database, a crash) is safe to send again, as every entry is.
+   */
   recordStamps(entries: StampEntry[], supplyThreshold: number): Promise<BatchOutcome>;
   findDesk(n: string): Promise<Desk | undefined>;
   findStore(n: string): Promise<Store | undefined>;
@@ -219,6 +225,20 @@ DELETE FROM desks;
 DELETE FROM stations;
 `;
 
+const CHECKPOINT_INTERVAL_MS = 250;
+
+/** Hands the database's checkpoints to a worker thread; the connection stops doing its own. */
+function startCheckpointer(path: string, db: Database.Database): Worker {
+  db.pragma("wal_autocheckpoint = 0");
+  const worker = new Worker(new URL("./wal-checkpointer.mjs", import.meta.url), {
+    workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  // Should the thread fail, the connection checkpoints by itself again, as SQLite does.
+  worker.on("error", () => db.open && db.pragma("wal_autocheckpoint = 10000"));
+  worker.unref();
+  return worker;
+}
+
 /** Opens (creating when needed) the SQLite database at `path`; ":memory:" works too. */
 export function openSqliteStore(path: string): DataStore {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -227,13 +247,14 @@ export function openSqliteStore(path: string): DataStore {
   // The phone keeps every stamp and resends it, so a power cut losing the last commit is fine.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  // Checkpoints sync the disk; doing them every ~40 MB of log instead of every ~4 MB keeps a
-  // burst of stamps from paying for one every few hundred commits.
-  db.pragma("wal_autocheckpoint = 10000");
+  // Another process holding the write lock (a backup) must not stall the one thread that
+  // answers every phone: a busy database fails the request at once (503, the phone keeps it).
+  db.pragma("busy_timeout = 0");
   upgradeLedger(db, localTimestamp(new Date()));
   db.exec(SCHEMA);
   const ledger = openSqliteLedger(db);
+  // Checkpoints run on a thread of their own (wal-checkpointer.mjs), off the request path.
+  const checkpointer = path === ":memory:" ? undefined : startCheckpointer(path, db);
 
   const q = {
     stations: db.prepare<[], Station>("SELECT c, g, name, category FROM stations ORDER BY c, g"),
@@ -301,26 +322,46 @@ export function openSqliteStore(path: string): DataStore {
     return stampOne(e, station.category, threshold);
   });
 
-  const recordStamps = db.transaction((entries: StampEntry[], threshold: number): BatchOutcome => {
+  type Known = { e: StampEntry; category: number };
+  /** Stamps entries from `from` on until the slice is used up; the index it stopped at. */
+  const stampSlice = db.transaction(
+    (known: Known[], from: number, slicer: Slicer, threshold: number, outcome: BatchOutcome) => {
+      let i = from;
+      do {
+        const { e, category } = known[i++] as Known;
+        const result = stampOne(e, category, threshold);
+        if (result.kind === "stored") outcome.inserted++;
+        else if (result.kind === "held") outcome.held++;
+        else if (result.kind === "refused") outcome.refused++;
+      } while (i < known.length && ((i - from) % 16 !== 0 || !slicer.due()));
+      return i;
+    },
+  );
+
+  async function recordStamps(entries: StampEntry[], threshold: number): Promise<BatchOutcome> {
     const outcome: BatchOutcome = { inserted: 0, held: 0, refused: 0, unknownStation: 0 };
-    const known: { e: StampEntry; category: number }[] = [];
-    for (const e of entries) {
-      const station = q.station.get(e.c, e.g);
-      if (station) known.push({ e, category: station.category });
-      else outcome.unknownStation++;
+    const slicer = createSlicer();
+    const categories = new Map<string, Map<string, number>>();
+    for (const s of q.stations.all()) {
+      categories.set(s.c, (categories.get(s.c) ?? new Map()).set(s.g, s.category));
     }
     // Supply stamps last, so that missions of the same batch count towards the threshold.
-    known.sort(
-      (a, b) => Number(a.category === SUPPLY_CATEGORY) - Number(b.category === SUPPLY_CATEGORY),
-    );
-    for (const { e, category } of known) {
-      const result = stampOne(e, category, threshold);
-      if (result.kind === "stored") outcome.inserted++;
-      else if (result.kind === "held") outcome.held++;
-      else if (result.kind === "refused") outcome.refused++;
+    const first: Known[] = [];
+    const supply: Known[] = [];
+    for (const e of entries) {
+      const category = categories.get(e.c)?.get(e.g);
+      if (category === undefined) outcome.unknownStation++;
+      else (category === SUPPLY_CATEGORY ? supply : first).push({ e, category });
+      if (slicer.due()) await slicer.pause();
+    }
+    const known = first.concat(supply);
+    let i = 0;
+    while (i < known.length) {
+      if (slicer.due()) await slicer.pause();
+      i = stampSlice.immediate(known, i, slicer, threshold, outcome);
     }
     return outcome;
-  });
+  }
 
   const loadDemo = db.transaction(() => {
     const station = db.prepare("INSERT INTO stations (c, g, name, category) VALUES (?, ?, ?, ?)");
@@ -409,7 +450,7 @@ export function openSqliteStore(path: string): DataStore {
     listStations: async () => q.stations.all(),
     // immediate: take the write lock at BEGIN, so a second process (reset) cannot interleave.
     recordStamp: async (entry, threshold) => recordStamp.immediate(entry, threshold),
-    recordStamps: async (entries, threshold) => recordStamps.immediate(entries, threshold),
+    recordStamps,
     findDesk: async (n) => q.desk.get(n),
     findStore: async (n) => q.store.get(n),
     listDesks: async () => q.desks.all(),
@@ -426,6 +467,7 @@ export function openSqliteStore(path: string): DataStore {
         })
         .immediate(),
     close: () => {
+      checkpointer?.postMessage("stop");
       db.close();
     },
   };

@@ -1,10 +1,19 @@
 import { createApp } from "./app.ts";
-import { describeStore, openDataStore } from "./open-store.ts";
+import { DatabaseInUseError } from "./db-claim.ts";
+import { claimForServer, describeStore, openDataStore } from "./open-store.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 
 const settings = readSettings();
+let claim: { release(): void };
+try {
+  claim = claimForServer(settings);
+} catch (error) {
+  if (!(error instanceof DatabaseInUseError)) throw error;
+  console.error(`Not started: ${error.message}`);
+  process.exit(1);
+}
 const data = openDataStore(settings);
 if (await data.isEmpty()) {
   await data.loadDemoData();
@@ -37,6 +46,7 @@ async function stop(signal: string): Promise<void> {
   console.log(`${signal}: stopping`);
   await running.close();
   await data.close();
+  claim.release();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop("SIGINT"));

@@ -1,5 +1,6 @@
 import { type DataStore, openSqliteStore } from "./db.ts";
-import { openPostgresStore } from "./pg/store.ts";
+import { claimDatabase, DatabaseInUseError } from "./db-claim.ts";
+import { countServers, openPostgresStore } from "./pg/store.ts";
 import type { Settings } from "./settings.ts";
 
 /** The one place that picks the store: PostgreSQL when DATABASE_URL is set, else SQLite. */
@@ -18,4 +19,24 @@ export function describeStore(settings: Settings): string {
   } catch {
     return "PostgreSQL";
   }
+}
+
+/**
+ * A server's hold on its database: the SQLite file's claim; none on PostgreSQL, where several
+ * servers share the database by design.
+ */
+export function claimForServer(settings: Settings): { release(): void } {
+  return settings.databaseUrl ? { release() {} } : claimDatabase(settings.dbPath, "server");
+}
+
+/** reset-data's hold; throws DatabaseInUseError while any server uses the database. */
+export async function claimForReset(settings: Settings): Promise<{ release(): void }> {
+  if (!settings.databaseUrl) return claimDatabase(settings.dbPath, "reset-data");
+  const servers = await countServers(settings.databaseUrl);
+  if (servers > 0) {
+    throw new DatabaseInUseError(
+      `${describeStore(settings)} is in use by ${servers} running server process${servers > 1 ? "es" : ""}. Stop ${servers > 1 ? "them" : "it"} first.`,
+    );
+  }
+  return { release() {} };
 }

@@ -1,15 +1,22 @@
-import { describeStore, openDataStore } from "./open-store.ts";
+import { DatabaseInUseError } from "./db-claim.ts";
+import { claimForReset, describeStore, openDataStore } from "./open-store.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
-// Safe while the server runs: it is one write transaction, which the server waits out.
+// Refused while a server runs on the same database: it would lose stamps it has acknowledged.
 
 const settings = readSettings();
+let claim: { release(): void };
+try {
+  claim = await claimForReset(settings);
+} catch (error) {
+  if (!(error instanceof DatabaseInUseError)) throw error;
+  console.error(`reset-data: refused. ${error.message}`);
+  process.exit(1);
+}
 const data = openDataStore(settings);
 try {
   await data.resetDemoData();
-  // Servers sharing a PostgreSQL database redraw their live views; a SQLite one has none.
-  data.sharedChanges?.().announce("reset");
   const [desks, stores, participants] = await Promise.all([
     data.listDesks(),
     data.listStores(),
@@ -20,4 +27,5 @@ try {
   );
 } finally {
   await data.close();
+  claim.release();
 }

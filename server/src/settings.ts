@@ -19,6 +19,8 @@ export interface Settings {
   monitorToken: string;
   /** Whether `monitorToken` came from the environment (then it is not printed at start). */
   monitorTokenGiven: boolean;
+  /** Time a client has to send a whole request, body included, before it is dropped; 0: no limit. */
+  requestTimeoutMs: number;
 }
 
 const DEFAULT_PORT = 8731;
@@ -63,5 +65,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
     monitorToken: monitorToken ?? randomBytes(24).toString("base64url"),
     monitorTokenGiven: monitorToken !== undefined,
+    requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_S", 120, 3600) * 1000,
   };
 }

@@ -15,10 +15,15 @@ export interface TestServer {
   data: DataStore;
   /** SQL on the server's database from a connection of its own (either store). */
   sql: TestSql;
-  dbPath: string;
+  /** The PostgreSQL address of the server's database; undefined on SQLite. */
+  databaseUrl?: string;
+  /** Holds the database's write lock from another connection until the returned function runs. */
+  lockWrites(): Promise<() => Promise<void>>;
   changes: Changes;
   /** A file beside the served folder, which no request may reach. */
   secretPath: string;
+  /** The SQLite file, for tests that reach the database from outside the server. */
+  dbPath: string;
   getJson(path: string): Promise<{ status: number; headers: Headers; body: unknown }>;
   close(): Promise<void>;
 }
@@ -53,9 +58,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     url: running.url,
     data,
     sql: store.sql,
-    dbPath: settings.dbPath,
+    databaseUrl: store.databaseUrl,
+    lockWrites: () => store.lockWrites(),
     changes: app.changes,
     secretPath,
+    dbPath: settings.dbPath,
     async getJson(path) {
       const res = await fetch(running.url + path);
       return { status: res.status, headers: res.headers, body: await res.json() };

@@ -17,6 +17,11 @@ export interface TestStore {
   sql: TestSql;
   /** The PostgreSQL address of this store's own database; undefined on SQLite. */
   databaseUrl?: string;
+  /**
+   * Holds the write lock from a connection of its own, as a backup or a maintenance job in
+   * another process would; resolves to the function that lets it go.
+   */
+  lockWrites(): Promise<() => Promise<void>>;
   /** Closes the store and deletes its database. */
   dispose(): Promise<void>;
 }
@@ -81,6 +86,18 @@ export async function openTestStore(sqlitePath?: string): Promise<TestStore> {
       data,
       sql: postgresSql(pool),
       databaseUrl: db.url,
+      async lockWrites() {
+        const client = await pool.connect();
+        await client.query("BEGIN");
+        // Readers pass; every writer of the tables the services change waits.
+        await client.query(
+          "LOCK TABLE stamps, refusals, ledger, reservations, entitlements IN EXCLUSIVE MODE",
+        );
+        return async () => {
+          await client.query("ROLLBACK");
+          client.release();
+        };
+      },
       async dispose() {
         await pool.end();
         await data.close();
@@ -97,6 +114,14 @@ export async function openTestStore(sqlitePath?: string): Promise<TestStore> {
   return {
     data,
     sql: sqliteSql(other),
+    async lockWrites() {
+      const holder = new Database(path);
+      holder.exec("BEGIN IMMEDIATE");
+      return async () => {
+        holder.exec("ROLLBACK");
+        holder.close();
+      };
+    },
     async dispose() {
       other.close();
       data.close();

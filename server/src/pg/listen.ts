@@ -10,6 +10,8 @@ const CHANNEL = "korvel_changes";
 const KINDS = new Set<ChangeKind>(["stamp", "entitlement", "booking", "payment", "reset"]);
 const RECONNECT_MS = 1000;
 const COALESCE_MS = 20;
+/** Names each process's listening connection, by which reset-data finds running servers. */
+export const LISTEN_APPLICATION = "korvel-listen";
 
 export interface SharedChanges extends Changes {
   /** Settles once this process first listens, so that what others announce from then on arrives. */
@@ -51,7 +53,7 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
 
   async function listen(): Promise<void> {
     if (closed || listener) return;
-    const client = new pg.Client({ connectionString: url, application_name: "korvel-listen" });
+    const client = new pg.Client({ connectionString: url, application_name: LISTEN_APPLICATION });
     listener = client;
     const lost = (error?: Error) => {
       if (listener !== client) return;

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChangeKind } from "../changes.ts";
@@ -259,5 +260,25 @@ describe("four processes on one database", () => {
       await changes.close();
       await listenerPool.end();
     }
+  });
+  // Last: it stops the four.
+  it("refuses reset-data while the servers run, and resets once they are stopped", async () => {
+    const reset = () =>
+      spawnSync(process.execPath, ["--import", "tsx", "server/src/reset.ts"], {
+        env: { ...process.env, DATABASE_URL: db.url },
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+    const refused = reset();
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(`in use by ${PROCESSES} running server processes`);
+    expect(await count("SELECT COUNT(*)::int AS n FROM stamps")).toBeGreaterThan(0);
+
+    await servers.stop();
+    const done = reset();
+    expect(done.stderr).toBe("");
+    expect(done.status).toBe(0);
+    expect(await count("SELECT COUNT(*)::int AS n FROM stamps")).toBe(0);
+    expect(await count("SELECT COUNT(*)::int AS n FROM members")).toBe(9);
   });
 });

@@ -14,7 +14,7 @@ import {
 import { loadDemoRows } from "./demo.ts";
 import { openPostgresDeskStore } from "./desk-store.ts";
 import { openPostgresLedger } from "./ledger-store.ts";
-import { createSharedChanges, type SharedChanges } from "./listen.ts";
+import { createSharedChanges, LISTEN_APPLICATION, type SharedChanges } from "./listen.ts";
 import { MIGRATIONS_TABLE, migrate } from "./migrations.ts";
 import { monitorSnapshot } from "./monitor-data.ts";
 import { inTransaction, type Queryable } from "./transaction.ts";
@@ -26,6 +26,7 @@ import { inTransaction, type Queryable } from "./transaction.ts";
 // Demo loading and resetting queue on this lock, so two processes starting on an empty
 // database load the demo data once.
 const DEMO_LOCK = 7_240_602;
+const LOCK_TIMEOUT_MS = 3000;
 
 /** "YYYY-MM-DD HH:MM:SS" in UTC, as SQLite's datetime('now') writes it. */
 export function utcNow(): string {
@@ -208,6 +209,27 @@ export const PG_TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * PostgreSQL's texts cannot hold NUL, which SQLite's can; no stored text holds one (the
+ * services refuse to store it), so a looked-up text with a NUL is bound as NULL, which equals
+ * nothing: the lookup finds nothing, as on SQLite, instead of failing.
+ */
+function withoutNul(value: unknown): unknown {
+  return typeof value === "string" && value.includes("\0") ? null : value;
+}
+
+class StoreClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: the driver's query() has many overloads.
+  override query(...args: any[]): any {
+    const [first, second] = args;
+    if (Array.isArray(second)) args[1] = second.map(withoutNul);
+    else if (first && typeof first === "object" && Array.isArray(first.values)) {
+      args[0] = { ...first, values: first.values.map(withoutNul) };
+    }
+    return (super.query as (...a: unknown[]) => unknown)(...args);
+  }
+}
+
 /** Opens a pool for the database at `url`; the schema is brought up to date before the first query. */
 export function openPostgresStore(url: string, options: { poolSize?: number } = {}): DataStore {
   const pool = new pg.Pool({
@@ -215,6 +237,10 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
     max: options.poolSize ?? 10,
     application_name: "korvel",
     types: PG_TYPES,
+    Client: StoreClient,
+    // Row locks queue the changes of one slot or account for milliseconds; a lock held for
+    // seconds is someone else's (a maintenance job), and the phone is better told to retry.
+    lock_timeout: LOCK_TIMEOUT_MS,
   });
   // An idle connection that the server drops must not end the process; the next query reconnects.
   pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
@@ -331,4 +357,20 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
       await pool.end();
     },
   };
+}
+
+/** Server processes using the database at `url` now: each keeps one listening connection. */
+export async function countServers(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: number }>(
+      `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+       WHERE datname = current_database() AND application_name = $1`,
+      [LISTEN_APPLICATION],
+    );
+    return rows[0]?.n ?? 0;
+  } finally {
+    await client.end();
+  }
 }
