@@ -1,9 +1,11 @@
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
 import { startServerProcesses } from "../server/src/pg/processes.ts";
 import { PG_TYPES } from "../server/src/pg/store.ts";
 import { postgresSql } from "../server/src/plain-sql.ts";
+import { batchStall } from "./faults.ts";
 import { load } from "./stamp-service.ts";
 import { type LedgerFigure, runLedgerLoad } from "./store-ledger.ts";
 
@@ -66,16 +68,25 @@ async function ledger(server: Postgres): Promise<LedgerFigure[]> {
   }
 }
 
-/** Every PostgreSQL figure, on one throwaway server. */
-export async function runPostgresBench(): Promise<LedgerFigure[]> {
+/** Every PostgreSQL figure, on one throwaway server; `port` for the batch figure's server. */
+export async function runPostgresBench(port: number): Promise<LedgerFigure[]> {
   const server = await startThrowawayPostgres({ durable: true });
   try {
-    return [await stamps(server, 1), await stamps(server, 4), ...(await ledger(server))];
+    const stall: LedgerFigure = [
+      "stamp latency during the largest batch, PostgreSQL",
+      await batchStall(port, resolve(import.meta.dirname, ".."), {
+        DATABASE_URL: server.createDatabase("stall"),
+      }),
+      "budget p99 < 100 ms",
+    ];
+    return [await stamps(server, 1), await stamps(server, 4), ...(await ledger(server)), stall];
   } finally {
     server.stop();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const figure of await runPostgresBench()) console.log(`postgres\t${figure.join("\t")}`);
+  // BENCH_PORT + 2: the bench's own server and the fault figures' take the two below.
+  const port = Number(process.env.BENCH_PORT || 8941) + 2;
+  for (const figure of await runPostgresBench(port)) console.log(`postgres\t${figure.join("\t")}`);
 }
