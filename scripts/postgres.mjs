@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL server for tests and benchmarks: Debian's `postgresql` package (installed
 // with apt-get when missing and this runs as root), a fresh data folder, its own port, stopped
 // and deleted at the end. Trust login on 127.0.0.1 only: it lives for one run and holds test rows.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chownSync,
   existsSync,
@@ -109,6 +109,32 @@ function run(bin, program, args, account) {
   return result.stdout;
 }
 
+// Stops the server and deletes its folder once the process that started it is gone, even
+// when it was killed without a chance to clean up (a test runner cut off by a pipe or SIGKILL).
+const WATCHDOG = `
+const { spawnSync } = require("node:child_process");
+const { rmSync } = require("node:fs");
+const [parent, pgCtl, data, dir, uid, gid] = process.argv.slice(1);
+const account = uid ? { uid: Number(uid), gid: Number(gid) } : {};
+setInterval(() => {
+  try {
+    process.kill(Number(parent), 0);
+  } catch {
+    spawnSync(pgCtl, ["-D", data, "-m", "fast", "-w", "-t", "60", "stop"], account);
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  }
+}, 1000);
+`;
+
+function startWatchdog(bin, data, dir, account) {
+  const args = ["-e", WATCHDOG, String(process.pid), join(bin, "pg_ctl"), data, dir];
+  if (account) args.push(String(account.uid), String(account.gid));
+  const child = spawn(process.execPath, args, { detached: true, stdio: "ignore" });
+  child.unref();
+  return child;
+}
+
 /**
  * Starts a fresh server; `port` 0 or unset takes a free one (env PG_TEST_PORT overrides);
  * `durable` keeps fsync on.
@@ -152,6 +178,7 @@ export async function startThrowawayPostgres({ port, durable = false } = {}) {
     removeDir();
     throw new Error(`${error.message}\n${log}`.trim());
   }
+  const watchdog = startWatchdog(bin, data, dir, account);
   let stopped = false;
   const urlOf = (database) => `postgres://${USER}@127.0.0.1:${chosen}/${database}`;
   return {
@@ -165,6 +192,7 @@ export async function startThrowawayPostgres({ port, durable = false } = {}) {
     stop() {
       if (stopped) return;
       stopped = true;
+      watchdog.kill();
       try {
         run(bin, "pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "60", "stop"], account);
       } finally {
