@@ -1,4 +1,6 @@
-import type { HttpOutcome, KeyValueStore, Platform } from "./types.ts";
+import { prepareBeep } from "./camera/beep.ts";
+import { decoderErrorText } from "./camera/errors.ts";
+import type { Camera, HttpOutcome, KeyValueStore, Platform } from "./types.ts";
 
 async function request(url: string, init: RequestInit): Promise<HttpOutcome> {
   let response: Response;
@@ -73,6 +75,8 @@ const GUARD = { korvelBackGuard: true };
  */
 const backGuard = {
   handler: null as (() => void) | null,
+  /** Takes the back button while an overlay (the camera view) is open. */
+  intercept: null as (() => void) | null,
   /** Where to go once the guard entry is left, for a screen change. */
   leavingFor: null as string | null,
   exiting: false,
@@ -82,7 +86,13 @@ const backGuard = {
   listen() {
     window.addEventListener("popstate", () => {
       if (backGuard.leavingFor !== null) location.replace(backGuard.leavingFor);
-      else if (!backGuard.exiting && !history.state?.korvelBackGuard) backGuard.handler?.();
+      else if (!backGuard.exiting && !history.state?.korvelBackGuard) {
+        const intercept = backGuard.intercept;
+        if (intercept) {
+          backGuard.arm();
+          intercept();
+        } else backGuard.handler?.();
+      }
     });
   },
   replaceScreen(url: string) {
@@ -92,6 +102,43 @@ const backGuard = {
     } else location.replace(url);
   },
 };
+
+/**
+ * The camera scanner. Its view and decoder load with the first scan, so no screen's first
+ * script grows; the beep's audio is opened here, inside the tap.
+ */
+function createBrowserCamera(): Camera {
+  let busy = false;
+  return {
+    scan(settings) {
+      // A second tap before the view covers the screen is ignored, or the code would be
+      // dispatched twice.
+      if (busy) return new Promise(() => {});
+      busy = true;
+      const beep = settings.disableSuccessBeep ? null : prepareBeep();
+      return import("./camera/session.ts")
+        .then((m) =>
+          m.scanWithCamera(settings, {
+            doc: document,
+            beep,
+            interceptBack(cancel) {
+              backGuard.intercept = cancel;
+              return () => {
+                if (backGuard.intercept === cancel) backGuard.intercept = null;
+              };
+            },
+          }),
+        )
+        .catch((error: unknown) => {
+          beep?.close();
+          return { ok: false as const, error: decoderErrorText(error) };
+        })
+        .finally(() => {
+          busy = false;
+        });
+    },
+  };
+}
 
 /** The platform as a phone's browser offers it. */
 export function createBrowserPlatform(): Platform {
@@ -121,9 +168,7 @@ export function createBrowserPlatform(): Platform {
       alert: async (text) => window.alert(text),
       question: async (text) => window.confirm(text),
     },
-    camera: {
-      scan: async () => ({ ok: false, error: "no camera scanner in this browser build" }),
-    },
+    camera: createBrowserCamera(),
     app: {
       platformName: "browser",
       platformVersion: navigator.userAgent,
