@@ -192,6 +192,52 @@ describe("configuration codes", () => {
   });
 });
 
+describe("camera next to the scanner field", () => {
+  const magnifier = () => document.querySelector(".search-icon") as HTMLButtonElement;
+
+  it("routes a desk's code read by the camera, as the camera delivers it", async () => {
+    const fake = open();
+    fake.setCamera({
+      ok: true,
+      result: { text: "https://ev.test/evt/desk7?n=AB12", format: "QR_CODE", cancelled: false },
+    });
+    magnifier().click();
+    await flush();
+    expect(fake.cameraCalls).toHaveLength(1);
+    expect(fake.cameraCalls[0]).toMatchObject({
+      prompt: "請掃描QRCODE",
+      formats: "QR_CODE,PDF417",
+    });
+    expect(query(fake.last().url).address).toBe("https://ev.test/evt/desk7/api/verify.php");
+    await fake.last().reply({ rcode: 2, sid: 4, sname: "攤", redeemable: 1 });
+    expect(fake.replaced.map((r) => r.name)).toEqual(["store"]);
+  });
+
+  it("answers a cancel as an empty scan: the field is emptied, nothing is sent", async () => {
+    const fake = open();
+    scanner().value = "half";
+    fake.setCamera({ ok: true, result: { text: "", format: "", cancelled: true } });
+    magnifier().click();
+    await flush();
+    expect([scanner().value, fake.requests.length, notes().length, fake.alerts]).toEqual([
+      "",
+      0,
+      0,
+      [],
+    ]);
+  });
+
+  it("answers a failure with the system alert and leaves the field alone", async () => {
+    const fake = open();
+    scanner().value = "half";
+    fake.setCamera({ ok: false, error: "找不到相機" });
+    magnifier().click();
+    await flush();
+    expect(fake.alerts).toEqual(["Scanning failed: 找不到相機"]);
+    expect([scanner().value, fake.requests.length, notes().length]).toEqual(["half", 0, 0]);
+  });
+});
+
 describe("update check at start", () => {
   const VERSION = "https://version.test/korvel_version.php?f=1";
 
