@@ -140,6 +140,40 @@ function createBrowserCamera(): Camera {
   };
 }
 
+/** Resolves once the worker is in charge (or has lost to another), or after the time limit. */
+function untilActivated(worker: ServiceWorker, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      if (worker.state === "activated" || worker.state === "redundant") resolve();
+    };
+    worker.addEventListener("statechange", done);
+    setTimeout(resolve, limitMs);
+    done();
+  });
+}
+
+/**
+ * Takes the app's newest version: the service worker fetches and caches the new build (it
+ * takes charge as soon as it is installed), then the home screen opens from it. Without a
+ * service worker the home screen is simply fetched again.
+ */
+async function updateApp(): Promise<void> {
+  const registration =
+    "serviceWorker" in navigator
+      ? await navigator.serviceWorker.getRegistration().catch(() => undefined)
+      : undefined;
+  if (registration) {
+    try {
+      await registration.update();
+    } catch {
+      // Offline or the worker's script unreachable: the cached version opens again.
+    }
+    const incoming = registration.installing ?? registration.waiting;
+    if (incoming) await untilActivated(incoming, 30_000);
+  }
+  backGuard.replaceScreen(new URL("index.html", document.baseURI).href);
+}
+
 /** The platform as a phone's browser offers it. */
 export function createBrowserPlatform(): Platform {
   backGuard.listen();
@@ -197,6 +231,35 @@ export function createBrowserPlatform(): Platform {
         backGuard.arm();
       },
       openExternal: (url) => location.assign(url),
+      isAppHome(url) {
+        try {
+          const u = new URL(url, document.baseURI);
+          const home = new URL("./", document.baseURI);
+          return (
+            u.origin === home.origin &&
+            (u.pathname === home.pathname || u.pathname === `${home.pathname}index.html`)
+          );
+        } catch {
+          return false;
+        }
+      },
+      updateApp,
+      startMemory: {
+        get(key) {
+          try {
+            return sessionStorage.getItem(key);
+          } catch {
+            return null;
+          }
+        },
+        set(key, value) {
+          try {
+            sessionStorage.setItem(key, value);
+          } catch {
+            // Storage refused: the question may come once more at the next start.
+          }
+        },
+      },
       keepAwake() {
         void requestWakeLock();
         document.addEventListener("visibilitychange", () => {
@@ -217,8 +280,27 @@ export function createBrowserPlatform(): Platform {
   };
 }
 
+/**
+ * Asks the browser to keep the app's storage (the stamps waiting for "uploadall") even when the
+ * phone runs short of space; the answer goes to the diagnostic log.
+ */
+async function askPersistentStorage(): Promise<void> {
+  const storage = navigator.storage;
+  if (!storage?.persist) {
+    console.log("persistent storage: not offered by this browser");
+    return;
+  }
+  try {
+    const kept = (await storage.persisted?.()) || (await storage.persist());
+    console.log("persistent storage:", kept ? "granted" : "not granted");
+  } catch (error) {
+    console.log("persistent storage: request failed", String(error));
+  }
+}
+
 /** Caches the app shell for offline starts; only in a built app on a secure origin. */
 export function registerOfflineShell(): void {
+  void askPersistentStorage();
   if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return;
   window.addEventListener("load", () => {
     navigator.serviceWorker
