@@ -96,6 +96,11 @@ class CameraSession {
     this.finish(CANCELLED);
   }
 
+  /** Ends the scan as failed on an error nobody expected, with every track stopped. */
+  fail(error: unknown): void {
+    this.finish({ ok: false, error: cameraErrorText(error) });
+  }
+
   private listen(): void {
     const { doc } = this.deps;
     const win = doc.defaultView as Window;
@@ -292,6 +297,6 @@ class CameraSession {
 /** Opens the camera view and resolves with what it read, a cancel, or why it could not scan. */
 export function scanWithCamera(settings: CameraSettings, deps: ScanDeps): Promise<CameraOutcome> {
   const session = new CameraSession(settings, deps);
-  void session.open();
+  session.open().catch((error: unknown) => session.fail(error));
   return session.done;
 }
