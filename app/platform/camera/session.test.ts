@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CAMERA_SETTINGS } from "../../frame/camera-scan.ts";
 import type { CameraSettings } from "../types.ts";
 import type { DecoderClient } from "./decoder-client.ts";
 import { INSECURE_PAGE } from "./errors.ts";
 import { scanWithCamera } from "./session.ts";
 
-const SETTINGS: CameraSettings = {
-  preferFrontCamera: false,
-  showFlipCameraButton: true,
-  showTorchButton: true,
-  torchOn: false,
-  saveHistory: false,
-  prompt: "請掃描QRCODE",
-  resultDisplayDuration: 500,
-  formats: "QR_CODE,PDF417",
-  orientation: "portrait",
-  disableAnimations: true,
-  disableSuccessBeep: false,
-};
+// The station screens' own settings.
+const SETTINGS: CameraSettings = CAMERA_SETTINGS;
 
 /** A camera track as a phone gives it; `torch` says whether it offers one. */
 function fakeTrack(deviceId: string, torch: boolean, refuseTorch = false) {
