@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Changes, createChanges } from "./changes.ts";
 import type { ServiceContext } from "./context.ts";
@@ -16,6 +16,7 @@ import {
 import type { Settings } from "./settings.ts";
 import { stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
+import { createListener } from "./tls.ts";
 import { version } from "./version-service.ts";
 
 // A phone's whole stamp store fits in about 5 Mi characters; up to 3 bytes each in UTF-8.
@@ -116,7 +117,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     await serveStatic(req, res, settings.distDir, path);
   }
 
-  const server = createServer((req, res) => {
+  const server = createListener(settings.tls, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error(`${req.method} ${req.url}:`, error);
       if (res.headersSent) res.destroy();
@@ -136,7 +137,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
           const { address, port: actual } = server.address() as AddressInfo;
           const shown = address.includes(":") ? `[${address}]` : address;
           resolve({
-            url: `http://${shown}:${actual}`,
+            url: `${settings.tls ? "https" : "http"}://${shown}:${actual}`,
             close: () =>
               new Promise<void>((done) => {
                 server.close(() => {

@@ -1,3 +1,5 @@
+import { readTlsSettings, type TlsFiles } from "./tls.ts";
+
 /** Settings of the reference services, read once from the environment. */
 export interface Settings {
   port: number;
@@ -11,6 +13,8 @@ export interface Settings {
   versionCode: number;
   versionMsg: string;
   versionUrl: string;
+  /** HTTPS certificate and key; null serves plain HTTP. */
+  tls: TlsFiles | null;
 }
 
 const DEFAULT_PORT = 8731;
@@ -32,7 +36,12 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 /** Reads and checks the settings; a bad value throws with a message that names the variable. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = wholeNumber(env, "PORT", DEFAULT_PORT, 65535);
-  const publicUrl = (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, "");
+  const tls = readTlsSettings(env);
+  const scheme = tls ? "https" : "http";
+  const publicUrl = (text(env, "PUBLIC_URL") ?? `${scheme}://localhost:${port}`).replace(
+    /\/+$/,
+    "",
+  );
   if (!/^https?:\/\/[^/?#]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}"`);
   }
@@ -46,5 +55,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionCode: wholeNumber(env, "VERSION_CODE", 1, Number.MAX_SAFE_INTEGER),
     versionMsg: text(env, "VERSION_MSG") ?? "有新版本，要現在更新嗎?",
     versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
+    tls,
   };
 }
