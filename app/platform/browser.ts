@@ -1,5 +1,4 @@
 import { prepareBeep } from "./camera/beep.ts";
-import { decoderErrorText } from "./camera/errors.ts";
 import type { Camera, HttpOutcome, KeyValueStore, Platform } from "./types.ts";
 
 async function request(url: string, init: RequestInit): Promise<HttpOutcome> {
@@ -131,7 +130,8 @@ function createBrowserCamera(): Camera {
         )
         .catch((error: unknown) => {
           beep?.close();
-          return { ok: false as const, error: decoderErrorText(error) };
+          // The camera view's own script did not load (offline before the app was ever cached).
+          return { ok: false as const, error: `相機畫面無法載入 (${String(error)})` };
         })
         .finally(() => {
           busy = false;

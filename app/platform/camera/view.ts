@@ -1,4 +1,6 @@
-import "./camera.css";
+// Put in by the view itself: the view's chunk then needs no style file of its own loaded
+// beside it (and the screens' first script no loader for one).
+import styles from "./camera.css?inline";
 
 /** The camera view laid over the screen: the picture, the prompt, the read text and its buttons. */
 export interface CameraView {
@@ -30,6 +32,9 @@ export function createCameraView(doc: Document, prompt: string): CameraView {
   root.setAttribute("aria-modal", "true");
   root.setAttribute("aria-label", "相機掃描");
   root.innerHTML = MARKUP;
+  const style = doc.createElement("style");
+  style.textContent = styles;
+  root.prepend(style);
   const part = <T extends Element>(selector: string) => root.querySelector(selector) as T;
   const video = part<HTMLVideoElement>(".cam-video");
   // Inline and muted: a phone would otherwise open its own full-screen player.
