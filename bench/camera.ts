@@ -14,6 +14,11 @@ type Report = (figure: string, value: string, budget: string) => void;
 
 const TAP_RUNS = 7;
 const DECODE_RUNS = 40;
+const CODES = [
+  ["qr", "https://event.example.org/evt/demo/desk300?n=d300", 8],
+  ["pdf417", "https://event.example.org/p?n=P-000042", 3],
+] as const;
+const NAMES = { qr: "QR Code", pdf417: "PDF417" } as const;
 
 // The tap on the magnifier and the read text appearing in the camera view, on the page clock.
 const TAP_PROBE = `
@@ -80,10 +85,7 @@ async function decodeTimes(report: Report): Promise<void> {
   );
   await loadDecoder({ bytes: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) });
   const formats = decoderFormats("QR_CODE,PDF417");
-  for (const [kind, text, scale] of [
-    ["qr", "https://event.example.org/evt/demo/desk300?n=d300", 8],
-    ["pdf417", "https://event.example.org/p?n=P-000042", 3],
-  ] as const) {
+  for (const [kind, text, scale] of CODES) {
     const frame = toRgba(codeImage(kind, text, 1280, 720, scale)) as unknown as ImageData;
     const times: number[] = [];
     for (let i = 0; i < DECODE_RUNS + 3; i++) {
@@ -94,7 +96,7 @@ async function decodeTimes(report: Report): Promise<void> {
       if (i >= 3) times.push(took);
     }
     report(
-      `camera: decode of a 720p frame, ${kind === "qr" ? "QR Code" : "PDF417"}, median of ${DECODE_RUNS} (WASM in Node)`,
+      `camera: decode of a 720p frame, ${NAMES[kind]}, median of ${DECODE_RUNS} (the same WASM in Node)`,
       `${ms(median(times), 1)} (p95 ${ms(quantile(times, 0.95), 1)})`,
       "budget < 30 ms",
     );
@@ -117,6 +119,70 @@ async function decodeTimes(report: Report): Promise<void> {
   );
 }
 
+/** The app's own decoding worker in Chromium, fed 720p frames the way the camera view feeds it. */
+const WORKER_PROBE = (workerUrl: string, gray: string, text: string) => `(async () => {
+  const w = 1280, h = 720, runs = ${DECODE_RUNS};
+  const gray = Uint8Array.from(atob(${JSON.stringify(gray)}), (c) => c.charCodeAt(0));
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < gray.length; i++) {
+    rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = gray[i];
+    rgba[i * 4 + 3] = 255;
+  }
+  const worker = new Worker(${JSON.stringify(workerUrl)}, { type: "module" });
+  let next = 0;
+  const ask = (image) => new Promise((resolve, reject) => {
+    const id = next++;
+    const on = (e) => {
+      if (e.data.id !== id) return;
+      worker.removeEventListener("message", on);
+      if (e.data.error) reject(new Error(e.data.error)); else resolve(e.data.found);
+    };
+    worker.addEventListener("message", on);
+    worker.postMessage({ id, image, formats: "QR_CODE,PDF417" }, image ? [image.data.buffer] : []);
+  });
+  await ask(null);
+  const times = [];
+  for (let i = 0; i < runs + 3; i++) {
+    const image = new ImageData(new Uint8ClampedArray(rgba), w, h);
+    const t = performance.now();
+    const found = await ask(image);
+    const took = performance.now() - t;
+    if (!found || found.text !== ${JSON.stringify(text)}) throw new Error("code not read");
+    if (i >= 3) times.push(took);
+  }
+  worker.terminate();
+  return times;
+})()`;
+
+async function decodeTimesInChromium(
+  report: Report,
+  base: string,
+  dist: string,
+  executablePath: string,
+): Promise<void> {
+  const worker = readdirSync(join(dist, "assets")).find((f) => /^decode-worker-.*\.js$/.test(f));
+  if (!worker) throw new Error("no decode worker in the build");
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${base}index.html`);
+    for (const [kind, text, scale] of CODES) {
+      const gray = Buffer.from(codeImage(kind, text, 1280, 720, scale).pixels).toString("base64");
+      const times = (await page.evaluate(WORKER_PROBE(`assets/${worker}`, gray, text))) as number[];
+      report(
+        `camera: decode of a 720p frame, ${NAMES[kind]}, median of ${DECODE_RUNS} (Chromium, the app's worker, frame handed over included)`,
+        `${ms(median(times), 1)} (p95 ${ms(quantile(times, 0.95), 1)})`,
+        "budget < 30 ms",
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 function decoderSize(report: Report, dist: string): void {
   const assets = join(dist, "assets");
   const files = readdirSync(assets);
@@ -130,8 +196,8 @@ function decoderSize(report: Report, dist: string): void {
     "loaded on the first scan",
   );
   report(
-    "camera: camera view, gzip (JS + CSS)",
-    kb(gz(/^session-.*\.(js|css)$/)),
+    "camera: camera view, gzip (JS with its styles)",
+    kb(gz(/^session-.*\.js$/)),
     "loaded on the first scan",
   );
   const carrying = pageBundleSizes(dist)
@@ -152,6 +218,7 @@ export async function cameraFigures(
   executablePath: string,
 ): Promise<void> {
   decoderSize(report, dist);
+  await decodeTimesInChromium(report, base, dist, executablePath);
   await decodeTimes(report);
   await tapToDecode(report, base, executablePath);
 }
