@@ -69,6 +69,7 @@ class CameraSession {
     }
     doc.body.append(this.view.root);
     this.view.close.focus({ preventScroll: true });
+    if (this.settings.orientation === "portrait") this.lockPortrait();
     this.listen();
     // The decoder loads while the camera starts; both are needed before the first frame.
     const decoderReady = this.decoder.ready();
@@ -119,6 +120,18 @@ class CameraSession {
       () => win.removeEventListener("pagehide", onPageHide),
       this.deps.interceptBack(() => this.cancel()),
     );
+  }
+
+  /** An installed app is portrait already (its manifest); a browser tab may refuse, and stays as it is. */
+  private lockPortrait(): void {
+    const orientation = this.deps.doc.defaultView?.screen.orientation as
+      | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+      | undefined;
+    try {
+      orientation?.lock?.("portrait")?.catch(() => {});
+    } catch {
+      // Not offered here.
+    }
   }
 
   /** Starts the picture of the current camera; false when the scan ended meanwhile. */
