@@ -1,0 +1,37 @@
+import { expect, test } from "@playwright/test";
+import {
+  cameraView,
+  fakeCameraLaunch,
+  liveTracks,
+  origin,
+  watchStreams,
+} from "./camera-support.ts";
+
+const PARTICIPANT = `${origin}/p?n=A2002`;
+
+test.use({
+  launchOptions: fakeCameraLaunch({ code: { kind: "qr", text: PARTICIPANT }, allow: true }),
+});
+
+test("a participant read by the camera on the store opens the transaction panel", async ({
+  page,
+}) => {
+  await watchStreams(page);
+  const store = new URLSearchParams({
+    n: "s1",
+    sid: "1",
+    sname: "美食攤",
+    redeemable: "0",
+    s: `${origin}/evt/demo/store1/api/`,
+  });
+  await page.goto(`store.html?${store}`);
+  await expect(page.locator("#infobox > tr.mbox:not(.hidden)")).toHaveCount(2);
+  await page.locator(".search-icon").tap();
+  await expect(cameraView(page).getByRole("status")).toHaveText(PARTICIPANT);
+  await expect(page.locator("#transPanel")).toBeVisible();
+  await expect(page.locator("#d_name")).toHaveText("陳美玲");
+  await expect(cameraView(page)).toHaveCount(0);
+  expect(await liveTracks(page)).toBe(0);
+  // The magnifier goes with the information panel.
+  await expect(page.locator(".search-icon")).toBeHidden();
+});
