@@ -1,9 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { cameraView, DESK, fakeCameraLaunch, openHome } from "./camera-support.ts";
+import { cameraView, DESK, openHome, showCodeToCamera } from "./camera-support.ts";
 
-test.use({
-  launchOptions: fakeCameraLaunch({ code: { kind: "pdf417", text: DESK }, allow: true }),
-});
+showCodeToCamera("pdf417", DESK);
 
 test("a PDF417 read by the camera is dispatched like a QR Code", async ({ page }) => {
   const logs: string[] = [];

@@ -4,14 +4,14 @@ import {
   cameraView,
   collectDialogs,
   DESK,
-  fakeCameraLaunch,
   liveTracks,
   openHome,
   origin,
+  showCodeToCamera,
 } from "./camera-support.ts";
 import { messageBox, nextUpload, scan, storeEntries, uniqueCode } from "./support.ts";
 
-test.use({ launchOptions: fakeCameraLaunch({ code: { kind: "qr", text: DESK }, allow: true }) });
+showCodeToCamera("qr", DESK);
 
 test("a QR Code read on the home screen routes the desk's code", async ({ page }) => {
   const logs: string[] = [];

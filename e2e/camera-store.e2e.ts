@@ -1,22 +1,13 @@
 import { expect, test } from "@playwright/test";
-import {
-  cameraView,
-  fakeCameraLaunch,
-  liveTracks,
-  origin,
-  watchStreams,
-} from "./camera-support.ts";
+import { cameraView, liveTracks, origin, showCodeToCamera } from "./camera-support.ts";
 
 const PARTICIPANT = `${origin}/p?n=A2002`;
 
-test.use({
-  launchOptions: fakeCameraLaunch({ code: { kind: "qr", text: PARTICIPANT }, allow: true }),
-});
+showCodeToCamera("qr", PARTICIPANT);
 
 test("a participant read by the camera on the store opens the transaction panel", async ({
   page,
 }) => {
-  await watchStreams(page);
   const store = new URLSearchParams({
     n: "s1",
     sid: "1",

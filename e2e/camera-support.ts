@@ -1,4 +1,4 @@
-import { expect, type LaunchOptions, type Page } from "@playwright/test";
+import { expect, type LaunchOptions, type Page, test } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { fakeCameraArgs, fakeCameraFile } from "./code-images.ts";
 
@@ -20,16 +20,25 @@ export function fakeCameraLaunch(opts: {
   };
 }
 
+/** The journeys of this file run with a fake camera that shows one code in every frame. */
+export function showCodeToCamera(kind: "qr" | "pdf417", text: string): void {
+  test.use({ launchOptions: fakeCameraLaunch({ code: { kind, text }, allow: true }) });
+  test.beforeEach(({ page }) => watchStreams(page));
+}
+
 /** Records every camera stream the page opens, so a journey can check that all were stopped. */
 export async function watchStreams(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __streams: MediaStream[] };
-    w.__streams = [];
+    const w = window as unknown as { __streams?: MediaStream[] };
+    // Once per page, however often it is asked for.
+    if (w.__streams) return;
+    const streams: MediaStream[] = [];
+    w.__streams = streams;
     const original = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
     if (!original) return;
     navigator.mediaDevices.getUserMedia = async (c) => {
       const stream = await original(c);
-      w.__streams.push(stream);
+      streams.push(stream);
       return stream;
     };
   });

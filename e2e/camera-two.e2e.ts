@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { cameraView, fakeCameraLaunch, liveTracks, openHome } from "./camera-support.ts";
+import { seriousFindings } from "./support.ts";
 
 test.use({ launchOptions: fakeCameraLaunch({ devices: 2, allow: true }) });
 
@@ -43,4 +44,12 @@ test("a hidden page stops the camera, and a shown one starts it again", async ({
   await expect.poll(() => liveTracks(page)).toBe(1);
   await cameraView(page).getByRole("button", { name: "關閉" }).tap();
   expect(await liveTracks(page)).toBe(0);
+});
+
+test("the open camera view has no serious accessibility finding", async ({ page }) => {
+  await openHome(page);
+  await page.locator(".search-icon").tap();
+  await expect(cameraView(page).getByRole("button", { name: "切換鏡頭" })).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+  await cameraView(page).getByRole("button", { name: "關閉" }).tap();
 });

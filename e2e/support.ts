@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, type TestInfo } from "@playwright/test";
 
 /** A stamp time as the zh-TW phone writes it: short numeric date, space, HH:mm:ss. */
@@ -70,3 +71,21 @@ export async function nextUpload(page: Page, action: () => Promise<void>): Promi
 }
 
 export const isStampRequest = (url: string) => new URL(url).pathname.endsWith("/api_stamp.php");
+
+/** Serious and critical accessibility findings on the page as it stands. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** Opens an operation desk the way staff do: its demo configuration code scanned on the home screen. */
+export async function openDesk(page: Page, origin: string, opcode: number): Promise<void> {
+  await page.goto("index.html");
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await page.keyboard.type(`${origin}/evt/demo/desk${opcode}?n=d${opcode}`);
+  await page.keyboard.press("Enter");
+  await page.waitForURL(new RegExp(`/opcode${opcode}\\.html\\?`));
+  await expect(page.locator("#iScanner")).toBeFocused();
+}
