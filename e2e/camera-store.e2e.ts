@@ -5,9 +5,18 @@ const PARTICIPANT = `${origin}/p?n=A2002`;
 
 showCodeToCamera("qr", PARTICIPANT);
 
-test("a participant read by the camera on the store opens the transaction panel", async ({
+test("a participant read by the camera on the store opens the transaction panel, with the beep", async ({
   page,
 }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __beeps: number };
+    w.__beeps = 0;
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+      w.__beeps++;
+      return start.call(this, when);
+    };
+  });
   const store = new URLSearchParams({
     n: "s1",
     sid: "1",
@@ -23,6 +32,7 @@ test("a participant read by the camera on the store opens the transaction panel"
   await expect(page.locator("#d_name")).toHaveText("陳美玲");
   await expect(cameraView(page)).toHaveCount(0);
   expect(await liveTracks(page)).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __beeps: number }).__beeps)).toBe(1);
   // The magnifier goes with the information panel.
   await expect(page.locator(".search-icon")).toBeHidden();
 });

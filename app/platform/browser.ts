@@ -1,4 +1,3 @@
-import { prepareBeep } from "./camera/beep.ts";
 import type { Camera, HttpOutcome, KeyValueStore, Platform } from "./types.ts";
 
 async function request(url: string, init: RequestInit): Promise<HttpOutcome> {
@@ -114,12 +113,19 @@ function createBrowserCamera(): Camera {
       // dispatched twice.
       if (busy) return new Promise(() => {});
       busy = true;
-      const beep = settings.disableSuccessBeep ? null : prepareBeep();
+      // Made inside the tap, or a phone keeps it suspended and the beep never sounds.
+      let audio: AudioContext | null = null;
+      try {
+        if (!settings.disableSuccessBeep) audio = new AudioContext();
+        void audio?.resume().catch(() => {});
+      } catch {
+        // No audio output: reads are shown, only silent.
+      }
       return import("./camera/session.ts")
         .then((m) =>
           m.scanWithCamera(settings, {
             doc: document,
-            beep,
+            beep: audio ? m.createBeep(audio) : null,
             interceptBack(cancel) {
               backGuard.intercept = cancel;
               return () => {
@@ -129,7 +135,7 @@ function createBrowserCamera(): Camera {
           }),
         )
         .catch((error: unknown) => {
-          beep?.close();
+          void audio?.close().catch(() => {});
           // The camera view's own script did not load (offline before the app was ever cached).
           return { ok: false as const, error: `相機畫面無法載入 (${String(error)})` };
         })
@@ -140,36 +146,26 @@ function createBrowserCamera(): Camera {
   };
 }
 
-/** Resolves once the worker is in charge (or has lost to another), or after the time limit. */
-function untilActivated(worker: ServiceWorker, limitMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      if (worker.state === "activated" || worker.state === "redundant") resolve();
-    };
-    worker.addEventListener("statechange", done);
-    setTimeout(resolve, limitMs);
-    done();
-  });
-}
-
 /**
  * Takes the app's newest version: the service worker fetches and caches the new build (it
  * takes charge as soon as it is installed), then the home screen opens from it. Without a
  * service worker the home screen is simply fetched again.
  */
 async function updateApp(): Promise<void> {
-  const registration =
-    "serviceWorker" in navigator
-      ? await navigator.serviceWorker.getRegistration().catch(() => undefined)
-      : undefined;
-  if (registration) {
-    try {
-      await registration.update();
-    } catch {
-      // Offline or the worker's script unreachable: the cached version opens again.
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    await registration?.update();
+    const incoming = registration?.installing ?? registration?.waiting;
+    if (incoming) {
+      await new Promise<void>((done) => {
+        incoming.onstatechange = () => {
+          if (incoming.state === "activated" || incoming.state === "redundant") done();
+        };
+        setTimeout(done, 30_000);
+      });
     }
-    const incoming = registration.installing ?? registration.waiting;
-    if (incoming) await untilActivated(incoming, 30_000);
+  } catch {
+    // Offline or the worker's script unreachable: the cached version opens again.
   }
   backGuard.replaceScreen(new URL("index.html", document.baseURI).href);
 }
@@ -285,16 +281,12 @@ export function createBrowserPlatform(): Platform {
  * phone runs short of space; the answer goes to the diagnostic log.
  */
 async function askPersistentStorage(): Promise<void> {
-  const storage = navigator.storage;
-  if (!storage?.persist) {
-    console.log("persistent storage: not offered by this browser");
-    return;
-  }
   try {
-    const kept = (await storage.persisted?.()) || (await storage.persist());
-    console.log("persistent storage:", kept ? "granted" : "not granted");
+    const kept = (await navigator.storage.persisted()) || (await navigator.storage.persist());
+    console.log("persistent storage:", kept);
   } catch (error) {
-    console.log("persistent storage: request failed", String(error));
+    // Not offered here (an old browser, a page that is not secure).
+    console.log("persistent storage: not offered", String(error));
   }
 }
 

@@ -1,35 +1,30 @@
-/**
- * The scanner's own short beep after a read. The AudioContext is made inside the tap that
- * starts the scan: made later, a phone keeps it suspended and the beep never sounds.
- */
+/** The scanner's own short beep after a read. */
 export interface Beep {
   play(): void;
   close(): void;
 }
 
-export function prepareBeep(): Beep {
-  let context: AudioContext | null = null;
-  try {
-    context = new AudioContext();
-    void context.resume().catch(() => {});
-  } catch {
-    // No audio output: the read is shown, only silent.
-  }
+/**
+ * The beep on an AudioContext that was made inside the tap that started the scan: made later,
+ * a phone keeps it suspended and the beep never sounds.
+ */
+export function createBeep(context: AudioContext): Beep {
+  let open: AudioContext | null = context;
   return {
     play() {
-      if (!context) return;
-      const tone = context.createOscillator();
-      const gain = context.createGain();
+      if (!open) return;
+      const tone = open.createOscillator();
+      const gain = open.createGain();
       tone.frequency.value = 2400;
       gain.gain.value = 0.25;
-      tone.connect(gain).connect(context.destination);
+      tone.connect(gain).connect(open.destination);
       tone.start();
-      tone.stop(context.currentTime + 0.12);
+      tone.stop(open.currentTime + 0.12);
     },
     close() {
       // Closed after the tone has ended, so the beep is not cut short.
-      const c = context;
-      context = null;
+      const c = open;
+      open = null;
       if (c) setTimeout(() => void c.close().catch(() => {}), 300);
     },
   };
