@@ -1,10 +1,19 @@
 import { openSqliteStore } from "./db.ts";
+import { claimDatabase, DatabaseInUseError } from "./db-claim.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
-// Safe while the server runs: it is one write transaction, which the server waits out.
+// Refused while a server runs on the same database: it would lose stamps it has acknowledged.
 
 const settings = readSettings();
+let claim: { release(): void };
+try {
+  claim = claimDatabase(settings.dbPath, "reset-data");
+} catch (error) {
+  if (!(error instanceof DatabaseInUseError)) throw error;
+  console.error(`reset-data: refused. ${error.message}`);
+  process.exit(1);
+}
 const data = openSqliteStore(settings.dbPath);
 try {
   await data.resetDemoData();
@@ -18,4 +27,5 @@ try {
   );
 } finally {
   data.close();
+  claim.release();
 }

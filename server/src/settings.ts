@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readTlsSettings, type TlsFiles } from "./tls.ts";
 
 /** Settings of the reference services, read once from the environment. */
@@ -15,6 +16,12 @@ export interface Settings {
   versionUrl: string;
   /** HTTPS certificate and key; null serves plain HTTP. */
   tls: TlsFiles | null;
+  /** Opens the organiser's live view `/monitor`; a random one when the environment sets none. */
+  monitorToken: string;
+  /** Whether `monitorToken` came from the environment (then it is not printed at start). */
+  monitorTokenGiven: boolean;
+  /** Time a client has to send a whole request, body included, before it is dropped; 0: no limit. */
+  requestTimeoutMs: number;
 }
 
 const DEFAULT_PORT = 8731;
@@ -45,6 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^https?:\/\/[^/?#]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}"`);
   }
+  const monitorToken = text(env, "MONITOR_TOKEN");
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
@@ -56,5 +64,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionMsg: text(env, "VERSION_MSG") ?? "有新版本，要現在更新嗎?",
     versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
     tls,
+    monitorToken: monitorToken ?? randomBytes(24).toString("base64url"),
+    monitorTokenGiven: monitorToken !== undefined,
+    requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_S", 120, 3600) * 1000,
   };
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer, type RequestListener, type Server, type ServerOptions } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 
 /** Where the HTTPS certificate and its key are, when the server speaks HTTPS. */
@@ -24,10 +24,14 @@ export function readTlsSettings(env: NodeJS.ProcessEnv): TlsFiles | null {
  * offline app only over HTTPS (localhost aside), so a laptop serving phones on a local network
  * needs it.
  */
-export function createListener(tls: TlsFiles | null, handler: RequestListener): Server {
-  if (!tls) return createServer(handler);
+export function createListener(
+  tls: TlsFiles | null,
+  options: ServerOptions,
+  handler: RequestListener,
+): Server {
+  if (!tls) return createServer(options, handler);
   const server = createHttpsServer(
-    { cert: readFileSync(tls.certPath), key: readFileSync(tls.keyPath) },
+    { ...options, cert: readFileSync(tls.certPath), key: readFileSync(tls.keyPath) },
     handler,
   );
   return server as unknown as Server;
