@@ -197,11 +197,11 @@ function decoderSize(report: Report, dist: string): void {
   );
   report(
     "camera: camera view, gzip (JS with its styles)",
-    kb(gz(/^session-.*\.js$/)),
+    kb(gz(/^standalone-.*\.js$/)),
     "loaded on the first scan",
   );
   const carrying = pageBundleSizes(dist)
-    .filter((p) => p.files.some((f) => /decode-worker|zxing_reader|session-/.test(f)))
+    .filter((p) => p.files.some((f) => /decode-worker|zxing_reader|standalone-/.test(f)))
     .map((p) => p.page);
   report(
     "camera: screens whose first JS + CSS holds the camera or decoder",

@@ -1,3 +1,5 @@
+import type { CameraModule } from "./camera/standalone.ts";
+import cameraModuleUrl from "./camera/standalone.ts?worker&url";
 import type { Camera, HttpOutcome, KeyValueStore, Platform } from "./types.ts";
 import { createIndexedDbUnconfirmed } from "./unconfirmed-store.ts";
 
@@ -102,6 +104,14 @@ const backGuard = {
   },
 };
 
+/** The camera's own module (see camera/standalone.ts), loaded once, on the first scan. */
+async function loadCamera(): Promise<CameraModule> {
+  await import(/* @vite-ignore */ cameraModuleUrl);
+  const loaded = (globalThis as { korvelCamera?: CameraModule }).korvelCamera;
+  if (!loaded) throw new Error("camera module did not load");
+  return loaded;
+}
+
 /**
  * The camera scanner. Its view and decoder load with the first scan, so no screen's first
  * script grows; the beep's audio is opened here, inside the tap.
@@ -122,7 +132,7 @@ function createBrowserCamera(): Camera {
       } catch {
         // No audio output: reads are shown, only silent.
       }
-      return import("./camera/session.ts")
+      return loadCamera()
         .then((m) =>
           m.scanWithCamera(settings, {
             doc: document,

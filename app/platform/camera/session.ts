@@ -307,8 +307,6 @@ class CameraSession {
   }
 }
 
-export { createBeep } from "./beep.ts";
-
 /** Opens the camera view and resolves with what it read, a cancel, or why it could not scan. */
 export function scanWithCamera(settings: CameraSettings, deps: ScanDeps): Promise<CameraOutcome> {
   const session = new CameraSession(settings, deps);
