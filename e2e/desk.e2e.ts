@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openDatabase } from "./database.ts";
-import { seriousFindings } from "./support.ts";
+import { openDesk, seriousFindings } from "./support.ts";
 
 // Operation desks against the reference services: each demo desk code scanned on the home
 // screen, a household lookup and switch, a booking and a cancellation, each checked in the
@@ -14,15 +14,6 @@ const DESKS = [
   { opcode: 300, gname: "親子DIY預約" },
   { opcode: 500, gname: "健康檢查預約" },
 ];
-
-async function openDesk(page: Page, origin: string, opcode: number): Promise<void> {
-  await page.goto("index.html");
-  await expect(page.locator("#iScanner")).toBeFocused();
-  await page.keyboard.type(`${origin}/evt/demo/desk${opcode}?n=d${opcode}`);
-  await page.keyboard.press("Enter");
-  await page.waitForURL(new RegExp(`/opcode${opcode}\\.html\\?`));
-  await expect(page.locator("#iScanner")).toBeFocused();
-}
 
 async function scanParticipant(page: Page, origin: string, nfcid: string): Promise<void> {
   await page.keyboard.type(`${origin}/p?n=${nfcid}`);
