@@ -19,8 +19,10 @@ const TEXTS = {
 export function isStoreBusy(error: unknown): boolean {
   if (error instanceof StoreBusyError) return true;
   const code = (error as { code?: unknown } | null)?.code;
-  // PostgreSQL's lock_not_available: a lock held longer than the store's lock_timeout.
-  if (code === "55P03") return true;
+  // PostgreSQL: lock_not_available (a lock held past the store's lock_timeout), a connection
+  // the server shut or cut (57P01-57P03), one that failed (class 08) or was refused (the
+  // database restarting): the phone keeps the stamp and sends it again.
+  if (typeof code === "string" && /^(55P03|57P0[123]|08...|ECONNREFUSED)$/.test(code)) return true;
   return typeof code === "string" && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
 }
 

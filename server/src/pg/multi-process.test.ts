@@ -261,6 +261,42 @@ describe("four processes on one database", () => {
       await listenerPool.end();
     }
   });
+  it("keeps every process serving when the database cuts all their connections", async () => {
+    const cut = () =>
+      pool.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+    let stop = false;
+    const statuses: number[] = [];
+    // Stamps and top-ups in flight from all four while the connections go.
+    const traffic = servers.urls.map(async (base, p) => {
+      for (let i = 0; !stop; i++) {
+        const res = await fetch(
+          i % 2 === 0
+            ? `${base}${stampPath(`CUT-${p}-${i}`, "1", "1", "t")}`
+            : `${base}/evt/demo/store2/api/paystore.php?f=2&p=1&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x`,
+        );
+        statuses.push(res.status);
+        await res.arrayBuffer();
+      }
+    });
+    for (let k = 0; k < 5; k++) {
+      await new Promise((r) => setTimeout(r, 150));
+      await cut();
+    }
+    stop = true;
+    await Promise.all(traffic);
+    // What failed was told to send again, never a crash or a fault.
+    expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1500));
+    for (const [p, base] of servers.urls.entries()) {
+      expect(await get(base, stampPath(`CUT-AFTER-${p}`, "1", "1", "t"))).toMatchObject({
+        rcode: 1,
+      });
+    }
+  });
+
   // Last: it stops the four.
   it("refuses reset-data while the servers run, and resets once they are stopped", async () => {
     const reset = () =>

@@ -242,8 +242,13 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
     // seconds is someone else's (a maintenance job), and the phone is better told to retry.
     lock_timeout: LOCK_TIMEOUT_MS,
   });
-  // An idle connection that the server drops must not end the process; the next query reconnects.
+  // A connection the database drops (a restart, a failover, an administrator) must not end
+  // the process, whether it was idle in the pool or in use by a request: that request fails
+  // and the next one connects again.
   pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
+  pool.on("connect", (client) => {
+    client.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
+  });
 
   let ready: Promise<void> | undefined;
   const whenReady = () => {
