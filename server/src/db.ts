@@ -11,6 +11,7 @@ import {
   demoStations,
   demoStores,
 } from "./demo-data.ts";
+import { type EventFileStore, sqliteEventFiles } from "./event-files/sqlite.ts";
 
 // Everything the routes know about storage is the DataStore interface below. It is
 // asynchronous although SQLite is not, so that a PostgreSQL store can stand in for this one.
@@ -80,7 +81,7 @@ export interface Participant {
   points: number;
 }
 
-export interface DataStore {
+export interface DataStore extends EventFileStore {
   listStations(): Promise<Station[]>;
   /** Stores a stamp unless the station already holds one for the code; one transaction. */
   recordStamp(entry: StampEntry, supplyThreshold: number): Promise<StampOutcome>;
@@ -187,6 +188,12 @@ CREATE TABLE IF NOT EXISTS ledger (
 );
 CREATE INDEX IF NOT EXISTS ledger_by_store ON ledger (sid, idx);
 CREATE INDEX IF NOT EXISTS ledger_by_member ON ledger (aidx, idx);
+-- The imported event (one row); the demo has none.
+CREATE TABLE IF NOT EXISTS event (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  path TEXT NOT NULL
+);
 `;
 
 // Children before parents, so foreign keys hold while deleting.
@@ -201,6 +208,7 @@ DELETE FROM households;
 DELETE FROM stores;
 DELETE FROM desks;
 DELETE FROM stations;
+DELETE FROM event;
 `;
 
 /** Opens (creating when needed) the SQLite database at `path`; ":memory:" works too. */
@@ -248,7 +256,9 @@ export function openSqliteStore(path: string): DataStore {
       `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household, m.points
        FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`,
     ),
-    stationCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM stations"),
+    stationCount: db.prepare<[], { n: number }>(
+      "SELECT (SELECT COUNT(*) FROM stations) + (SELECT COUNT(*) FROM event) AS n",
+    ),
   };
 
   function stars(code: string): number {
@@ -379,6 +389,7 @@ export function openSqliteStore(path: string): DataStore {
   });
 
   return {
+    ...sqliteEventFiles(db, DELETE_ALL),
     listStations: async () => q.stations.all(),
     // immediate: take the write lock at BEGIN, so a second process (reset) cannot interleave.
     recordStamp: async (entry, threshold) => recordStamp.immediate(entry, threshold),

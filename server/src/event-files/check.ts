@@ -1,0 +1,429 @@
+import type { Desk, Station, Store } from "../db.ts";
+import {
+  DESKS_FILE,
+  EVENT_FILE,
+  EVENT_FILES,
+  type FileFormat,
+  HOUSEHOLDS_FILE,
+  OPCODES_WITH_SCREEN,
+  PARTICIPANTS_FILE,
+  RESERVATION_OPCODES,
+  SLOTS_FILE,
+  STATION_CATEGORIES,
+  STATIONS_FILE,
+  STORES_FILE,
+} from "./format.ts";
+import { type CsvRow, type CsvTable, type Problem, readCsv } from "./read-csv.ts";
+
+// Turns the files of an event folder into the rows to import, or into the list of everything
+// wrong with them. Every file and row is checked, so one run reports every problem at once.
+
+export interface EventParticipant {
+  nfcid: string;
+  name: string;
+  uid: string;
+  /** 1 employee, 2 family member. */
+  akind: 1 | 2;
+  points: number;
+  memo: string;
+  atime: string | null;
+}
+
+export interface EventData {
+  id: string;
+  name: string;
+  /** Configuration codes' path prefix, e.g. "/evt/family-day". */
+  path: string;
+  /** In file order; a household's first member is its main member. */
+  households: { label: string; members: EventParticipant[] }[];
+  stations: Station[];
+  desks: Omit<Desk, "id">[];
+  slots: { gid: number; eid: number; title: string; capacity: number }[];
+  stores: Store[];
+}
+
+const CODE = /^[A-Za-z0-9_-]{1,64}$/;
+const EVENT_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
+const MAX_TEXT = 200;
+const MAX_NUMBER = 1_000_000_000;
+
+const KINDS = new Map<string, 1 | 2>([
+  ["employee", 1],
+  ["1", 1],
+  ["員工", 1],
+  ["family", 2],
+  ["2", 2],
+  ["眷屬", 2],
+]);
+const YES_NO = new Map<string, 0 | 1>([
+  ["yes", 1],
+  ["y", 1],
+  ["1", 1],
+  ["true", 1],
+  ["是", 1],
+  ["可", 1],
+  ["no", 0],
+  ["n", 0],
+  ["0", 0],
+  ["false", 0],
+  ["否", 0],
+  ["不可", 0],
+]);
+
+/** A field of the row being checked; each reader reports its own problem and gives undefined. */
+class RowReader {
+  constructor(
+    private readonly file: string,
+    private readonly row: CsvRow,
+    private readonly problems: Problem[],
+  ) {}
+
+  get line(): number {
+    return this.row.line;
+  }
+
+  report(column: string, message: string): undefined {
+    this.problems.push({
+      file: this.file,
+      line: this.row.line,
+      column: this.row.fields.get(column)?.column,
+      message,
+    });
+    return undefined;
+  }
+
+  /** The trimmed text; an empty required field is a problem. */
+  text(column: string, optional = false): string | undefined {
+    const value = this.row.fields.get(column)?.text ?? "";
+    if (value === "" && !optional) return this.report(column, `${column} is empty`);
+    if (value.length > MAX_TEXT) {
+      return this.report(column, `${column} is longer than ${MAX_TEXT} characters`);
+    }
+    return value;
+  }
+
+  code(column: string, pattern = CODE, what = "letters, digits, - and _"): string | undefined {
+    const value = this.text(column);
+    if (value === undefined) return undefined;
+    if (!pattern.test(value))
+      return this.report(column, `${column} “${value}” may hold only ${what}`);
+    return value;
+  }
+
+  whole(column: string, min = 0): number | undefined {
+    const value = this.text(column);
+    if (value === undefined) return undefined;
+    if (!/^\d+$/.test(value) || Number(value) > MAX_NUMBER) {
+      return this.report(column, `${column} “${value}” is not a whole number`);
+    }
+    const n = Number(value);
+    if (n < min) return this.report(column, `${column} must be at least ${min}`);
+    return n;
+  }
+
+  choice<T>(column: string, choices: Map<string, T>, expected: string): T | undefined {
+    const value = this.text(column);
+    if (value === undefined) return undefined;
+    const found = choices.get(value.toLowerCase());
+    if (found === undefined) return this.report(column, `${column} “${value}” is not ${expected}`);
+    return found;
+  }
+
+  /** A date and time as a spreadsheet may write it, as "YYYY-MM-DD HH:MM:SS"; empty gives null. */
+  time(column: string): string | null | undefined {
+    const value = this.text(column, true);
+    if (value === undefined || value === "") return value === "" ? null : undefined;
+    const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(value);
+    if (!m)
+      return this.report(
+        column,
+        `${column} “${value}” is not a date and time like 2026-12-24 08:05:00`,
+      );
+    const [, y, mo, d, h, mi, s] = m;
+    const two = (x: string | undefined) => (x ?? "0").padStart(2, "0");
+    return `${y}-${two(mo)}-${two(d)} ${two(h)}:${two(mi)}:${two(s)}`;
+  }
+}
+
+/** Reports a value met before, naming the line it was first on. */
+class UniqueCheck<K> {
+  private readonly seen = new Map<K, string>();
+  constructor(private readonly what: string) {}
+
+  add(key: K | undefined, shown: string, where: string, reader: RowReader, column: string): void {
+    if (key === undefined) return;
+    const first = this.seen.get(key);
+    if (first !== undefined)
+      reader.report(column, `duplicate ${this.what} “${shown}” (first in ${first})`);
+    else this.seen.set(key, where);
+  }
+}
+
+function checkHeader(table: CsvTable, format: FileFormat, problems: Problem[]): boolean {
+  const known = new Set(format.columns.map((c) => c.name));
+  let ok = true;
+  table.header.forEach((name, i) => {
+    if (!known.has(name)) {
+      problems.push({
+        file: table.file,
+        line: 1,
+        column: i + 1,
+        message: `unknown column “${name}”; the columns are ${format.columns.map((c) => c.name).join(", ")}`,
+      });
+      ok = false;
+    } else if (table.header.indexOf(name) !== i) {
+      problems.push({
+        file: table.file,
+        line: 1,
+        column: i + 1,
+        message: `column “${name}” appears twice`,
+      });
+      ok = false;
+    }
+  });
+  for (const column of format.columns) {
+    if (!column.optional && !table.header.includes(column.name)) {
+      problems.push({
+        file: table.file,
+        line: 1,
+        message: `the header lacks column “${column.name}”`,
+      });
+      ok = false;
+    }
+  }
+  return ok;
+}
+
+/** Checks an event folder's files, given by name; the rows to import, or every problem. */
+export function checkEventFiles(files: Map<string, Uint8Array>): {
+  event?: EventData;
+  problems: Problem[];
+} {
+  const problems: Problem[] = [];
+  const known = new Set(EVENT_FILES.map((f) => f.file));
+  for (const name of files.keys()) {
+    if (!known.has(name) && name.toLowerCase().endsWith(".csv")) {
+      problems.push({
+        file: name,
+        message: `is not a file of an event; the files are ${[...known].join(", ")}`,
+      });
+    }
+  }
+
+  const tables = new Map<FileFormat, CsvTable>();
+  for (const format of EVENT_FILES) {
+    const bytes = files.get(format.file);
+    if (!bytes) {
+      if (format.required) problems.push({ file: format.file, message: "is missing" });
+      continue;
+    }
+    const { table, problems: found } = readCsv(format.file, bytes);
+    problems.push(...found);
+    if (table && checkHeader(table, format, problems)) tables.set(format, table);
+  }
+
+  const each = (format: FileFormat, fn: (r: RowReader) => void) => {
+    const table = tables.get(format);
+    for (const row of table?.rows ?? []) fn(new RowReader(format.file, row, problems));
+  };
+  const where = (format: FileFormat, r: RowReader) => `${format.file} line ${r.line}`;
+
+  // event.csv: one row.
+  let id: string | undefined;
+  let name: string | undefined;
+  const eventTable = tables.get(EVENT_FILE);
+  if (eventTable && eventTable.rows.length !== 1) {
+    problems.push({
+      file: EVENT_FILE.file,
+      line: eventTable.rows[1]?.line ?? 2,
+      message: `needs exactly one row under its header, it has ${eventTable.rows.length}`,
+    });
+  }
+  each(EVENT_FILE, (r) => {
+    if (id !== undefined || name !== undefined) return;
+    id = r.code("id", EVENT_ID, "lower-case letters, digits and - (at most 40)");
+    name = r.text("name");
+  });
+
+  // households.csv: when given, every household of a participant must be listed in it.
+  const householdsGiven = tables.has(HOUSEHOLDS_FILE);
+  const households = new Map<
+    string,
+    { label: string; members: EventParticipant[]; line: number }
+  >();
+  const householdKeys = new UniqueCheck<string>("household");
+  each(HOUSEHOLDS_FILE, (r) => {
+    const key = r.text("household");
+    const label = r.text("name");
+    householdKeys.add(key, key ?? "", where(HOUSEHOLDS_FILE, r), r, "household");
+    if (key !== undefined && label !== undefined && !households.has(key)) {
+      households.set(key, { label, members: [], line: r.line });
+    }
+  });
+  const codes = new UniqueCheck<string>("code");
+  const order: { label: string; members: EventParticipant[] }[] = [];
+  each(PARTICIPANTS_FILE, (r) => {
+    const nfcid = r.code("code");
+    codes.add(nfcid, nfcid ?? "", where(PARTICIPANTS_FILE, r), r, "code");
+    const person = {
+      nfcid,
+      name: r.text("name"),
+      uid: r.text("uid"),
+      akind: r.choice("kind", KINDS, "employee or family"),
+      points: r.whole("points"),
+      memo: r.text("memo", true),
+      atime: r.time("checkin"),
+    };
+    const key = r.text("household", true);
+    if (key === undefined) return;
+    let household = households.get(key);
+    if (key === "") {
+      household = { label: person.name ?? "", members: [], line: r.line };
+    } else if (!household && householdsGiven) {
+      r.report("household", `unknown household “${key}”; it is not in ${HOUSEHOLDS_FILE.file}`);
+      return;
+    } else if (!household) {
+      // Without households.csv the column names the household.
+      household = { label: key, members: [], line: r.line };
+      households.set(key, household);
+    }
+    if (!order.includes(household)) order.push(household);
+    if (Object.values(person).every((v) => v !== undefined)) {
+      household.members.push(person as EventParticipant);
+    }
+  });
+  if (householdsGiven && !problems.some((p) => p.file === PARTICIPANTS_FILE.file)) {
+    for (const [key, h] of households) {
+      if (h.members.length === 0) {
+        problems.push({
+          file: HOUSEHOLDS_FILE.file,
+          line: h.line,
+          message: `household “${key}” has no participants`,
+        });
+      }
+    }
+  }
+
+  const stations: EventData["stations"] = [];
+  const stationKeys = new UniqueCheck<string>("station");
+  each(STATIONS_FILE, (r) => {
+    const category = r.whole("category");
+    if (category !== undefined && !STATION_CATEGORIES.includes(category)) {
+      r.report("category", `category ${category} is none of ${STATION_CATEGORIES.join(", ")}`);
+    }
+    const gate = r.whole("gate");
+    if (gate !== undefined && (gate < 1 || gate > 9))
+      r.report("gate", `gate ${gate} is not from 1 to 9`);
+    const stationName = r.text("name");
+    if (category === undefined || gate === undefined) return;
+    stationKeys.add(
+      `${category}-${gate}`,
+      `${category}-${gate}`,
+      where(STATIONS_FILE, r),
+      r,
+      "gate",
+    );
+    if (
+      stationName !== undefined &&
+      STATION_CATEGORIES.includes(category) &&
+      gate >= 1 &&
+      gate <= 9
+    ) {
+      stations.push({ c: String(category), g: String(gate), name: stationName, category });
+    }
+  });
+
+  // Desks and stores share one set of configuration identifiers: verify.php looks up both.
+  const configIds = new UniqueCheck<string>("desk or store code");
+  const desks: EventData["desks"] = [];
+  const deskByCode = new Map<string, { opcode: number; gid: number }>();
+  const deskStations = new UniqueCheck<number>("station number");
+  each(DESKS_FILE, (r) => {
+    const n = r.code("code");
+    configIds.add(n, n ?? "", where(DESKS_FILE, r), r, "code");
+    const opcode = r.whole("opcode");
+    if (opcode !== undefined && !OPCODES_WITH_SCREEN.includes(opcode)) {
+      r.report(
+        "opcode",
+        `operation code ${opcode} has no screen; the screens are ${OPCODES_WITH_SCREEN.join(", ")}`,
+      );
+    }
+    const gid = r.whole("station", 1);
+    deskStations.add(gid, String(gid), where(DESKS_FILE, r), r, "station");
+    const desk = {
+      n,
+      opcode,
+      gid,
+      gname: r.text("name"),
+      onstr: r.text("on"),
+      offstr: r.text("off"),
+    };
+    if (n !== undefined && opcode !== undefined && gid !== undefined)
+      deskByCode.set(n, { opcode, gid });
+    if (Object.values(desk).every((v) => v !== undefined))
+      desks.push(desk as EventData["desks"][number]);
+  });
+
+  const slots: EventData["slots"] = [];
+  const slotKeys = new UniqueCheck<string>("slot");
+  each(SLOTS_FILE, (r) => {
+    const deskCode = r.text("desk");
+    const eid = r.whole("number", 1);
+    const title = r.text("time");
+    const capacity = r.whole("capacity");
+    if (deskCode === undefined) return;
+    const desk = deskByCode.get(deskCode);
+    if (!desk) {
+      if (tables.has(DESKS_FILE) || !files.has(DESKS_FILE.file)) {
+        r.report("desk", `unknown desk “${deskCode}”; it is not in ${DESKS_FILE.file}`);
+      }
+      return;
+    }
+    if (!RESERVATION_OPCODES.includes(desk.opcode)) {
+      r.report(
+        "desk",
+        `desk “${deskCode}” (operation code ${desk.opcode}) takes no reservations; those are ${RESERVATION_OPCODES.join(" and ")}`,
+      );
+      return;
+    }
+    if (eid === undefined) return;
+    slotKeys.add(`${deskCode}/${eid}`, `${deskCode} ${eid}`, where(SLOTS_FILE, r), r, "number");
+    if (title !== undefined && capacity !== undefined)
+      slots.push({ gid: desk.gid, eid, title, capacity });
+  });
+
+  const stores: EventData["stores"] = [];
+  const storeIds = new UniqueCheck<number>("store id");
+  each(STORES_FILE, (r) => {
+    const n = r.code("code");
+    configIds.add(n, n ?? "", where(STORES_FILE, r), r, "code");
+    const sid = r.whole("id", 1);
+    storeIds.add(sid, String(sid), where(STORES_FILE, r), r, "id");
+    const store = {
+      sid,
+      n,
+      sname: r.text("name"),
+      redeemable: r.choice("topup", YES_NO, "yes or no"),
+    };
+    if (Object.values(store).every((v) => v !== undefined))
+      stores.push(store as EventData["stores"][number]);
+  });
+
+  if (problems.length > 0 || id === undefined || name === undefined) {
+    return { problems };
+  }
+  const path = `/evt/${id}`;
+  return {
+    problems,
+    event: {
+      id,
+      name,
+      path,
+      households: order.map(({ label, members }) => ({ label, members })),
+      stations,
+      desks: desks.map((d) => ({ ...d, path: `${path}/desk/${d.n}` })),
+      slots,
+      stores: stores.map((s) => ({ ...s, path: `${path}/store/${s.n}` })),
+    },
+  };
+}

@@ -1,0 +1,217 @@
+import type Database from "better-sqlite3";
+import type { EventData } from "./check.ts";
+import { RESERVATION_OPCODES } from "./format.ts";
+
+// The event files' side of the SQLite store: replacing the loaded event in one transaction,
+// and reading the day's results for the export.
+
+/** The loaded event's name and path; the demo has none. */
+export interface EventInfo {
+  id: string;
+  name: string;
+  path: string;
+}
+
+/** What a day leaves in the database, which an import must not drop unasked. */
+export interface ResultCounts {
+  stamps: number;
+  bookings: number;
+  payments: number;
+  entitlementsUsed: number;
+}
+
+export type ReplaceOutcome =
+  { kind: "imported"; discarded: ResultCounts } | { kind: "holds-results"; results: ResultCounts };
+
+export interface StampExportRow {
+  code: string;
+  c: string;
+  g: string;
+  station: string | null;
+  stamped_at: string;
+  received_at: string;
+}
+
+export interface EntitlementExportRow {
+  desk: string;
+  gname: string;
+  opcode: number;
+  nfcid: string;
+  name: string;
+  household: string;
+  status: string;
+  usedtime: string | null;
+}
+
+export interface BookingExportRow {
+  desk: string;
+  gname: string;
+  eid: number;
+  title: string;
+  nfcid: string;
+  name: string;
+  household: string;
+  created: string;
+}
+
+export interface LedgerExportRow {
+  idx: number;
+  created: string;
+  store: string;
+  sname: string;
+  nfcid: string;
+  name: string;
+  kind: string;
+  amount: number;
+  refund_of: number | null;
+}
+
+export interface BalanceExportRow {
+  nfcid: string;
+  name: string;
+  uid: string;
+  household: string;
+  points: number;
+}
+
+export interface EventExport {
+  stamps: StampExportRow[];
+  entitlements: EntitlementExportRow[];
+  bookings: BookingExportRow[];
+  ledger: LedgerExportRow[];
+  balances: BalanceExportRow[];
+}
+
+/** What the data store offers the event files. */
+export interface EventFileStore {
+  eventInfo(): Promise<EventInfo | undefined>;
+  countResults(): Promise<ResultCounts>;
+  /**
+   * Deletes the loaded event and writes `event`, all in one transaction. A database holding
+   * results is left untouched unless `discardResults` is set.
+   */
+  replaceEvent(event: EventData, options: { discardResults: boolean }): Promise<ReplaceOutcome>;
+  readExport(): Promise<EventExport>;
+}
+
+/** The event files' queries over an open SQLite database; `deleteAll` empties every table. */
+export function sqliteEventFiles(db: Database.Database, deleteAll: string): EventFileStore {
+  const q = {
+    info: db.prepare<[], EventInfo>("SELECT id, name, path FROM event"),
+    counts: db.prepare<[], ResultCounts>(
+      `SELECT (SELECT COUNT(*) FROM stamps) AS stamps,
+              (SELECT COUNT(*) FROM reservations) AS bookings,
+              (SELECT COUNT(*) FROM ledger) AS payments,
+              (SELECT COUNT(*) FROM entitlements WHERE usedtime IS NOT NULL) AS entitlementsUsed`,
+    ),
+    stamps: db.prepare<[], StampExportRow>(
+      `SELECT s.code, s.c, s.g, st.name AS station, s.stamped_at, s.received_at
+       FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g ORDER BY s.id`,
+    ),
+    entitlements: db.prepare<[], EntitlementExportRow>(
+      `SELECT d.n AS desk, d.gname, d.opcode, m.nfcid, m.name, h.label AS household, e.status, e.usedtime
+       FROM entitlements e JOIN desks d ON d.id = e.desk_id JOIN members m ON m.aidx = e.aidx
+       JOIN households h ON h.id = m.household_id
+       WHERE e.usedtime IS NOT NULL ORDER BY e.usedtime, e.tidx`,
+    ),
+    bookings: db.prepare<[], BookingExportRow>(
+      `SELECT d.n AS desk, d.gname, sl.eid, sl.title, m.nfcid, m.name, h.label AS household, r.created
+       FROM reservations r JOIN slots sl ON sl.id = r.slot_id JOIN desks d ON d.gid = sl.gid
+       JOIN members m ON m.aidx = r.aidx JOIN households h ON h.id = m.household_id
+       ORDER BY d.id, sl.eid, r.created, r.diyidx`,
+    ),
+    ledger: db.prepare<[], LedgerExportRow>(
+      `SELECT l.idx, l.created, s.n AS store, s.sname, m.nfcid, m.name, l.kind, l.amount, l.refund_of
+       FROM ledger l JOIN stores s ON s.sid = l.sid JOIN members m ON m.aidx = l.aidx ORDER BY l.idx`,
+    ),
+    balances: db.prepare<[], BalanceExportRow>(
+      `SELECT m.nfcid, m.name, m.uid, h.label AS household, m.points
+       FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`,
+    ),
+  };
+
+  function insert(event: EventData): void {
+    db.prepare("INSERT INTO event (id, name, path) VALUES (?, ?, ?)").run(
+      event.id,
+      event.name,
+      event.path,
+    );
+    const station = db.prepare("INSERT INTO stations (c, g, name, category) VALUES (?, ?, ?, ?)");
+    for (const s of event.stations) station.run(s.c, s.g, s.name, s.category);
+
+    const desk = db.prepare(
+      "INSERT INTO desks (n, opcode, gid, gname, onstr, offstr, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const entitlementDesks: number[] = [];
+    for (const d of event.desks) {
+      const id = Number(
+        desk.run(d.n, d.opcode, d.gid, d.gname, d.onstr, d.offstr, d.path).lastInsertRowid,
+      );
+      if (!RESERVATION_OPCODES.includes(d.opcode)) entitlementDesks.push(id);
+    }
+    const store = db.prepare(
+      "INSERT INTO stores (sid, n, sname, redeemable, path) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (const s of event.stores) store.run(s.sid, s.n, s.sname, s.redeemable, s.path);
+
+    const household = db.prepare("INSERT INTO households (label) VALUES (?)");
+    const member = db.prepare(
+      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime, points)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // Every member may use every entitlement desk once; reservation desks book slots instead.
+    const entitlement = db.prepare(
+      "INSERT INTO entitlements (desk_id, aidx, status) VALUES (?, ?, '1')",
+    );
+    for (const h of event.households) {
+      const householdId = Number(household.run(h.label).lastInsertRowid);
+      h.members.forEach((m, position) => {
+        const aidx = Number(
+          member.run(
+            householdId,
+            position,
+            m.nfcid,
+            m.uid,
+            m.name,
+            m.akind,
+            m.memo,
+            m.atime,
+            m.points,
+          ).lastInsertRowid,
+        );
+        for (const deskId of entitlementDesks) entitlement.run(deskId, aidx);
+      });
+    }
+    const slot = db.prepare("INSERT INTO slots (gid, eid, title, capacity) VALUES (?, ?, ?, ?)");
+    for (const s of event.slots) slot.run(s.gid, s.eid, s.title, s.capacity);
+  }
+
+  const replace = db.transaction((event: EventData, discardResults: boolean): ReplaceOutcome => {
+    const results = q.counts.get() as ResultCounts;
+    const holds = Object.values(results).some((n) => n > 0);
+    if (holds && !discardResults) return { kind: "holds-results", results };
+    db.exec(deleteAll);
+    insert(event);
+    return { kind: "imported", discarded: results };
+  });
+
+  const readAll = db.transaction(
+    (): EventExport => ({
+      stamps: q.stamps.all(),
+      entitlements: q.entitlements.all(),
+      bookings: q.bookings.all(),
+      ledger: q.ledger.all(),
+      balances: q.balances.all(),
+    }),
+  );
+
+  return {
+    eventInfo: async () => q.info.get(),
+    countResults: async () => q.counts.get() as ResultCounts,
+    // immediate: the write lock is taken before the results are counted, so no stamp of a
+    // running server slips in between the count and the delete.
+    replaceEvent: async (event, { discardResults }) => replace.immediate(event, discardResults),
+    // One read transaction: every file of an export shows the same moment.
+    readExport: async () => readAll.deferred(),
+  };
+}
