@@ -6,7 +6,7 @@ import { codeCards } from "./cards.ts";
 import { writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
 import { badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
-import type { ResultCounts } from "./sqlite.ts";
+import { holdsAny, type ResultCounts } from "./sqlite.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.
@@ -64,8 +64,7 @@ export async function importEvent(
 
   const lines: string[] = [];
   const results = await data.countResults();
-  const holds = Object.values(results).some((n) => n > 0);
-  if (holds && options.discardResults) {
+  if (holdsAny(results) && options.discardResults) {
     const backup = join(
       options.dbPath === ":memory:" ? "." : dirname(options.dbPath),
       `before-import-${timestamp(options.now ?? new Date())}`,
@@ -89,9 +88,9 @@ export async function importEvent(
     `Imported “${event.name}” into ${options.dbPath}: ${participants} participants in ${event.households.length} households, ` +
       `${event.stations.length} checkpoints, ${event.desks.length} desks, ${event.slots.length} slots, ${event.stores.length} stores.`,
   );
-  if (Object.values(outcome.discarded).some((n) => n > 0)) {
-    lines.push(`Replaced ${describeResults(outcome.discarded)}.`);
-  }
+  if (outcome.replacedDemo)
+    lines.push("The demo data it held is gone; npm run reset-data brings it back.");
+  if (holdsAny(outcome.discarded)) lines.push(`Replaced ${describeResults(outcome.discarded)}.`);
   lines.push("Next: npm run print-codes, then npm start.");
   return { ok: true, lines };
 }

@@ -40,8 +40,8 @@ export function detectDelimiter(text: string): string {
 
 /** Where a record starts: csv-parse reports the line it ends on, and may include skipped blank lines. */
 function startLine(endLine: number, raw: string): number {
-  const body = raw.replace(/^[\r\n]+/, "").replace(/\r?\n$|\r$/, "");
-  return endLine - (body.match(/\r\n|\r|\n/g)?.length ?? 0);
+  const body = raw.replace(/^\n+/, "").replace(/\n$/, "");
+  return endLine - (body.match(/\n/g)?.length ?? 0);
 }
 
 /**
@@ -60,7 +60,8 @@ export function readCsv(
       problems: [{ file, message: "is not UTF-8 text; save it as “CSV UTF-8” in the spreadsheet" }],
     };
   }
-  text = text.replace(/^\uFEFF/, "");
+  // One line ending throughout: csv-parse counts lines wrongly on CRLF.
+  text = text.replace(/^\uFEFF/, "").replace(/\r\n?/g, "\n");
 
   let records: { record: string[]; raw: string; info: { lines: number } }[];
   try {

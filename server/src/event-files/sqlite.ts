@@ -20,8 +20,22 @@ export interface ResultCounts {
   entitlementsUsed: number;
 }
 
+/**
+ * The results an import must not drop unasked: all of an imported event's; of the demo only
+ * the stamps, since the demo comes with bookings and payments of its own to try the screens.
+ */
+export function guardedResults(info: EventInfo | undefined, results: ResultCounts): ResultCounts {
+  return info ? results : { stamps: results.stamps, bookings: 0, payments: 0, entitlementsUsed: 0 };
+}
+
+/** Whether any count is above zero. */
+export function holdsAny(results: ResultCounts): boolean {
+  return Object.values(results).some((n) => n > 0);
+}
+
 export type ReplaceOutcome =
-  { kind: "imported"; discarded: ResultCounts } | { kind: "holds-results"; results: ResultCounts };
+  | { kind: "imported"; discarded: ResultCounts; replacedDemo: boolean }
+  | { kind: "holds-results"; results: ResultCounts };
 
 export interface StampExportRow {
   code: string;
@@ -85,6 +99,7 @@ export interface EventExport {
 /** What the data store offers the event files. */
 export interface EventFileStore {
   eventInfo(): Promise<EventInfo | undefined>;
+  /** The results an import would have to discard (see guardedResults). */
   countResults(): Promise<ResultCounts>;
   /**
    * Deletes the loaded event and writes `event`, all in one transaction. A database holding
@@ -98,6 +113,9 @@ export interface EventFileStore {
 export function sqliteEventFiles(db: Database.Database, deleteAll: string): EventFileStore {
   const q = {
     info: db.prepare<[], EventInfo>("SELECT id, name, path FROM event"),
+    anyDesk: db.prepare<[], { n: number }>(
+      "SELECT (SELECT COUNT(*) FROM desks) + (SELECT COUNT(*) FROM stations) AS n",
+    ),
     counts: db.prepare<[], ResultCounts>(
       `SELECT (SELECT COUNT(*) FROM stamps) AS stamps,
               (SELECT COUNT(*) FROM reservations) AS bookings,
@@ -187,12 +205,12 @@ export function sqliteEventFiles(db: Database.Database, deleteAll: string): Even
   }
 
   const replace = db.transaction((event: EventData, discardResults: boolean): ReplaceOutcome => {
-    const results = q.counts.get() as ResultCounts;
-    const holds = Object.values(results).some((n) => n > 0);
-    if (holds && !discardResults) return { kind: "holds-results", results };
+    const results = guardedResults(q.info.get(), q.counts.get() as ResultCounts);
+    if (holdsAny(results) && !discardResults) return { kind: "holds-results", results };
+    const replacedDemo = q.info.get() === undefined && (q.anyDesk.get()?.n ?? 0) > 0;
     db.exec(deleteAll);
     insert(event);
-    return { kind: "imported", discarded: results };
+    return { kind: "imported", discarded: results, replacedDemo };
   });
 
   const readAll = db.transaction(
@@ -207,7 +225,7 @@ export function sqliteEventFiles(db: Database.Database, deleteAll: string): Even
 
   return {
     eventInfo: async () => q.info.get(),
-    countResults: async () => q.counts.get() as ResultCounts,
+    countResults: async () => guardedResults(q.info.get(), q.counts.get() as ResultCounts),
     // immediate: the write lock is taken before the results are counted, so no stamp of a
     // running server slips in between the count and the delete.
     replaceEvent: async (event, { discardResults }) => replace.immediate(event, discardResults),
