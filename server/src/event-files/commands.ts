@@ -123,6 +123,9 @@ export async function printCodes(
       ],
     };
   }
+  if (!existsSync(font.path)) {
+    return { ok: false, lines: [`CJK_FONT names ${font.path}, which is not a file.`] };
+  }
   const cards = await codeCards(data, publicUrl);
   await mkdir(dir, { recursive: true });
   const badges = join(dir, "badges.pdf");
