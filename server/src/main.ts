@@ -17,7 +17,8 @@ const base = settings.publicUrl;
 
 console.log(`Korvel reference services listening on ${running.url}`);
 console.log(`App:         ${base}/index.html`);
-console.log(`Demo sheet:  ${base}/demo`);
+const event = await data.eventInfo();
+console.log(`${event ? `Codes of ${event.name}:` : "Demo sheet: "} ${base}/demo`);
 console.log("Checkpoints:");
 for (const s of await data.listStations()) {
   console.log(`  ${s.name.padEnd(4, "　")} ${base}/gate.html?c=${s.c}&g=${s.g}`);

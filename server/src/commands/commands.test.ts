@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { openSqliteStore } from "../db.ts";
 
 // The npm scripts as an organiser runs them: arguments, printed lines and exit codes.
 
@@ -10,18 +11,27 @@ const dir = mkdtempSync(join(tmpdir(), "korvel-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function run(command: string, ...args: string[]) {
-  const out = spawnSync("node", ["--import", "tsx", `server/src/commands/${command}.ts`, ...args], {
-    encoding: "utf8",
-    env: {
-      ...process.env,
-      DB_PATH: join(dir, "korvel.sqlite"),
-      PUBLIC_URL: "http://10.0.0.2:8731",
+  const out = spawnSync(
+    "node",
+    [
+      "--import",
+      "tsx",
+      `server/src/${command === "reset-data" ? "reset" : `commands/${command}`}.ts`,
+      ...args,
+    ],
+    {
+      encoding: "utf8",
+      env: {
+        ...process.env,
+        DB_PATH: join(dir, "korvel.sqlite"),
+        PUBLIC_URL: "http://10.0.0.2:8731",
+      },
     },
-  });
+  );
   return { status: out.status, stdout: out.stdout, stderr: out.stderr };
 }
 
-it("runs an event from new folder to export, with exit codes a script can check", () => {
+it("runs an event from new folder to export, with exit codes a script can check", async () => {
   const event = join(dir, "event");
   expect(run("new-event").status).toBe(1);
   expect(run("new-event", event)).toMatchObject({ status: 0 });
@@ -51,4 +61,23 @@ it("runs an event from new folder to export, with exit codes a script can check"
     status: 0,
     stdout: expect.stringContaining("stamps.csv"),
   });
-});
+
+  // A stamp of the day: neither a reset nor an import drops it unasked.
+  const data = openSqliteStore(join(dir, "korvel.sqlite"));
+  await data.recordStamp({ code: "http://10.0.0.2:8731/p?n=A1001", c: "1", g: "1", t: "t" }, 3);
+  data.close();
+  expect(run("reset-data", "x")).toMatchObject({
+    status: 1,
+    stderr: expect.stringContaining("1 stamps"),
+  });
+  expect(run("import-event", event)).toMatchObject({
+    status: 1,
+    stderr: expect.stringContaining("1 stamps"),
+  });
+  const replaced = run("import-event", event, "--discard-results");
+  expect(replaced).toMatchObject({
+    status: 0,
+    stdout: expect.stringContaining("exported them to"),
+  });
+  expect(run("reset-data")).toMatchObject({ status: 0 });
+}, 60_000);

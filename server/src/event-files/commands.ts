@@ -19,7 +19,8 @@ export interface CommandResult {
 /** The flag that lets an import replace a database holding the day's results. */
 export const DISCARD_FLAG = "--discard-results";
 
-function describeResults(r: ResultCounts): string {
+/** "3 stamps, 0 bookings, …" for messages. */
+export function describeResults(r: ResultCounts): string {
   return `${r.stamps} stamps, ${r.bookings} bookings, ${r.payments} store transactions, ${r.entitlementsUsed} used entitlements`;
 }
 
