@@ -194,78 +194,96 @@ function checkHeader(table: CsvTable, format: FileFormat, problems: Problem[]): 
   return ok;
 }
 
-/** Checks an event folder's files, given by name; the rows to import, or every problem. */
-export function checkEventFiles(files: Map<string, Uint8Array>): {
-  event?: EventData;
-  problems: Problem[];
-} {
-  const problems: Problem[] = [];
-  const known = new Set(EVENT_FILES.map((f) => f.file));
-  for (const name of files.keys()) {
-    if (!known.has(name) && name.toLowerCase().endsWith(".csv")) {
-      problems.push({
-        file: name,
-        message: `is not a file of an event; the files are ${[...known].join(", ")}`,
-      });
+/** Every field given: the value with its undefined parts gone, else undefined. */
+function complete<T extends object>(value: { [K in keyof T]: T[K] | undefined }): T | undefined {
+  return Object.values(value).every((v) => v !== undefined) ? (value as T) : undefined;
+}
+
+/** The files of one folder while they are checked, and every problem found so far. */
+class FolderCheck {
+  readonly problems: Problem[] = [];
+  readonly tables = new Map<FileFormat, CsvTable>();
+
+  constructor(readonly files: Map<string, Uint8Array>) {
+    const known = new Set(EVENT_FILES.map((f) => f.file));
+    for (const name of files.keys()) {
+      if (!known.has(name) && name.toLowerCase().endsWith(".csv")) {
+        this.problems.push({
+          file: name,
+          message: `is not a file of an event; the files are ${[...known].join(", ")}`,
+        });
+      }
+    }
+    for (const format of EVENT_FILES) {
+      const bytes = files.get(format.file);
+      if (!bytes) {
+        if (format.required) this.problems.push({ file: format.file, message: "is missing" });
+        continue;
+      }
+      const { table, problems } = readCsv(format.file, bytes);
+      this.problems.push(...problems);
+      if (table && checkHeader(table, format, this.problems)) this.tables.set(format, table);
     }
   }
 
-  const tables = new Map<FileFormat, CsvTable>();
-  for (const format of EVENT_FILES) {
-    const bytes = files.get(format.file);
-    if (!bytes) {
-      if (format.required) problems.push({ file: format.file, message: "is missing" });
-      continue;
+  /** Calls `fn` for each data row of a file that could be read. */
+  each(format: FileFormat, fn: (r: RowReader, where: string) => void): void {
+    for (const row of this.tables.get(format)?.rows ?? []) {
+      fn(new RowReader(format.file, row, this.problems), `${format.file} line ${row.line}`);
     }
-    const { table, problems: found } = readCsv(format.file, bytes);
-    problems.push(...found);
-    if (table && checkHeader(table, format, problems)) tables.set(format, table);
   }
+}
 
-  const each = (format: FileFormat, fn: (r: RowReader) => void) => {
-    const table = tables.get(format);
-    for (const row of table?.rows ?? []) fn(new RowReader(format.file, row, problems));
-  };
-  const where = (format: FileFormat, r: RowReader) => `${format.file} line ${r.line}`;
-
-  // event.csv: one row.
-  let id: string | undefined;
-  let name: string | undefined;
-  const eventTable = tables.get(EVENT_FILE);
-  if (eventTable && eventTable.rows.length !== 1) {
-    problems.push({
+function checkEvent(check: FolderCheck): { id: string; name: string } | undefined {
+  const table = check.tables.get(EVENT_FILE);
+  if (table && table.rows.length !== 1) {
+    check.problems.push({
       file: EVENT_FILE.file,
-      line: eventTable.rows[1]?.line ?? 2,
-      message: `needs exactly one row under its header, it has ${eventTable.rows.length}`,
+      line: table.rows[1]?.line ?? 2,
+      message: `needs exactly one row under its header, it has ${table.rows.length}`,
     });
   }
-  each(EVENT_FILE, (r) => {
-    if (id !== undefined || name !== undefined) return;
-    id = r.code("id", EVENT_ID, "lower-case letters, digits and - (at most 40)");
-    name = r.text("name");
+  let event: { id: string; name: string } | undefined;
+  let first = true;
+  check.each(EVENT_FILE, (r) => {
+    if (!first) return;
+    first = false;
+    event = complete({
+      id: r.code("id", EVENT_ID, "lower-case letters, digits and - (at most 40)"),
+      name: r.text("name"),
+    });
   });
+  return event;
+}
 
-  // households.csv: when given, every household of a participant must be listed in it.
-  const householdsGiven = tables.has(HOUSEHOLDS_FILE);
-  const households = new Map<
-    string,
-    { label: string; members: EventParticipant[]; line: number }
-  >();
-  const householdKeys = new UniqueCheck<string>("household");
-  each(HOUSEHOLDS_FILE, (r) => {
+type Household = { label: string; members: EventParticipant[]; line: number };
+
+/** households.csv, when given, lists every household a participant may name. */
+function checkHouseholds(check: FolderCheck): Map<string, Household> | undefined {
+  if (!check.tables.has(HOUSEHOLDS_FILE)) return undefined;
+  const households = new Map<string, Household>();
+  const keys = new UniqueCheck<string>("household");
+  check.each(HOUSEHOLDS_FILE, (r, where) => {
     const key = r.text("household");
     const label = r.text("name");
-    householdKeys.add(key, key ?? "", where(HOUSEHOLDS_FILE, r), r, "household");
+    keys.add(key, key ?? "", where, r, "household");
     if (key !== undefined && label !== undefined && !households.has(key)) {
       households.set(key, { label, members: [], line: r.line });
     }
   });
+  return households;
+}
+
+/** The participants by household, households in the order their first member is listed. */
+function checkParticipants(check: FolderCheck): Household[] {
+  const listed = checkHouseholds(check);
+  const households = listed ?? new Map<string, Household>();
   const codes = new UniqueCheck<string>("code");
-  const order: { label: string; members: EventParticipant[] }[] = [];
-  each(PARTICIPANTS_FILE, (r) => {
+  const order: Household[] = [];
+  check.each(PARTICIPANTS_FILE, (r, where) => {
     const nfcid = r.code("code");
-    codes.add(nfcid, nfcid ?? "", where(PARTICIPANTS_FILE, r), r, "code");
-    const person = {
+    codes.add(nfcid, nfcid ?? "", where, r, "code");
+    const person = complete<EventParticipant>({
       nfcid,
       name: r.text("name"),
       uid: r.text("uid"),
@@ -273,13 +291,13 @@ export function checkEventFiles(files: Map<string, Uint8Array>): {
       points: r.whole("points"),
       memo: r.text("memo", true),
       atime: r.time("checkin"),
-    };
+    });
     const key = r.text("household", true);
     if (key === undefined) return;
     let household = households.get(key);
     if (key === "") {
-      household = { label: person.name ?? "", members: [], line: r.line };
-    } else if (!household && householdsGiven) {
+      household = { label: person?.name ?? "", members: [], line: r.line };
+    } else if (!household && listed) {
       r.report("household", `unknown household “${key}”; it is not in ${HOUSEHOLDS_FILE.file}`);
       return;
     } else if (!household) {
@@ -288,14 +306,12 @@ export function checkEventFiles(files: Map<string, Uint8Array>): {
       households.set(key, household);
     }
     if (!order.includes(household)) order.push(household);
-    if (Object.values(person).every((v) => v !== undefined)) {
-      household.members.push(person as EventParticipant);
-    }
+    if (person) household.members.push(person);
   });
-  if (householdsGiven && !problems.some((p) => p.file === PARTICIPANTS_FILE.file)) {
-    for (const [key, h] of households) {
+  if (listed && !check.problems.some((p) => p.file === PARTICIPANTS_FILE.file)) {
+    for (const [key, h] of listed) {
       if (h.members.length === 0) {
-        problems.push({
+        check.problems.push({
           file: HOUSEHOLDS_FILE.file,
           line: h.line,
           message: `household “${key}” has no participants`,
@@ -303,78 +319,79 @@ export function checkEventFiles(files: Map<string, Uint8Array>): {
       }
     }
   }
+  return order;
+}
 
-  const stations: EventData["stations"] = [];
-  const stationKeys = new UniqueCheck<string>("station");
-  each(STATIONS_FILE, (r) => {
-    const category = r.whole("category");
+function checkStations(check: FolderCheck): Station[] {
+  const stations: Station[] = [];
+  const keys = new UniqueCheck<string>("station");
+  check.each(STATIONS_FILE, (r, where) => {
+    let category = r.whole("category");
     if (category !== undefined && !STATION_CATEGORIES.includes(category)) {
-      r.report("category", `category ${category} is none of ${STATION_CATEGORIES.join(", ")}`);
+      category = r.report(
+        "category",
+        `category ${category} is none of ${STATION_CATEGORIES.join(", ")}`,
+      );
     }
-    const gate = r.whole("gate");
-    if (gate !== undefined && (gate < 1 || gate > 9))
-      r.report("gate", `gate ${gate} is not from 1 to 9`);
-    const stationName = r.text("name");
+    // The stamp record names a station by its last two characters: one digit each.
+    let gate = r.whole("gate");
+    if (gate !== undefined && (gate < 1 || gate > 9)) {
+      gate = r.report("gate", `gate ${gate} is not from 1 to 9`);
+    }
+    const name = r.text("name");
     if (category === undefined || gate === undefined) return;
-    stationKeys.add(
-      `${category}-${gate}`,
-      `${category}-${gate}`,
-      where(STATIONS_FILE, r),
-      r,
-      "gate",
-    );
-    if (
-      stationName !== undefined &&
-      STATION_CATEGORIES.includes(category) &&
-      gate >= 1 &&
-      gate <= 9
-    ) {
-      stations.push({ c: String(category), g: String(gate), name: stationName, category });
-    }
+    keys.add(`${category}-${gate}`, `${category}-${gate}`, where, r, "gate");
+    if (name !== undefined) stations.push({ c: String(category), g: String(gate), name, category });
   });
+  return stations;
+}
 
-  // Desks and stores share one set of configuration identifiers: verify.php looks up both.
-  const configIds = new UniqueCheck<string>("desk or store code");
-  const desks: EventData["desks"] = [];
-  const deskByCode = new Map<string, { opcode: number; gid: number }>();
-  const deskStations = new UniqueCheck<number>("station number");
-  each(DESKS_FILE, (r) => {
+function checkDesks(
+  check: FolderCheck,
+  configIds: UniqueCheck<string>,
+): Omit<Desk, "id" | "path">[] {
+  const desks: Omit<Desk, "id" | "path">[] = [];
+  const stationNumbers = new UniqueCheck<number>("station number");
+  check.each(DESKS_FILE, (r, where) => {
     const n = r.code("code");
-    configIds.add(n, n ?? "", where(DESKS_FILE, r), r, "code");
-    const opcode = r.whole("opcode");
+    configIds.add(n, n ?? "", where, r, "code");
+    let opcode = r.whole("opcode");
     if (opcode !== undefined && !OPCODES_WITH_SCREEN.includes(opcode)) {
-      r.report(
+      opcode = r.report(
         "opcode",
         `operation code ${opcode} has no screen; the screens are ${OPCODES_WITH_SCREEN.join(", ")}`,
       );
     }
     const gid = r.whole("station", 1);
-    deskStations.add(gid, String(gid), where(DESKS_FILE, r), r, "station");
-    const desk = {
+    stationNumbers.add(gid, String(gid), where, r, "station");
+    const desk = complete<Omit<Desk, "id" | "path">>({
       n,
       opcode,
       gid,
       gname: r.text("name"),
       onstr: r.text("on"),
       offstr: r.text("off"),
-    };
-    if (n !== undefined && opcode !== undefined && gid !== undefined)
-      deskByCode.set(n, { opcode, gid });
-    if (Object.values(desk).every((v) => v !== undefined))
-      desks.push(desk as EventData["desks"][number]);
+    });
+    if (desk) desks.push(desk);
   });
+  return desks;
+}
 
+function checkSlots(check: FolderCheck, desks: Omit<Desk, "id" | "path">[]): EventData["slots"] {
   const slots: EventData["slots"] = [];
-  const slotKeys = new UniqueCheck<string>("slot");
-  each(SLOTS_FILE, (r) => {
+  const keys = new UniqueCheck<string>("slot");
+  // A desk row with a problem is not in `desks`; its slots are not reported a second time.
+  const desksReadable = check.tables.has(DESKS_FILE) || !check.files.has(DESKS_FILE.file);
+  const deskRows = check.tables.get(DESKS_FILE)?.rows.map((row) => row.fields.get("code")?.text);
+  check.each(SLOTS_FILE, (r, where) => {
     const deskCode = r.text("desk");
     const eid = r.whole("number", 1);
     const title = r.text("time");
     const capacity = r.whole("capacity");
     if (deskCode === undefined) return;
-    const desk = deskByCode.get(deskCode);
+    const desk = desks.find((d) => d.n === deskCode);
     if (!desk) {
-      if (tables.has(DESKS_FILE) || !files.has(DESKS_FILE.file)) {
+      if (desksReadable && !deskRows?.includes(deskCode)) {
         r.report("desk", `unknown desk “${deskCode}”; it is not in ${DESKS_FILE.file}`);
       }
       return;
@@ -387,39 +404,56 @@ export function checkEventFiles(files: Map<string, Uint8Array>): {
       return;
     }
     if (eid === undefined) return;
-    slotKeys.add(`${deskCode}/${eid}`, `${deskCode} ${eid}`, where(SLOTS_FILE, r), r, "number");
-    if (title !== undefined && capacity !== undefined)
+    keys.add(`${deskCode}/${eid}`, `${deskCode} ${eid}`, where, r, "number");
+    if (title !== undefined && capacity !== undefined) {
       slots.push({ gid: desk.gid, eid, title, capacity });
+    }
   });
+  return slots;
+}
 
-  const stores: EventData["stores"] = [];
-  const storeIds = new UniqueCheck<number>("store id");
-  each(STORES_FILE, (r) => {
+function checkStores(check: FolderCheck, configIds: UniqueCheck<string>): Omit<Store, "path">[] {
+  const stores: Omit<Store, "path">[] = [];
+  const ids = new UniqueCheck<number>("store id");
+  check.each(STORES_FILE, (r, where) => {
     const n = r.code("code");
-    configIds.add(n, n ?? "", where(STORES_FILE, r), r, "code");
+    configIds.add(n, n ?? "", where, r, "code");
     const sid = r.whole("id", 1);
-    storeIds.add(sid, String(sid), where(STORES_FILE, r), r, "id");
-    const store = {
+    ids.add(sid, String(sid), where, r, "id");
+    const store = complete<Omit<Store, "path">>({
       sid,
       n,
       sname: r.text("name"),
       redeemable: r.choice("topup", YES_NO, "yes or no"),
-    };
-    if (Object.values(store).every((v) => v !== undefined))
-      stores.push(store as EventData["stores"][number]);
+    });
+    if (store) stores.push(store);
   });
+  return stores;
+}
 
-  if (problems.length > 0 || id === undefined || name === undefined) {
-    return { problems };
-  }
-  const path = `/evt/${id}`;
+/** Checks an event folder's files, given by name; the rows to import, or every problem. */
+export function checkEventFiles(files: Map<string, Uint8Array>): {
+  event?: EventData;
+  problems: Problem[];
+} {
+  const check = new FolderCheck(files);
+  const event = checkEvent(check);
+  const households = checkParticipants(check);
+  const stations = checkStations(check);
+  // Desks and stores share one set of configuration identifiers: verify.php looks up both.
+  const configIds = new UniqueCheck<string>("desk or store code");
+  const desks = checkDesks(check, configIds);
+  const slots = checkSlots(check, desks);
+  const stores = checkStores(check, configIds);
+  if (check.problems.length > 0 || !event) return { problems: check.problems };
+
+  const path = `/evt/${event.id}`;
   return {
-    problems,
+    problems: [],
     event: {
-      id,
-      name,
+      ...event,
       path,
-      households: order.map(({ label, members }) => ({ label, members })),
+      households: households.map(({ label, members }) => ({ label, members })),
       stations,
       desks: desks.map((d) => ({ ...d, path: `${path}/desk/${d.n}` })),
       slots,
