@@ -16,6 +16,7 @@ import {
 import { type BenchServer, startReferenceServer } from "./server.ts";
 import { pageBundleSizes } from "./sizes.ts";
 import { kb, median, ms, quantile } from "./stats.ts";
+import { runStoreLedgerBench } from "./store-ledger.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
@@ -210,6 +211,10 @@ async function cold(browser: Browser, base: string): Promise<void> {
   for (const [name, path] of [
     ["gate", "gate.html?c=2&g=4"],
     ["index", "index.html"],
+    [
+      "store",
+      `store.html?n=s1&sid=1&sname=${encodeURIComponent("美食攤")}&redeemable=0&s=${encodeURIComponent(`${base}evt/demo/store1/api/`)}`,
+    ],
   ] as const) {
     const runs = [];
     for (let i = 0; i < COLD_RUNS; i++) {
@@ -322,6 +327,9 @@ async function main(): Promise<void> {
     await server.stop();
   }
   await measure("stamp service", "budget > 5000 stamps/s", stampService);
+  await measure("store ledger under load", "never below zero; sums equal counters", async () => {
+    for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
+  });
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);

@@ -5,6 +5,8 @@ import { join } from "node:path";
 
 export interface BenchServer {
   url: string;
+  /** The server's database file, for checks that read it directly. */
+  dbPath: string;
   stop(): Promise<void>;
 }
 
@@ -12,6 +14,7 @@ export interface BenchServer {
 export async function startReferenceServer(port: number, root: string): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), "korvel-bench-"));
   const url = `http://127.0.0.1:${port}/`;
+  const dbPath = join(dir, "bench.sqlite");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
     env: {
@@ -19,7 +22,7 @@ export async function startReferenceServer(port: number, root: string): Promise<
       PORT: String(port),
       HOST: "127.0.0.1",
       PUBLIC_URL: url.slice(0, -1),
-      DB_PATH: join(dir, "bench.sqlite"),
+      DB_PATH: dbPath,
       DIST_DIR: "dist",
     },
     stdio: ["ignore", "ignore", "pipe"],
@@ -58,5 +61,5 @@ export async function startReferenceServer(port: number, root: string): Promise<
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, stop };
+  return { url, dbPath, stop };
 }

@@ -11,8 +11,11 @@ export interface FrameOptions {
   logo?: boolean;
   /** Whether the magnifier starts the camera scan; otherwise it is shown but inert. */
   camera?: boolean;
-  /** A result list `infobox` under its own card. */
-  resultList?: { heading: string; columns: [string, string] } | false;
+  /**
+   * A result list `infobox` under its own card: column names over it where given, and
+   * `checkEntry`, the hidden system box the store's list starts with (it counts toward the cap).
+   */
+  resultList?: { heading: string; columns?: [string, string]; checkEntry?: boolean } | false;
   /** The participant area with its Done button (operation screens). */
   participantArea?: boolean;
   /** Extra controls in the title card, under the scanner field. */
@@ -72,6 +75,7 @@ export const CAMERA_SETTINGS: CameraSettings = {
 };
 
 const ALARM_RED = "#e53935";
+const CHECK_MESSAGE = "系統檢查中... ";
 
 /** Builds the station screen frame once into the page's `workarea`. */
 export function mountFrame(
@@ -117,12 +121,21 @@ export function mountFrame(
     const card = el(doc, "div", { class: "card" });
     card.append(el(doc, "div", { class: "card-head" }, options.resultList.heading));
     const table = el(doc, "table", { class: "rows" });
-    const head = el(doc, "thead");
-    const headRow = el(doc, "tr");
-    for (const column of options.resultList.columns) headRow.append(el(doc, "th", {}, column));
-    head.append(headRow);
+    const { columns, checkEntry } = options.resultList;
+    if (columns) {
+      const head = el(doc, "thead");
+      const headRow = el(doc, "tr");
+      for (const column of columns) headRow.append(el(doc, "th", {}, column));
+      head.append(headRow);
+      table.append(head);
+    }
     infobox = el(doc, "tbody", { id: "infobox" });
-    table.append(head, infobox);
+    if (checkEntry) {
+      const check = systemBox(doc, "", CHECK_MESSAGE, "check");
+      check.classList.add("hidden");
+      infobox.append(check);
+    }
+    table.append(infobox);
     card.append(table);
     workarea.append(card);
   }

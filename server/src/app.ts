@@ -16,6 +16,7 @@ import {
 import type { Settings } from "./settings.ts";
 import { stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
+import { paystore, storedetail, storeUserdetail } from "./store-service.ts";
 import { version } from "./version-service.ts";
 
 // A phone's whole stamp store fits in about 5 Mi characters; up to 3 bytes each in UTF-8.
@@ -26,6 +27,7 @@ const TEXTS = {
   wrongMethod: "不支援此請求方式。",
   tooLarge: "上傳的資料過大。",
   failed: "伺服器發生錯誤，請稍後再試。",
+  unsupported: "不支援的操作。",
 };
 
 export interface RunningApp {
@@ -56,6 +58,15 @@ const ROUTES: Route[] = [
     handle: async (req, _q, ctx) => stampAll(await readBodyText(req, MAX_BATCH_BYTES), ctx),
   },
   { suffix: "/api/verify.php", method: "GET", handle: (_r, q, ctx) => verify(q, ctx) },
+  { suffix: "/api/storedetail.php", method: "GET", handle: (_r, q, ctx) => storedetail(q, ctx) },
+  { suffix: "/api/paystore.php", method: "GET", handle: (_r, q, ctx) => paystore(q, ctx) },
+  // The store's form carries `sid`; the household form does not.
+  {
+    suffix: "/api/userdetail.php",
+    method: "GET",
+    handle: async (_r, q, ctx) =>
+      q.has("sid") ? storeUserdetail(q, ctx) : { rcode: 3, rmsg: TEXTS.unsupported },
+  },
   {
     suffix: "/korvel_version.php",
     method: "GET",

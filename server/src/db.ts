@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import {
   DEMO_EVENT_PATH,
+  DEMO_OPENING_TIME,
   demoDesks,
   demoHouseholds,
   demoLedger,
@@ -12,6 +13,13 @@ import {
   demoStores,
 } from "./demo-data.ts";
 import { type EventFileStore, sqliteEventFiles } from "./event-files/sqlite.ts";
+import {
+  LEDGER_SCHEMA,
+  type LedgerStore,
+  localTimestamp,
+  openSqliteLedger,
+  upgradeLedger,
+} from "./store-ledger.ts";
 
 // Everything the routes know about storage is the DataStore interface below. It is
 // asynchronous although SQLite is not, so that a PostgreSQL store can stand in for this one.
@@ -78,10 +86,11 @@ export interface Participant {
   name: string;
   akind: number;
   household: string;
+  /** The balance: the member's newest ledger row. */
   points: number;
 }
 
-export interface DataStore extends EventFileStore {
+export interface DataStore extends LedgerStore, EventFileStore {
   listStations(): Promise<Station[]>;
   /** Stores a stamp unless the station already holds one for the code; one transaction. */
   recordStamp(entry: StampEntry, supplyThreshold: number): Promise<StampOutcome>;
@@ -149,7 +158,6 @@ CREATE TABLE IF NOT EXISTS members (
   akind INTEGER NOT NULL, -- 1 employee, 2 family member
   memo TEXT NOT NULL DEFAULT '',
   atime TEXT, -- check-in time
-  points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
   UNIQUE (household_id, position)
 );
 -- One member's entitlement at one desk; usedtime is set once it has been used.
@@ -176,18 +184,7 @@ CREATE TABLE IF NOT EXISTS reservations (
   created TEXT NOT NULL,
   UNIQUE (slot_id, aidx)
 );
--- Store transactions (orders): kind '1' top-up, '2' payment, '3' refund of refund_of.
-CREATE TABLE IF NOT EXISTS ledger (
-  idx INTEGER PRIMARY KEY,
-  sid INTEGER NOT NULL REFERENCES stores (sid),
-  aidx INTEGER NOT NULL REFERENCES members (aidx),
-  kind TEXT NOT NULL CHECK (kind IN ('1', '2', '3')),
-  amount INTEGER NOT NULL CHECK (amount > 0),
-  created TEXT NOT NULL,
-  refund_of INTEGER REFERENCES ledger (idx)
-);
-CREATE INDEX IF NOT EXISTS ledger_by_store ON ledger (sid, idx);
-CREATE INDEX IF NOT EXISTS ledger_by_member ON ledger (aidx, idx);
+${LEDGER_SCHEMA}
 -- The imported event (one row); the demo has none.
 CREATE TABLE IF NOT EXISTS event (
   id TEXT PRIMARY KEY,
@@ -223,7 +220,9 @@ export function openSqliteStore(path: string): DataStore {
   // Checkpoints sync the disk; doing them every ~40 MB of log instead of every ~4 MB keeps a
   // burst of stamps from paying for one every few hundred commits.
   db.pragma("wal_autocheckpoint = 10000");
+  upgradeLedger(db, localTimestamp(new Date()));
   db.exec(SCHEMA);
+  const ledger = openSqliteLedger(db);
 
   const q = {
     stations: db.prepare<[], Station>("SELECT c, g, name, category FROM stations ORDER BY c, g"),
@@ -253,7 +252,8 @@ export function openSqliteStore(path: string): DataStore {
       "SELECT sid, n, sname, redeemable, path FROM stores ORDER BY sid",
     ),
     participants: db.prepare<[], Participant>(
-      `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household, m.points
+      `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household,
+         COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx ORDER BY l.seq DESC LIMIT 1), 0) AS points
        FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`,
     ),
     stationCount: db.prepare<[], { n: number }>(
@@ -333,8 +333,8 @@ export function openSqliteStore(path: string): DataStore {
 
     const household = db.prepare("INSERT INTO households (label) VALUES (?)");
     const member = db.prepare(
-      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime, points)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const entitlement = db.prepare(
       "INSERT INTO entitlements (desk_id, aidx, status, usedtime) VALUES (?, ?, ?, ?)",
@@ -355,10 +355,10 @@ export function openSqliteStore(path: string): DataStore {
             m.akind,
             m.memo ?? "",
             m.atime ?? null,
-            m.points,
           ).lastInsertRowid,
         );
         aidxByNfcid.set(m.nfcid, aidx);
+        ledger.openAccount(aidx, m.points, DEMO_OPENING_TIME);
         for (const d of entitlementDesks) {
           const used = m.used?.includes(d.opcode) ? "2026-12-24 09:30:00" : null;
           entitlement.run(deskIds.get(d.opcode), aidx, m.challenge, used);
@@ -381,15 +381,13 @@ export function openSqliteStore(path: string): DataStore {
       reservation.run(slotIds.get(`${r.gid}/${r.eid}`), aidxByNfcid.get(r.nfcid), r.created);
     }
 
-    const ledger = db.prepare(
-      "INSERT INTO ledger (sid, aidx, kind, amount, created) VALUES (?, ?, ?, ?, ?)",
-    );
     for (const l of demoLedger)
-      ledger.run(l.sid, aidxByNfcid.get(l.nfcid), l.kind, l.amount, l.created);
+      ledger.appendDemo(aidxByNfcid.get(l.nfcid) as number, l.sid, l.kind, l.amount, l.created);
   });
 
   return {
-    ...sqliteEventFiles(db, DELETE_ALL),
+    ...ledger.store,
+    ...sqliteEventFiles(db, DELETE_ALL, ledger.openAccount),
     listStations: async () => q.stations.all(),
     // immediate: take the write lock at BEGIN, so a second process (reset) cannot interleave.
     recordStamp: async (entry, threshold) => recordStamp.immediate(entry, threshold),

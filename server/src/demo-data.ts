@@ -150,7 +150,8 @@ export const demoHouseholds: { label: string; members: DemoMember[] }[] = [
   {
     label: "張家",
     members: [
-      { nfcid: "A3001", uid: "E1003", name: "張家豪", akind: 1, points: 50, challenge: "0" },
+      // No points: the store refuses every deduction until a top-up.
+      { nfcid: "A3001", uid: "E1003", name: "張家豪", akind: 1, points: 0, challenge: "0" },
     ],
   },
   {
@@ -205,7 +206,10 @@ export const demoReservations = [
   { gid: 32, eid: 2, nfcid: "A2001", created: "2026-12-24 08:40:00" },
 ];
 
-/** Store transactions; kind "1" top-up, "2" payment, "3" refund. */
+/** When the demo members' accounts open with their points. */
+export const DEMO_OPENING_TIME = "2026-12-24 08:00:00";
+
+/** Store transactions after the accounts opened; kind "1" top-up, "2" payment. */
 export const demoLedger = [
   { sid: 1, nfcid: "A1001", kind: "2", amount: 60, created: "2026-12-24 09:15:00" },
   { sid: 1, nfcid: "A2001", kind: "2", amount: 120, created: "2026-12-24 09:31:20" },

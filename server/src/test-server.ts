@@ -12,6 +12,7 @@ export const TEST_PUBLIC_URL = "http://phone.test:8731";
 export interface TestServer {
   url: string;
   data: DataStore;
+  dbPath: string;
   changes: Changes;
   /** A file beside the served folder, which no request may reach. */
   secretPath: string;
@@ -46,6 +47,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   return {
     url: running.url,
     data,
+    dbPath: settings.dbPath,
     changes: app.changes,
     secretPath,
     async getJson(path) {

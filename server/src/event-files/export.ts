@@ -1,6 +1,7 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
+import { KIND, localTimestamp } from "../store-ledger.ts";
 import type { EventExport } from "./sqlite.ts";
 
 // The day's results as CSV files a spreadsheet opens as they are: UTF-8 with a BOM (Excel
@@ -8,7 +9,12 @@ import type { EventExport } from "./sqlite.ts";
 
 type Cell = string | number | null;
 
-const LEDGER_KINDS: Record<string, string> = { "1": "topup", "2": "payment", "3": "refund" };
+const LEDGER_KINDS: Record<string, string> = {
+  [KIND.topUp]: "topup",
+  [KIND.payment]: "payment",
+  [KIND.refund]: "refund",
+  [KIND.opening]: "opening",
+};
 
 /**
  * A text a spreadsheet would run as a formula (=, +, -, @, or a leading tab or CR) gets a
@@ -25,10 +31,6 @@ export function identifierOf(scanned: string): string {
   return at < 0 ? scanned : scanned.slice(at + 2);
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /**
  * A time the database wrote as UTC ("YYYY-MM-DD HH:MM:SS", or with a zone), in this computer's
  * local time like the phones' stamp times; any other text unchanged.
@@ -40,7 +42,7 @@ export function localTime(text: string): string {
   if (!m) return text;
   const d = new Date(`${m[1]}T${m[2]}${m[3] ?? "Z"}`);
   if (Number.isNaN(d.getTime())) return text;
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return localTimestamp(d);
 }
 
 function csv(header: string[], rows: Cell[][]): string {
@@ -108,7 +110,18 @@ export function exportFiles(data: EventExport): Map<string, string> {
     [
       "ledger.csv",
       csv(
-        ["entry", "time", "store", "store_name", "code", "name", "kind", "amount", "refund_of"],
+        [
+          "entry",
+          "time",
+          "store",
+          "store_name",
+          "code",
+          "name",
+          "kind",
+          "amount",
+          "balance",
+          "refund_of",
+        ],
         data.ledger.map((l) => [
           l.idx,
           l.created,
@@ -118,6 +131,7 @@ export function exportFiles(data: EventExport): Map<string, string> {
           l.name,
           LEDGER_KINDS[l.kind] ?? l.kind,
           l.amount,
+          l.balance,
           l.refund_of,
         ]),
       ),

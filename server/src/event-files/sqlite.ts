@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { KIND, localTimestamp } from "../store-ledger.ts";
 import type { EventData } from "./check.ts";
 import { RESERVATION_OPCODES } from "./format.ts";
 
@@ -71,12 +72,15 @@ export interface BookingExportRow {
 export interface LedgerExportRow {
   idx: number;
   created: string;
-  store: string;
-  sname: string;
+  /** Null on a member's opening row, which no store made. */
+  store: string | null;
+  sname: string | null;
   nfcid: string;
   name: string;
   kind: string;
   amount: number;
+  /** The member's balance after this row. */
+  balance: number;
   refund_of: number | null;
 }
 
@@ -109,8 +113,15 @@ export interface EventFileStore {
   readExport(): Promise<EventExport>;
 }
 
-/** The event files' queries over an open SQLite database; `deleteAll` empties every table. */
-export function sqliteEventFiles(db: Database.Database, deleteAll: string): EventFileStore {
+/**
+ * The event files' queries over an open SQLite database; `deleteAll` empties every table and
+ * `openAccount` writes a member's opening ledger row inside the caller's transaction.
+ */
+export function sqliteEventFiles(
+  db: Database.Database,
+  deleteAll: string,
+  openAccount: (aidx: number, points: number, created: string) => void,
+): EventFileStore {
   const q = {
     info: db.prepare<[], EventInfo>("SELECT id, name, path FROM event"),
     anyDesk: db.prepare<[], { n: number }>(
@@ -119,7 +130,7 @@ export function sqliteEventFiles(db: Database.Database, deleteAll: string): Even
     counts: db.prepare<[], ResultCounts>(
       `SELECT (SELECT COUNT(*) FROM stamps) AS stamps,
               (SELECT COUNT(*) FROM reservations) AS bookings,
-              (SELECT COUNT(*) FROM ledger) AS payments,
+              (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
               (SELECT COUNT(*) FROM entitlements WHERE usedtime IS NOT NULL) AS entitlementsUsed`,
     ),
     stamps: db.prepare<[], StampExportRow>(
@@ -139,16 +150,20 @@ export function sqliteEventFiles(db: Database.Database, deleteAll: string): Even
        ORDER BY d.id, sl.eid, r.created, r.diyidx`,
     ),
     ledger: db.prepare<[], LedgerExportRow>(
-      `SELECT l.idx, l.created, s.n AS store, s.sname, m.nfcid, m.name, l.kind, l.amount, l.refund_of
-       FROM ledger l JOIN stores s ON s.sid = l.sid JOIN members m ON m.aidx = l.aidx ORDER BY l.idx`,
+      `SELECT l.idx, l.created, s.n AS store, s.sname, m.nfcid, m.name, l.kind, l.amount, l.balance,
+         l.refund_of
+       FROM ledger l LEFT JOIN stores s ON s.sid = l.sid JOIN members m ON m.aidx = l.aidx
+       ORDER BY l.idx`,
     ),
     balances: db.prepare<[], BalanceExportRow>(
-      `SELECT m.nfcid, m.name, m.uid, h.label AS household, m.points
-       FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`,
+      `SELECT m.nfcid, m.name, m.uid, h.label AS household, COALESCE(l.balance, 0) AS points
+       FROM members m JOIN households h ON h.id = m.household_id
+       LEFT JOIN ledger l ON l.aidx = m.aidx AND l.seq = (SELECT MAX(seq) FROM ledger WHERE aidx = m.aidx)
+       ORDER BY m.household_id, m.position`,
     ),
   };
 
-  function insert(event: EventData): void {
+  function insert(event: EventData, opened: string): void {
     db.prepare("INSERT INTO event (id, name, path) VALUES (?, ?, ?)").run(
       event.id,
       event.name,
@@ -174,8 +189,8 @@ export function sqliteEventFiles(db: Database.Database, deleteAll: string): Even
 
     const household = db.prepare("INSERT INTO households (label) VALUES (?)");
     const member = db.prepare(
-      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime, points)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // Every member may use every entitlement desk once; reservation desks book slots instead.
     const entitlement = db.prepare(
@@ -185,18 +200,11 @@ export function sqliteEventFiles(db: Database.Database, deleteAll: string): Even
       const householdId = Number(household.run(h.label).lastInsertRowid);
       h.members.forEach((m, position) => {
         const aidx = Number(
-          member.run(
-            householdId,
-            position,
-            m.nfcid,
-            m.uid,
-            m.name,
-            m.akind,
-            m.memo,
-            m.atime,
-            m.points,
-          ).lastInsertRowid,
+          member.run(householdId, position, m.nfcid, m.uid, m.name, m.akind, m.memo, m.atime)
+            .lastInsertRowid,
         );
+        // The imported points are the member's opening row of the ledger.
+        openAccount(aidx, m.points, opened);
         for (const deskId of entitlementDesks) entitlement.run(deskId, aidx);
       });
     }
@@ -209,7 +217,7 @@ export function sqliteEventFiles(db: Database.Database, deleteAll: string): Even
     if (holdsAny(results) && !discardResults) return { kind: "holds-results", results };
     const replacedDemo = q.info.get() === undefined && (q.anyDesk.get()?.n ?? 0) > 0;
     db.exec(deleteAll);
-    insert(event);
+    insert(event, localTimestamp(new Date()));
     return { kind: "imported", discarded: results, replacedDemo };
   });
 

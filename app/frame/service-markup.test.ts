@@ -1,0 +1,235 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from "vitest";
+import { createFakePlatform, resetPage } from "../platform/fake.ts";
+import { type MarkupArgument, parseMarkupCall, putServiceMarkup } from "./service-markup.ts";
+
+type Call = { name: string; args: MarkupArgument[] };
+
+function put(markup: string) {
+  resetPage();
+  const fake = createFakePlatform();
+  const container = document.createElement("div");
+  container.id = "gateInfo";
+  container.append(document.createElement("p"));
+  document.body.append(container);
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: MarkupArgument[]) =>
+      calls.push({ name, args });
+  putServiceMarkup(fake.platform, container, markup, {
+    setevent: record("setevent"),
+    cencelevent: record("cencelevent"),
+    swtichstatus: record("swtichstatus"),
+  });
+  return { fake, container, calls };
+}
+
+/** Every attribute name and address in the container, to show nothing executable is left. */
+function leftovers(container: HTMLElement) {
+  const found: string[] = [];
+  for (const node of container.querySelectorAll("*")) {
+    const tag = node.nodeName.toLowerCase();
+    if (["script", "style", "iframe", "object", "embed", "svg", "img", "form", "a"].includes(tag))
+      found.push(`<${tag}>`);
+    for (const attr of node.attributes) {
+      if (/^on/i.test(attr.name)) found.push(attr.name);
+      if (/^(href|src|action|formaction|xlink:href|srcdoc)$/i.test(attr.name))
+        found.push(attr.name);
+      if (/javascript:|data:/i.test(attr.value)) found.push(attr.value);
+    }
+  }
+  return found;
+}
+
+beforeEach(() => {
+  (window as unknown as { pwned?: number }).pwned = undefined;
+});
+
+describe("what the sanitiser keeps", () => {
+  it("keeps a slot table's tables, controls, ids, names, data and presentation as delivered", () => {
+    const { container } = put(
+      `<table name="gtable" id="slots" class="slots" width="100%" style="color: red; width: 50%">
+        <tr><td colspan="2" data-title="10:00">梯次 1 &amp; <b>2</b></td>
+        <td><button id="b7" type="button" data-title="10:00">預約</button>
+        <input type="checkbox" name="t_5" data-aidx="1" data-tidx="5" data-nfcid="A1" checked></td></tr>
+      </table>`,
+    );
+    const table = container.querySelector("table") as HTMLTableElement;
+    expect(container.querySelector("p")).toBeNull();
+    expect(table.getAttribute("name")).toBe("gtable");
+    expect(table.id).toBe("slots");
+    expect(table.getAttribute("width")).toBe("100%");
+    expect(table.getAttribute("style")).toContain("color: red");
+    expect(container.querySelector("td")?.getAttribute("colspan")).toBe("2");
+    expect(container.querySelector("td")?.textContent).toBe("梯次 1 & 2");
+    expect(container.querySelector("button")?.dataset.title).toBe("10:00");
+    const box = container.querySelector("input") as HTMLInputElement;
+    expect({ ...box.dataset, name: box.name, type: box.type, checked: box.checked }).toEqual({
+      aidx: "1",
+      tidx: "5",
+      nfcid: "A1",
+      name: "t_5",
+      type: "checkbox",
+      checked: true,
+    });
+    expect(leftovers(container)).toEqual([]);
+  });
+
+  it.each([
+    ["a script", `<td>x</td><script>window.pwned = 1</script>`],
+    ["a style element", `<style>body { background: url(//evil.test/x) }</style><span>x</span>`],
+    ["an image with onerror", `<img src="nope" onerror="window.pwned = 1">`],
+    [
+      "an image whose onerror names an allowed operation",
+      `<img src="nope" onerror="setevent(1,2,3,this)">`,
+    ],
+    ["a javascript: link", `<a href="javascript:window.pwned=1">go</a>`],
+    ["a data: link", `<a href="data:text/html,<script>window.pwned=1</script>">go</a>`],
+    ["an svg with onload", `<svg onload="window.pwned = 1"><circle r="1"></circle></svg>`],
+    ["an iframe", `<iframe srcdoc="<script>parent.pwned=1</script>"></iframe>`],
+    ["an object", `<object data="data:text/html,x"></object><embed src="x.swf">`],
+    [
+      "a form and its submission",
+      `<form action="https://evil.test/"><button formaction="javascript:x()" type="submit">送出</button></form>`,
+    ],
+    ["a style that fetches", `<div style="background-image: url(https://evil.test/t.png)">x</div>`],
+    ["a forged binding mark", `<button data-korvel-bind="0">x</button>`],
+    [
+      "markup hidden in a template and math",
+      `<template><img src=x onerror="window.pwned=1"></template><math><mi xlink:href="javascript:1">x</mi></math>`,
+    ],
+  ])("drops %s", (_label, markup) => {
+    const { container, calls } = put(`<table><tr><td>${markup}</td></tr></table>`);
+    expect(leftovers(container)).toEqual([]);
+    expect(container.innerHTML).not.toMatch(/pwned|evil\.test|data-korvel-bind/);
+    for (const node of container.querySelectorAll("*")) node.dispatchEvent(new Event("error"));
+    for (const node of container.querySelectorAll("*")) (node as HTMLElement).click?.();
+    expect(calls).toEqual([]);
+    expect((window as unknown as { pwned?: number }).pwned).toBeUndefined();
+  });
+
+  it("drops a style attribute with a fetch but keeps the element and its text", () => {
+    const { container } = put(`<span style="color:red;background:url('x.png')">10:00</span>`);
+    expect(container.innerHTML).toBe("<span>10:00</span>");
+  });
+});
+
+describe("handlers bound to the screen's operations", () => {
+  it("binds each allowed call to its event, with literal arguments and this as the control", () => {
+    const { container, calls } = put(
+      `<table><tr>
+        <td><button id="book" onclick="setevent(12, 7, 3, this)" data-title="10:00">預約</button></td>
+        <td><button id="drop" onclick='cencelevent(12,"77");'>取消</button></td>
+        <td><input type="checkbox" id="sw" onchange="swtichstatus(this)"></td>
+        <td><button id="txt" onclick="setevent('a\\'b', &quot;c,d&quot;, -1.5, '')">x</button></td>
+      </tr></table>`,
+    );
+    const book = container.querySelector("#book") as HTMLButtonElement;
+    const sw = container.querySelector("#sw") as HTMLInputElement;
+    book.click();
+    (container.querySelector("#drop") as HTMLButtonElement).click();
+    sw.click(); // a tap ticks the box, and the change event calls
+    (container.querySelector("#txt") as HTMLButtonElement).click();
+    expect(calls).toEqual([
+      { name: "setevent", args: [12, 7, 3, book] },
+      { name: "cencelevent", args: [12, "77"] },
+      { name: "swtichstatus", args: [sw] },
+      { name: "setevent", args: ["a'b", "c,d", -1.5, ""] },
+    ]);
+    expect(leftovers(container)).toEqual([]);
+  });
+
+  it("binds controls nested in other markup, and each of several handlers of one control", () => {
+    const { container, calls } = put(
+      `<div><table><tbody><tr><td><span><label>
+        <input type="checkbox" id="deep" onclick="swtichstatus(this)" onchange="cencelevent(1,2)">
+      </label></span></td></tr></tbody></table></div>`,
+    );
+    const deep = container.querySelector("#deep") as HTMLInputElement;
+    deep.click(); // click first, then change, as a browser fires them
+    expect(calls).toEqual([
+      { name: "swtichstatus", args: [deep] },
+      { name: "cencelevent", args: [1, 2] },
+    ]);
+  });
+
+  it("keeps the controls apart: each control calls with its own arguments", () => {
+    const rows = Array.from(
+      { length: 50 },
+      (_, i) =>
+        `<tr><td><button id="b${i}" onclick="setevent(${i}, 31, ${i + 100}, this)">${i}</button></td></tr>`,
+    ).join("");
+    const { container, calls } = put(`<table>${rows}</table>`);
+    (container.querySelector("#b37") as HTMLButtonElement).click();
+    (container.querySelector("#b0") as HTMLButtonElement).click();
+    expect(calls.map((c) => c.args.slice(0, 3))).toEqual([
+      [37, 31, 137],
+      [0, 31, 100],
+    ]);
+  });
+
+  it.each([
+    ["an operation the screen does not offer", `refund(1)`],
+    ["a global function", `alert(1)`],
+    ["an inherited name", `constructor(1)`],
+    ["two calls", `setevent(1,2,3,this); cencelevent(1,2)`],
+    ["a call then a statement", `setevent(1,2,3,this); window.pwned = 1`],
+    ["an expression argument", `setevent(1+1, 2, 3, this)`],
+    ["a call argument", `setevent(alert(1), 2, 3, this)`],
+    ["a name argument", `cencelevent(window, 2)`],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the handler text holds a template
+    ["a template literal", "cencelevent(`${document.cookie}`, 2)"],
+    ["a member call", `window.setevent(1,2,3,this)`],
+    ["a returned call", `return setevent(1,2,3,this)`],
+    ["an unclosed text", `cencelevent('1, 2)`],
+    ["an unknown escape", `cencelevent('\\x41', 2)`],
+    ["plain script", `window.pwned = 1`],
+  ])("binds nothing for %s and logs it", (_label, handler) => {
+    const { container, calls, fake } = put(
+      `<button id="b" onclick="${handler.replace(/"/g, "&quot;")}">x</button>`,
+    );
+    const button = container.querySelector("#b") as HTMLButtonElement;
+    expect(button.getAttribute("onclick")).toBeNull();
+    button.click();
+    expect(calls).toEqual([]);
+    expect(fake.logs.some((l) => l.includes("handler not bound") && l.includes(handler))).toBe(
+      true,
+    );
+  });
+
+  it("binds the good handler of a control whose other handler is refused", () => {
+    const { container, calls, fake } = put(
+      `<input type="checkbox" id="c" onchange="swtichstatus(this)" onclick="evil()">`,
+    );
+    const box = container.querySelector("#c") as HTMLInputElement;
+    box.click();
+    expect(calls).toEqual([{ name: "swtichstatus", args: [box] }]);
+    expect(fake.logs.filter((l) => l.includes("handler not bound"))).toHaveLength(1);
+  });
+});
+
+describe("reading a handler as one call", () => {
+  it.each([
+    [`setevent(12,7,3,this)`, { name: "setevent", args: [12, 7, 3, "this"] }],
+    [`  cencelevent( 12 , 77 ) ; `, { name: "cencelevent", args: [12, 77] }],
+    [`swtichstatus()`, { name: "swtichstatus", args: [] }],
+    [`f("\\u4e2d\\"", '\\\\')`, { name: "f", args: ['中"', "\\"] }],
+    [`f(.5, -2, 0.25)`, { name: "f", args: [0.5, -2, 0.25] }],
+    [`f(1,)`, null],
+    [`f(1 2)`, null],
+    [`f(1)(2)`, null],
+    [`f(1);;`, null],
+    [`f(0x10)`, null],
+    [`f(1e3)`, null],
+    [`f(thisx)`, null],
+    [`f(-this)`, null],
+    [`f`, null],
+    [``, null],
+  ])("%s", (source, expected) => {
+    const call = parseMarkupCall(source);
+    expect(
+      call && { name: call.name, args: call.args.map((a) => (typeof a === "symbol" ? "this" : a)) },
+    ).toEqual(expected);
+  });
+});
