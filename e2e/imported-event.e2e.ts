@@ -75,3 +75,23 @@ test("a participant code from a printed badge is stamped at a checkpoint", async
   const exported = await data.readExport();
   expect(exported.stamps.map((s) => [s.code, s.station])).toEqual([[badge, "報到站"]]);
 });
+
+test("at a printed store code, a participant code from a printed badge is looked up", async ({
+  page,
+}) => {
+  const storeCode = deskCodes.find((c) => c.endsWith("?n=service"));
+  expect(storeCode).toBe(`${running.url}/evt/family-day/store/service?n=service`);
+  const badge = badgeCodes.find((c) => c.endsWith("n=A1002"));
+
+  await page.goto(`${running.url}/index.html`);
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await scan(page, storeCode ?? "");
+  await page.waitForURL(/\/store\.html\?/);
+  await expect(page.locator("#title")).toHaveText("服務中心");
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await scan(page, badge ?? "");
+  await expect(page.locator("#transPanel")).toBeVisible();
+  await expect(page.locator("#d_name")).toHaveText("王小華");
+  // The imported points, held as the participant's opening ledger row.
+  await expect(page.locator("#d_sum")).toHaveText("200");
+});

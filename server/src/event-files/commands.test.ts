@@ -154,7 +154,95 @@ describe("importing an event folder", () => {
   });
 });
 
+/** A store request as the store screen sends it, at the store's own configuration path. */
+async function storeRequest(storeCode: string, query: Record<string, string | number>) {
+  const store = (await server.data.listStores()).find((s) => s.n === storeCode);
+  if (!store) throw new Error(`no store ${storeCode}`);
+  const params = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  params.set("s", String(store.sid));
+  params.set("snid", store.n);
+  return (await server.getJson(`${store.path}/api/paystore.php?${params}`)).body as {
+    rcode: number;
+    rec?: { idx: number }[];
+  };
+}
+
 describe("exporting the day", () => {
+  it("round trip: what was imported, stamped and paid comes back in the export", async () => {
+    await importFolder();
+    const people = new Map((await server.data.listParticipants()).map((p) => [p.nfcid, p]));
+    const who = (nfcid: string) => {
+      const p = people.get(nfcid);
+      if (!p) throw new Error(`no participant ${nfcid}`);
+      return { n: p.nfcid, a: p.aidx, u: p.uid };
+    };
+    await stamp("A1003", "1", "2", "2026/12/24 09:01:00");
+    const paid = await storeRequest("food", { f: 1, p: 60, ...who("A1001") });
+    expect(paid.rcode).toBe(1);
+    expect(await storeRequest("food", { f: 1, p: 999, ...who("A1003") })).toMatchObject({
+      rcode: 2,
+    });
+    expect(await storeRequest("service", { f: 2, p: 100, ...who("A2002") })).toMatchObject({
+      rcode: 1,
+    });
+    const { n, a } = who("A1001");
+    const refund = { f: 3, n, a, t: paid.rec?.[0]?.idx ?? 0, p: 60 };
+    expect(await storeRequest("food", refund)).toMatchObject({ rcode: 1 });
+    await storeRequest("food", { f: 1, p: 45, ...who("A2001") });
+
+    const out = join(dir, "out");
+    await exportEvent(out, server.data);
+    const stamps = await readExportFile(out, "stamps.csv");
+    expect(stamps.slice(1).map((r) => r.slice(0, 6))).toEqual([
+      ["A1003", "王小美", "1", "2", "起跑站", "2026/12/24 09:01:00"],
+    ]);
+
+    const ledger = await readExportFile(out, "ledger.csv");
+    expect(ledger[0]).toEqual([
+      "entry",
+      "time",
+      "store",
+      "store_name",
+      "code",
+      "name",
+      "kind",
+      "amount",
+      "balance",
+      "refund_of",
+    ]);
+    const rows = ledger.slice(1);
+    // One opening row per participant with the imported points, then the day's rows in order.
+    expect(rows.slice(0, 5).map((r) => [r[2], r[4], r[6], r[7], r[8]])).toEqual([
+      ["", "A1001", "opening", "500", "500"],
+      ["", "A1002", "opening", "200", "200"],
+      ["", "A1003", "opening", "100", "100"],
+      ["", "A2001", "opening", "1000", "1000"],
+      ["", "A2002", "opening", "200", "200"],
+    ]);
+    const payment = rows[5]?.[0];
+    expect(rows.slice(5).map((r) => [r[2], r[3], r[5], r[6], r[7], r[8], r[9]])).toEqual([
+      ["food", "美食攤", "王大明", "payment", "60", "440", ""],
+      ["service", "服務中心", "陳美玲", "topup", "100", "300", ""],
+      ["food", "美食攤", "王大明", "refund", "60", "500", payment],
+      ["food", "美食攤", "林志成", "payment", "45", "955", ""],
+    ]);
+
+    const balances = await readExportFile(out, "balances.csv");
+    expect(balances.slice(1).map((r) => [r[0], r[4]])).toEqual([
+      ["A1001", "500"],
+      ["A1002", "200"],
+      ["A1003", "100"],
+      ["A2001", "955"],
+      ["A2002", "300"],
+    ]);
+    expect(await server.data.countResults()).toEqual({
+      stamps: 1,
+      bookings: 0,
+      payments: 4,
+      entitlementsUsed: 0,
+    });
+  });
+
   it("gives back what the services took in, under the event's own names", async () => {
     await importFolder();
     await stamp("A1001", "1", "1", "2026/12/24 09:00:00");
