@@ -2,6 +2,7 @@ import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { readBuildSettings } from "./scripts/build-settings.ts";
+import { operationPageInputs, operationPages } from "./scripts/operation-pages.ts";
 import { pageHead } from "./scripts/page-head.ts";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
 
@@ -12,13 +13,18 @@ const pages = Object.fromEntries(
     .filter((f) => f.endsWith(".html"))
     .map((f) => [f.replace(/\.html$/, ""), resolve(root, f)]),
 );
+Object.assign(pages, operationPageInputs(root));
 const settings = readBuildSettings(process.env);
 
 export default defineConfig({
   root,
   base: "./",
   publicDir: resolve(root, "public"),
-  plugins: [pageHead(), serviceWorker(resolve(root, "sw/sw.ts"), resolve(root, "public"))],
+  plugins: [
+    operationPages(root),
+    pageHead(),
+    serviceWorker(resolve(root, "sw/sw.ts"), resolve(root, "public")),
+  ],
   define: {
     __STAMP_SERVICE_URL__: JSON.stringify(settings.stampServiceUrl),
     __VERSION_SERVICE_URL__: JSON.stringify(settings.versionServiceUrl),

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { deskFigures } from "./desk.ts";
 import {
   FCP,
   FOCUS_PROBE,
@@ -322,6 +323,9 @@ async function main(): Promise<void> {
     await measure("first JS + CSS, gzip", "budget < 25 KB", async () => sizes());
     await measure("cold first contentful paint", "budget < 300 ms", () => cold(browser, base));
     await measure("gate: JS heap after load", "budget < 2 MB", () => heap(browser, base));
+    await measure("desk tables drawn", "budget < 16 ms", () =>
+      deskFigures(browser, PHONE, base, report),
+    );
   } finally {
     await browser.close();
     await server.stop();

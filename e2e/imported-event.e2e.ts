@@ -42,7 +42,9 @@ test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-test("a desk code from the printed sheet routes to its desk's screen", async ({ page }) => {
+test("a desk code from the printed sheet routes, and a badge's code is looked up there", async ({
+  page,
+}) => {
   const mealDesk = deskCodes.find((c) => c.endsWith("?n=meal"));
   expect(mealDesk).toBe(`${running.url}/evt/family-day/desk/meal?n=meal`);
 
@@ -60,6 +62,15 @@ test("a desk code from the printed sheet routes to its desk's screen", async ({ 
     offstr: "未領",
     s: `${running.url}/evt/family-day/desk/meal/api/`,
   });
+
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await scan(page, badgeCodes.find((c) => c.endsWith("n=A1002")) ?? "");
+  await expect(page.locator("#d_main_name")).toHaveText("王大明");
+  const rows = page.locator("#gateInfo table[name=gtable] tr");
+  await expect(rows).toHaveCount(3);
+  await expect(rows.locator("td:first-child")).toHaveText(["王大明", "王小華", "王小美"]);
+  // 王小美 has no check-in time in the example, so the meal desk has no switch for her.
+  await expect(rows.nth(2).locator("td").nth(2)).toHaveText("未報到");
 });
 
 test("a participant code from a printed badge is stamped at a checkpoint", async ({ page }) => {

@@ -13,7 +13,12 @@ const HEAD = `<meta charset="utf-8" />
 
 const MARK = "<!-- page-head -->";
 
-/** Replaces the mark in each page's head with the shared head. */
+/** The logo and the title card of a station screen, static so they paint before the script. */
+const STATION_TOP = `<img class="logo" src="img/logo.svg" alt="Korvel" />
+        <div class="card title-card" id="titlecard"><h1 class="title" id="title">設定關卡/攤位</h1></div>`;
+const STATION_TOP_MARK = "<!-- station-top -->";
+
+/** Replaces the mark in each page's head with the shared head, and a station screen's top mark. */
 export function pageHead(): Plugin {
   return {
     name: "korvel-page-head",
@@ -21,7 +26,7 @@ export function pageHead(): Plugin {
       order: "pre",
       handler(html, ctx) {
         if (!html.includes(MARK)) throw new Error(`${ctx.filename} lacks ${MARK}`);
-        return html.replace(MARK, HEAD);
+        return html.replace(MARK, HEAD).replace(STATION_TOP_MARK, STATION_TOP);
       },
     },
   };

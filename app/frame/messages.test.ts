@@ -203,6 +203,21 @@ describe("message box", () => {
     expect(boxes()[0]?.querySelector(".msg-x")).toBeNull();
   });
 
+  it("is named by its own title, each box by its own", () => {
+    msg.messageBox({ kind: "info", title: "第一", text: "x" });
+    msg.confirmBox({
+      title: "第二",
+      text: "y",
+      yes: { text: "是" },
+      no: { text: "否" },
+      onAnswer: () => {},
+    });
+    const names = boxes().map(
+      (b) => document.getElementById(b.getAttribute("aria-labelledby") ?? "")?.textContent,
+    );
+    expect(names).toEqual(["第一", "第二"]);
+  });
+
   it("keeps several boxes; Esc closes the topmost; the backdrop stays until the last closes", () => {
     msg.messageBox({ kind: "info", title: "first", text: "x" });
     msg.messageBox({ kind: "error", title: "second", text: "x" });

@@ -63,6 +63,7 @@ export function createMessages(platform: Platform, doc: Document = document): Me
   const stacks = new Map<string, HTMLElement>();
   /** Open boxes, oldest first; the last one is the topmost. */
   const open: HTMLElement[] = [];
+  let boxSerial = 0;
 
   const add = (parent: Element, tag: string, cls: string, text?: string) => {
     const e = parent.appendChild(doc.createElement(tag));
@@ -109,7 +110,10 @@ export function createMessages(platform: Platform, doc: Document = document): Me
     box.setAttribute("aria-modal", "true");
     const head = add(box, "div", "msg-head");
     add(head, "span", "msg-icon").setAttribute("aria-hidden", "true");
-    add(head, "span", "msg-title", title);
+    // The title names the dialog for assistive technology.
+    const heading = add(head, "span", "msg-title", title);
+    heading.id = `msg-title-${++boxSerial}`;
+    box.setAttribute("aria-labelledby", heading.id);
     if (closeCross) {
       const x = add(head, "button", "msg-x", "×");
       x.setAttribute("type", "button");

@@ -4,6 +4,7 @@ import { type Changes, createChanges } from "./changes.ts";
 import type { ServiceContext } from "./context.ts";
 import { type DataStore, openSqliteStore } from "./db.ts";
 import { DEMO_SHEET_CSP, renderDemoSheet } from "./demo-sheet.ts";
+import { DESK_ROUTES } from "./desk-service.ts";
 import { verify } from "./event-service.ts";
 import {
   BodyTooLargeError,
@@ -16,7 +17,8 @@ import {
 import type { Settings } from "./settings.ts";
 import { stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
-import { paystore, storedetail, storeUserdetail } from "./store-service.ts";
+import { paystore, storedetail } from "./store-service.ts";
+import { userdetail } from "./userdetail.ts";
 import { version } from "./version-service.ts";
 
 // A phone's whole stamp store fits in about 5 Mi characters; up to 3 bytes each in UTF-8.
@@ -27,7 +29,6 @@ const TEXTS = {
   wrongMethod: "不支援此請求方式。",
   tooLarge: "上傳的資料過大。",
   failed: "伺服器發生錯誤，請稍後再試。",
-  unsupported: "不支援的操作。",
 };
 
 export interface RunningApp {
@@ -45,7 +46,7 @@ export interface App {
 
 interface Route {
   /** Matched against the end of the path, so any prefix (an event's path) reaches the service. */
-  suffix: string;
+  suffix: string | RegExp;
   method: "GET" | "POST";
   handle(req: IncomingMessage, query: URLSearchParams, ctx: ServiceContext): Promise<object>;
 }
@@ -60,13 +61,8 @@ const ROUTES: Route[] = [
   { suffix: "/api/verify.php", method: "GET", handle: (_r, q, ctx) => verify(q, ctx) },
   { suffix: "/api/storedetail.php", method: "GET", handle: (_r, q, ctx) => storedetail(q, ctx) },
   { suffix: "/api/paystore.php", method: "GET", handle: (_r, q, ctx) => paystore(q, ctx) },
-  // The store's form carries `sid`; the household form does not.
-  {
-    suffix: "/api/userdetail.php",
-    method: "GET",
-    handle: async (_r, q, ctx) =>
-      q.has("sid") ? storeUserdetail(q, ctx) : { rcode: 3, rmsg: TEXTS.unsupported },
-  },
+  { suffix: "/api/userdetail.php", method: "GET", handle: (_r, q, ctx) => userdetail(q, ctx) },
+  ...DESK_ROUTES,
   {
     suffix: "/korvel_version.php",
     method: "GET",
@@ -98,7 +94,9 @@ export function createApp(settings: Settings, store?: DataStore): App {
       return;
     }
 
-    const route = ROUTES.find((r) => path.endsWith(r.suffix));
+    const route = ROUTES.find((r) =>
+      typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
+    );
     if (route) {
       if (req.method !== route.method) {
         res.setHeader("allow", `${route.method}, OPTIONS`);

@@ -12,6 +12,7 @@ import {
   demoStations,
   demoStores,
 } from "./demo-data.ts";
+import { type DeskStore, openDeskStore } from "./desk-store.ts";
 import { type EventFileStore, sqliteEventFiles } from "./event-files/sqlite.ts";
 import {
   LEDGER_SCHEMA,
@@ -90,7 +91,7 @@ export interface Participant {
   points: number;
 }
 
-export interface DataStore extends LedgerStore, EventFileStore {
+export interface DataStore extends LedgerStore, DeskStore, EventFileStore {
   listStations(): Promise<Station[]>;
   /** Stores a stamp unless the station already holds one for the code; one transaction. */
   recordStamp(entry: StampEntry, supplyThreshold: number): Promise<StampOutcome>;
@@ -197,6 +198,7 @@ CREATE TABLE IF NOT EXISTS event (
 const DELETE_ALL = `
 DELETE FROM stamps;
 DELETE FROM ledger;
+DELETE FROM entitlement_changes;
 DELETE FROM reservations;
 DELETE FROM slots;
 DELETE FROM entitlements;
@@ -340,8 +342,8 @@ export function openSqliteStore(path: string): DataStore {
       "INSERT INTO entitlements (desk_id, aidx, status, usedtime) VALUES (?, ?, ?, ?)",
     );
     const aidxByNfcid = new Map<string, number>();
-    // Entitlement desks only; the reservation desks book slots instead.
-    const entitlementDesks = demoDesks.filter((d) => d.opcode < 100);
+    // Reservation desks too: their switch marks that a booked member has arrived.
+    const entitlementDesks = demoDesks;
     for (const h of demoHouseholds) {
       const householdId = Number(household.run(h.label).lastInsertRowid);
       h.members.forEach((m, position) => {
@@ -387,6 +389,7 @@ export function openSqliteStore(path: string): DataStore {
 
   return {
     ...ledger.store,
+    ...openDeskStore(db),
     ...sqliteEventFiles(db, DELETE_ALL, ledger.openAccount),
     listStations: async () => q.stations.all(),
     // immediate: take the write lock at BEGIN, so a second process (reset) cannot interleave.

@@ -123,7 +123,7 @@ describe("importing an event folder", () => {
     const refused = await importFolder();
     expect(refused.ok).toBe(false);
     expect(refused.lines[0]).toBe(
-      `The database ${dbPath()} holds 1 stamps, 0 bookings, 0 store transactions, 0 used entitlements; nothing was imported.`,
+      `The database ${dbPath()} holds 1 stamps, 0 bookings, 0 store transactions, 0 entitlement changes; nothing was imported.`,
     );
     expect(await server.data.eventInfo()).toMatchObject({ name: "員工家庭日" });
     expect(await server.data.countResults()).toMatchObject({ stamps: 1 });
@@ -133,7 +133,7 @@ describe("importing an event folder", () => {
     expect(replaced.ok).toBe(true);
     const backup = join(dir, "db", "before-import-20261224-100000");
     expect(replaced.lines[0]).toBe(
-      `The database held 1 stamps, 0 bookings, 0 store transactions, 0 used entitlements; exported them to ${backup}`,
+      `The database held 1 stamps, 0 bookings, 0 store transactions, 0 entitlement changes; exported them to ${backup}`,
     );
     expect((await readExportFile(backup, "stamps.csv"))[1]?.slice(0, 6)).toEqual([
       "A1001",
@@ -190,11 +190,51 @@ describe("exporting the day", () => {
     expect(await storeRequest("food", refund)).toMatchObject({ rcode: 1 });
     await storeRequest("food", { f: 1, p: 45, ...who("A2001") });
 
+    // At the meal desk (station 21) 王大明's entitlement is used, then 王小華's is turned on
+    // and off again; at the DIY desk (31) 王小美 books slot 2.
+    const household = (
+      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
+    ).body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
+    const switchTo = async (member: string, c: number) => {
+      const m = household[member];
+      const q = `f=1&a=${m?.aidx}&t=${m?.tidx}&n=${m?.nfcid}&c=${c}&g=21&gn=x`;
+      expect(
+        (await server.getJson(`/evt/family-day/desk/meal/api/switchop2.php?${q}`)).body,
+      ).toMatchObject({ rcode: 1 });
+    };
+    await switchTo("0", 1);
+    await switchTo("1", 1);
+    await switchTo("1", 2);
+    const booking = `f=1&a=${who("A1003").a}&n=A1001&g=31&e=2&gn=x`;
+    expect(
+      (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
+    ).toMatchObject({ rcode: 1 });
+
     const out = join(dir, "out");
     await exportEvent(out, server.data);
     const stamps = await readExportFile(out, "stamps.csv");
     expect(stamps.slice(1).map((r) => r.slice(0, 6))).toEqual([
       ["A1003", "王小美", "1", "2", "起跑站", "2026/12/24 09:01:00"],
+    ]);
+
+    const entitlements = await readExportFile(out, "entitlements.csv");
+    expect(entitlements[0]).toEqual([
+      "desk",
+      "desk_name",
+      "code",
+      "name",
+      "household",
+      "switched",
+      "time",
+    ]);
+    expect(entitlements.slice(1).map((r) => r.slice(0, 6))).toEqual([
+      ["meal", "餐券發放", "A1001", "王大明", "王家", "已領"],
+      ["meal", "餐券發放", "A1002", "王小華", "王家", "已領"],
+      ["meal", "餐券發放", "A1002", "王小華", "王家", "未領"],
+    ]);
+    const bookings = await readExportFile(out, "bookings.csv");
+    expect(bookings.slice(1).map((r) => r.slice(0, 7))).toEqual([
+      ["diy", "親子DIY預約", "2", "10:30", "A1003", "王小美", "王家"],
     ]);
 
     const ledger = await readExportFile(out, "ledger.csv");
@@ -237,9 +277,9 @@ describe("exporting the day", () => {
     ]);
     expect(await server.data.countResults()).toEqual({
       stamps: 1,
-      bookings: 0,
+      bookings: 1,
       payments: 4,
-      entitlementsUsed: 0,
+      entitlementChanges: 3,
     });
   });
 

@@ -21,7 +21,7 @@ export const DISCARD_FLAG = "--discard-results";
 
 /** "3 stamps, 0 bookings, …" for messages. */
 export function describeResults(r: ResultCounts): string {
-  return `${r.stamps} stamps, ${r.bookings} bookings, ${r.payments} store transactions, ${r.entitlementsUsed} used entitlements`;
+  return `${r.stamps} stamps, ${r.bookings} bookings, ${r.payments} store transactions, ${r.entitlementChanges} entitlement changes`;
 }
 
 function timestamp(date: Date): string {

@@ -78,16 +78,15 @@ export function exportFiles(data: EventExport): Map<string, string> {
     [
       "entitlements.csv",
       csv(
-        ["desk", "desk_name", "opcode", "code", "name", "household", "status", "used"],
+        ["desk", "desk_name", "code", "name", "household", "switched", "time"],
         data.entitlements.map((e) => [
           e.desk,
           e.gname,
-          e.opcode,
           e.nfcid,
           e.name,
           e.household,
-          e.status,
-          e.usedtime,
+          e.position,
+          e.changed_at,
         ]),
       ),
     ],

@@ -1,7 +1,6 @@
 import type Database from "better-sqlite3";
 import { KIND, localTimestamp } from "../store-ledger.ts";
 import type { EventData } from "./check.ts";
-import { RESERVATION_OPCODES } from "./format.ts";
 
 // The event files' side of the SQLite store: replacing the loaded event in one transaction,
 // and reading the day's results for the export.
@@ -18,7 +17,7 @@ export interface ResultCounts {
   stamps: number;
   bookings: number;
   payments: number;
-  entitlementsUsed: number;
+  entitlementChanges: number;
 }
 
 /**
@@ -26,7 +25,9 @@ export interface ResultCounts {
  * the stamps, since the demo comes with bookings and payments of its own to try the screens.
  */
 export function guardedResults(info: EventInfo | undefined, results: ResultCounts): ResultCounts {
-  return info ? results : { stamps: results.stamps, bookings: 0, payments: 0, entitlementsUsed: 0 };
+  return info
+    ? results
+    : { stamps: results.stamps, bookings: 0, payments: 0, entitlementChanges: 0 };
 }
 
 /** Whether any count is above zero. */
@@ -47,15 +48,16 @@ export interface StampExportRow {
   received_at: string;
 }
 
+/** One move of a desk's entitlement switch. */
 export interface EntitlementExportRow {
   desk: string;
   gname: string;
-  opcode: number;
   nfcid: string;
   name: string;
   household: string;
-  status: string;
-  usedtime: string | null;
+  /** The desk's label of the position the switch was moved to. */
+  position: string;
+  changed_at: string;
 }
 
 export interface BookingExportRow {
@@ -131,17 +133,19 @@ export function sqliteEventFiles(
       `SELECT (SELECT COUNT(*) FROM stamps) AS stamps,
               (SELECT COUNT(*) FROM reservations) AS bookings,
               (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
-              (SELECT COUNT(*) FROM entitlements WHERE usedtime IS NOT NULL) AS entitlementsUsed`,
+              (SELECT COUNT(*) FROM entitlement_changes) AS entitlementChanges`,
     ),
     stamps: db.prepare<[], StampExportRow>(
       `SELECT s.code, s.c, s.g, st.name AS station, s.stamped_at, s.received_at
        FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g ORDER BY s.id`,
     ),
     entitlements: db.prepare<[], EntitlementExportRow>(
-      `SELECT d.n AS desk, d.gname, d.opcode, m.nfcid, m.name, h.label AS household, e.status, e.usedtime
-       FROM entitlements e JOIN desks d ON d.id = e.desk_id JOIN members m ON m.aidx = e.aidx
+      `SELECT d.n AS desk, d.gname, m.nfcid, m.name, h.label AS household,
+         CASE WHEN c.switched_on = 1 THEN d.onstr ELSE d.offstr END AS position, c.changed_at
+       FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx
+       JOIN desks d ON d.id = c.desk_id JOIN members m ON m.aidx = e.aidx
        JOIN households h ON h.id = m.household_id
-       WHERE e.usedtime IS NOT NULL ORDER BY e.usedtime, e.tidx`,
+       ORDER BY c.id`,
     ),
     bookings: db.prepare<[], BookingExportRow>(
       `SELECT d.n AS desk, d.gname, sl.eid, sl.title, m.nfcid, m.name, h.label AS household, r.created
@@ -175,12 +179,12 @@ export function sqliteEventFiles(
     const desk = db.prepare(
       "INSERT INTO desks (n, opcode, gid, gname, onstr, offstr, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    const entitlementDesks: number[] = [];
+    const deskIds: number[] = [];
     for (const d of event.desks) {
       const id = Number(
         desk.run(d.n, d.opcode, d.gid, d.gname, d.onstr, d.offstr, d.path).lastInsertRowid,
       );
-      if (!RESERVATION_OPCODES.includes(d.opcode)) entitlementDesks.push(id);
+      deskIds.push(id);
     }
     const store = db.prepare(
       "INSERT INTO stores (sid, n, sname, redeemable, path) VALUES (?, ?, ?, ?, ?)",
@@ -192,7 +196,8 @@ export function sqliteEventFiles(
       `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    // Every member may use every entitlement desk once; reservation desks book slots instead.
+    // One entitlement per member and desk: used once at an entitlement desk, and at a
+    // reservation desk the switch that marks a booked member as arrived.
     const entitlement = db.prepare(
       "INSERT INTO entitlements (desk_id, aidx, status) VALUES (?, ?, '1')",
     );
@@ -205,7 +210,7 @@ export function sqliteEventFiles(
         );
         // The imported points are the member's opening row of the ledger.
         openAccount(aidx, m.points, opened);
-        for (const deskId of entitlementDesks) entitlement.run(deskId, aidx);
+        for (const deskId of deskIds) entitlement.run(deskId, aidx);
       });
     }
     const slot = db.prepare("INSERT INTO slots (gid, eid, title, capacity) VALUES (?, ?, ?, ?)");

@@ -1,0 +1,143 @@
+import type { Platform } from "../platform/types.ts";
+import type { Frame } from "./frame.ts";
+import type { Messages } from "./messages.ts";
+import { participantId } from "./participant.ts";
+import { field, getService, rcodeOf, textOf } from "./service.ts";
+import type { MarkupArgument } from "./service-markup.ts";
+
+// What the household and the reservation screens share beside the frame: their screen
+// parameters, their lookup reply handling and the switch change `swtichstatus`.
+
+/** Texts both operation screens show. */
+export const DESK_TEXTS = {
+  error: "錯誤",
+  systemError: "系統錯誤",
+  noConnection: "無法與服務連線。",
+  notFound: "找不到帳號，請重新掃描QRCODE！",
+  // Our own words for a member record that a found household's reply lacks.
+  missingMember: "（成員資料缺漏）",
+} as const;
+
+/** An operation screen's parameters, as texts. */
+export interface DeskParams {
+  n: string;
+  opcode: string;
+  gid: string;
+  gname: string;
+  onstr: string;
+  offstr: string;
+  /** The service base address. */
+  s: string;
+}
+
+/** Reads the parameters the home screen opened the desk with; a missing one is empty. */
+export function readDeskParams(platform: Platform): DeskParams {
+  const params = platform.screens.params();
+  const get = (name: string) => params.get(name) ?? "";
+  return {
+    n: get("n"),
+    opcode: get("opcode"),
+    gid: get("gid"),
+    gname: get("gname"),
+    onstr: get("onstr"),
+    offstr: get("offstr"),
+    s: get("s"),
+  };
+}
+
+/**
+ * The participant lookup both operation screens dispatch a scan to. It sends `endpoint` with
+ * the identifier and takes one branch: 1 shows member "0" and lets the screen `fill` the
+ * container; 404 nothing at all; any other code the not-found notification for 1000 ms and
+ * an empty field; a failure the standard report, top right, and nothing else.
+ */
+export function createLookup(
+  platform: Platform,
+  frame: Frame,
+  desk: DeskParams,
+  endpoint: string,
+  fill: (reply: unknown, gateInfo: HTMLElement) => void,
+): (code: string) => void {
+  const messages = frame.messages;
+  const found = (reply: unknown) => {
+    const area = frame.participant;
+    if (!area) return;
+    const main = field(reply, "0");
+    area.name.textContent =
+      main === undefined || main === null ? DESK_TEXTS.missingMember : textOf(main, "name");
+    area.uid.textContent = textOf(main, "uid");
+    fill(reply, area.gateInfo);
+    frame.clearScanner();
+    area.backbutton.classList.remove("hidden");
+    frame.playok();
+  };
+  return (code) => {
+    const id = participantId(code);
+    if (id === "") {
+      frame.playerr();
+      return;
+    }
+    void getService(platform, desk.s, endpoint, [
+      ["f", 1],
+      ["n", id],
+      ["g", desk.gid],
+    ]).then((outcome) => {
+      if (!outcome.ok) {
+        messages.notify("error", DESK_TEXTS.systemError, DESK_TEXTS.noConnection, {
+          position: "top-right",
+        });
+        return;
+      }
+      const rcode = rcodeOf(outcome.reply);
+      if (rcode === 1) found(outcome.reply);
+      else if (rcode !== 404) {
+        messages.notify("error", DESK_TEXTS.error, DESK_TEXTS.notFound, {
+          position: "top-right",
+          timeout: 1000,
+        });
+        frame.clearScanner();
+      }
+    });
+  };
+}
+
+/** Whether a switch control now stands on: a ticked checkbox, or our own switch's state. */
+function standsOn(control: HTMLElement): boolean {
+  if (control.tagName === "INPUT") return (control as HTMLInputElement).checked;
+  return control.getAttribute("aria-checked") === "true";
+}
+
+/**
+ * The switch change `swtichstatus(control)`: reports the control's new position to
+ * "switchop<opcode>.php". It never moves the control back, whatever the outcome.
+ */
+export function createSwitchChange(
+  platform: Platform,
+  messages: Messages,
+  desk: DeskParams,
+): (control: MarkupArgument) => void {
+  return function swtichstatus(control) {
+    if (typeof control !== "object") {
+      platform.log.log("swtichstatus needs the control, got", control);
+      return;
+    }
+    const data = control.dataset;
+    void getService(platform, desk.s, `switchop${desk.opcode}.php`, [
+      ["f", 1],
+      ["a", data.aidx],
+      ["t", data.tidx],
+      ["n", data.nfcid],
+      ["c", standsOn(control) ? 1 : 2],
+      ["g", desk.gid],
+      ["gn", desk.gname],
+    ]).then((outcome) => {
+      if (!outcome.ok) {
+        messages.notify("error", DESK_TEXTS.systemError, DESK_TEXTS.noConnection);
+        return;
+      }
+      const rcode = rcodeOf(outcome.reply);
+      if (rcode !== 1 && rcode !== 404)
+        messages.notify("error", DESK_TEXTS.error, textOf(outcome.reply, "rmsg"));
+    });
+  };
+}

@@ -1,0 +1,256 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import Database from "better-sqlite3";
+
+// Operation desks against the reference services: each demo desk code scanned on the home
+// screen, a household lookup and switch, a booking and a cancellation, each checked in the
+// database the server writes.
+
+const DESKS = [
+  { opcode: 2, gname: "餐券發放" },
+  { opcode: 10, gname: "闖關禮兌換" },
+  { opcode: 11, gname: "紀念品領取" },
+  { opcode: 20, gname: "抽獎券發放" },
+  { opcode: 300, gname: "親子DIY預約" },
+  { opcode: 500, gname: "健康檢查預約" },
+];
+
+function database() {
+  const path = process.env.E2E_DB_PATH;
+  if (!path) throw new Error("E2E_DB_PATH is not set");
+  return new Database(path, { fileMustExist: true });
+}
+
+async function openDesk(page: Page, origin: string, opcode: number): Promise<void> {
+  await page.goto("index.html");
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await page.keyboard.type(`${origin}/evt/demo/desk${opcode}?n=d${opcode}`);
+  await page.keyboard.press("Enter");
+  await page.waitForURL(new RegExp(`/opcode${opcode}\\.html\\?`));
+  await expect(page.locator("#iScanner")).toBeFocused();
+}
+
+async function scanParticipant(page: Page, origin: string, nfcid: string): Promise<void> {
+  await page.keyboard.type(`${origin}/p?n=${nfcid}`);
+  await page.keyboard.press("Enter");
+}
+
+for (const desk of DESKS) {
+  test(`the demo code of desk ${desk.opcode} opens opcode${desk.opcode}`, async ({
+    page,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL ?? "").origin;
+    await openDesk(page, origin, desk.opcode);
+    await expect(page.locator("#title")).toHaveText(desk.gname);
+    await expect(page.locator("#d_main_name")).toHaveText("請掃描QRCODE");
+    await expect(page.locator("#backbutton")).toBeHidden();
+    if (desk.opcode >= 300) await expect(page.locator("#gateInfo table")).toBeVisible();
+    else await expect(page.locator("#gateInfo")).toBeEmpty();
+  });
+}
+
+test("a household lookup and a switch change that the database then holds", async ({
+  page,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? "").origin;
+  const db = database();
+  const tidxOf = db.prepare<[string, number], { tidx: number }>(
+    `SELECT e.tidx FROM entitlements e JOIN members m ON m.aidx = e.aidx
+     JOIN desks d ON d.id = e.desk_id WHERE m.nfcid = ? AND d.gid = ?`,
+  );
+  const tidx = tidxOf.get("A4003", 21)?.tidx;
+  db.prepare("UPDATE entitlements SET usedtime = NULL WHERE tidx = ?").run(tidx);
+
+  await openDesk(page, origin, 2);
+  await scanParticipant(page, origin, "A4002");
+  await expect(page.locator("#d_main_name")).toHaveText("李淑芬");
+  await expect(page.locator("#d_main_uid")).toHaveText("E1004");
+  const rows = page.locator("#gateInfo table[name=gtable] tr");
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(1)).toContainText("李明");
+  await expect(rows.nth(1)).toContainText("眷屬輪椅");
+  await expect(page.locator("#iScanner")).toHaveValue("");
+
+  const sw = page.getByRole("switch", { name: "李安" });
+  await expect(sw).toHaveAttribute("aria-checked", "false");
+  await expect(sw).toHaveText("未領");
+  const box = await sw.boundingBox();
+  expect(box?.width).toBe(100);
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  const [reply] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes("/switchop2.php?")),
+    sw.tap(),
+  ]);
+  expect(await reply.json()).toMatchObject({ rcode: 1 });
+  await expect(sw).toHaveAttribute("aria-checked", "true");
+  await expect(sw).toHaveText("已領");
+
+  const held = db
+    .prepare<[number], { usedtime: string | null }>(
+      "SELECT usedtime FROM entitlements WHERE tidx = ?",
+    )
+    .get(tidx ?? 0);
+  expect(held?.usedtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  const change = db
+    .prepare<[number], { switched_on: number }>(
+      "SELECT switched_on FROM entitlement_changes WHERE tidx = ? ORDER BY id DESC",
+    )
+    .get(tidx ?? 0);
+  expect(change).toEqual({ switched_on: 1 });
+  db.close();
+
+  // The tap took the focus: the screen shows red until Done gives the field the focus back.
+  await expect(page.locator("body")).toHaveCSS("background-color", "rgb(229, 57, 53)");
+  await page.locator("#backbutton").tap();
+  await expect(page.locator("#d_main_name")).toHaveText("請掃描QRCODE");
+  await expect(page.locator("#gateInfo")).toBeEmpty();
+  await expect(page.locator("#iScanner")).toBeFocused();
+});
+
+test("screen 10 decides the switch cells by status", async ({ page, baseURL }) => {
+  const origin = new URL(baseURL ?? "").origin;
+  await openDesk(page, origin, 10);
+  await scanParticipant(page, origin, "A1001");
+  const cells = page.locator("#gateInfo tr td:nth-child(3)");
+  await expect(cells).toHaveText(["未兌換", "闖關未達標", "未兌換"]);
+  await expect(page.getByRole("switch")).toHaveCount(2);
+});
+
+test("a booking and a cancellation that the database then holds, each starting afresh", async ({
+  page,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? "").origin;
+  const db = database();
+  const booked = db.prepare<[], { diyidx: number }>(
+    `SELECT r.diyidx FROM reservations r JOIN slots s ON s.id = r.slot_id
+     JOIN members m ON m.aidx = r.aidx WHERE m.nfcid = 'A2002' AND s.gid = 31 AND s.eid = 2`,
+  );
+  db.prepare(
+    `DELETE FROM reservations WHERE aidx = (SELECT aidx FROM members WHERE nfcid = 'A2002')
+     AND slot_id IN (SELECT id FROM slots WHERE gid = 31)`,
+  ).run();
+
+  await openDesk(page, origin, 300);
+  const deskTable = page.locator("#gateInfo table");
+  await expect(deskTable).toContainText("10:30");
+  await scanParticipant(page, origin, "A2001");
+  await expect(page.locator("#d_main_name")).toHaveText("林志成");
+  const slot2 = page.locator("#gateInfo tbody tr", {
+    has: page.locator("td:first-child", { hasText: /^2$/ }),
+  });
+  const member = slot2.locator(".slot-member", { hasText: "陳美玲" });
+  await member.getByRole("button", { name: "預約" }).tap();
+  const question = page.locator(".msg-box");
+  await expect(question.locator(".msg-title")).toHaveText("預約?");
+  await expect(question.locator(".msg-body")).toHaveText("梯次: 2 時間: 10:30");
+  await expect(question.locator(".msg-btn")).toHaveText(["是", "否"]);
+  await Promise.all([
+    page.waitForEvent("load"),
+    question.getByRole("button", { name: "是" }).tap(),
+  ]);
+
+  // Afresh: the same parameters, the desk's table again, nobody shown.
+  await expect(page).toHaveURL(/opcode300\.html\?n=d300&opcode=300&gid=31/);
+  await expect(page.locator("#d_main_name")).toHaveText("請掃描QRCODE");
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await expect(deskTable).toContainText("10:30");
+  expect(booked.get()).toEqual({ diyidx: expect.any(Number) });
+
+  await scanParticipant(page, origin, "A2002");
+  await member.getByRole("button", { name: "取消" }).tap();
+  await expect(question.locator(".msg-body")).toHaveText("確定要取消預約?");
+  await Promise.all([
+    page.waitForEvent("load"),
+    question.getByRole("button", { name: "是" }).tap(),
+  ]);
+  await expect(page.locator("#d_main_name")).toHaveText("請掃描QRCODE");
+  await expect(page.locator("#iScanner")).toBeFocused();
+  expect(booked.get()).toBeUndefined();
+  db.close();
+});
+
+test.describe("service markup that tries to run script", () => {
+  // Without the pages' CSP, so that only the markup gate stands between the fragment and the page.
+  test.use({ bypassCSP: true });
+
+  test("runs nothing, while the allowed controls still work", async ({ page, baseURL }) => {
+    const origin = new URL(baseURL ?? "").origin;
+    const hostile = [
+      `<script>window.__pwned = "script"</script>`,
+      `<img src="nope.png" onerror="window.__pwned = 'img'">`,
+      `<svg onload="window.__pwned = 'svg'"><circle r="2"></circle></svg>`,
+      `<a id="jl" href="javascript:window.__pwned = 'link'">link</a>`,
+      `<iframe srcdoc="<script>parent.__pwned = 'iframe'</script>"></iframe>`,
+      `<button id="two" type="button" onclick="setevent(1,31,1,this); window.__pwned = 'two'">two</button>`,
+      `<button id="expr" type="button" onclick="cencelevent(window.__pwned = 'expr', 1)">expr</button>`,
+      `<button id="ok" type="button" onclick="setevent(1,31,1,this)" data-title="10:00">預約</button>`,
+    ].join("");
+    await page.route(
+      (url) => url.pathname.endsWith("/status300.php"),
+      (route) =>
+        route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            rcode: 1,
+            table: `<table name="gtable"><tr><td>${hostile}</td></tr></table>`,
+          }),
+        }),
+    );
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await openDesk(page, origin, 300);
+    await expect(page.locator("#ok")).toBeVisible();
+    for (const id of ["#two", "#expr"]) await page.locator(id).tap();
+    await page.getByText("link").tap();
+    await expect(page.locator(".msg-box")).toHaveCount(0);
+
+    // With the CSP bypassed, inline handlers put in as raw markup would run: the gate is what stops them.
+    await page.evaluate(() => {
+      const probe = document.createElement("div");
+      probe.innerHTML = `<img src="nope.png" onerror="window.__control = 1">`;
+      document.body.append(probe);
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as { __control?: number }).__control))
+      .toBe(1);
+    expect(await page.evaluate(() => (window as { __pwned?: string }).__pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+
+    await page.locator("#ok").tap();
+    await expect(page.locator(".msg-box .msg-body")).toHaveText("梯次: 1 時間: 10:00");
+  });
+});
+
+/** Serious and critical accessibility findings on the page as it stands. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+test("the operation screens have no serious accessibility finding, open or at rest", async ({
+  page,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? "").origin;
+  await openDesk(page, origin, 2);
+  expect(await seriousFindings(page)).toEqual([]);
+  await scanParticipant(page, origin, "A1001");
+  await expect(page.getByRole("switch").first()).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+
+  await openDesk(page, origin, 500);
+  await expect(page.locator("#gateInfo table")).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+  await scanParticipant(page, origin, "A3001");
+  await page.getByRole("button", { name: "預約" }).first().tap();
+  await expect(page.locator(".msg-box")).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+});
