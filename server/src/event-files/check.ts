@@ -27,6 +27,10 @@ export interface EventParticipant {
   points: number;
   memo: string;
   atime: string | null;
+  /** Entitlement status at every desk: "0" target missed, "1" may use (the default), "2" over. */
+  status?: string;
+  /** When the member's entitlement was used, by desk code. */
+  usedAt?: Record<string, string>;
 }
 
 export interface EventData {

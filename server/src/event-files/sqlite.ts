@@ -102,6 +102,15 @@ export interface EventExport {
   balances: BalanceExportRow[];
 }
 
+/** The rows of an event, without the event's own name and path (the demo has none). */
+export type EventRows = Pick<EventData, "households" | "stations" | "desks" | "slots" | "stores">;
+
+/** Ids given to inserted rows: members by code, slots by "<gid>/<eid>". */
+export interface InsertedIds {
+  members: Map<string, number>;
+  slots: Map<string, number>;
+}
+
 /** What the data store offers the event files. */
 export interface EventFileStore {
   eventInfo(): Promise<EventInfo | undefined>;
@@ -123,8 +132,10 @@ export function sqliteEventFiles(
   db: Database.Database,
   deleteAll: string,
   openAccount: (aidx: number, points: number, created: string) => void,
-): EventFileStore {
-  const q = {
+): { store: EventFileStore; insertRows(rows: EventRows, opened: string): InsertedIds } {
+  // Prepared on first use: the desks' change log is made after this by openDeskStore.
+  let prepared: ReturnType<typeof prepare> | undefined;
+  const prepare = () => ({
     info: db.prepare<[], EventInfo>("SELECT id, name, path FROM event"),
     anyDesk: db.prepare<[], { n: number }>(
       "SELECT (SELECT COUNT(*) FROM desks) + (SELECT COUNT(*) FROM stations) AS n",
@@ -165,31 +176,30 @@ export function sqliteEventFiles(
        LEFT JOIN ledger l ON l.aidx = m.aidx AND l.seq = (SELECT MAX(seq) FROM ledger WHERE aidx = m.aidx)
        ORDER BY m.household_id, m.position`,
     ),
+  });
+  const queries = () => {
+    prepared ??= prepare();
+    return prepared;
   };
 
-  function insert(event: EventData, opened: string): void {
-    db.prepare("INSERT INTO event (id, name, path) VALUES (?, ?, ?)").run(
-      event.id,
-      event.name,
-      event.path,
-    );
+  /** Writes an event's rows into empty tables; the ids the rows were given, for more rows. */
+  function insertRows(rows: EventRows, opened: string): InsertedIds {
     const station = db.prepare("INSERT INTO stations (c, g, name, category) VALUES (?, ?, ?, ?)");
-    for (const s of event.stations) station.run(s.c, s.g, s.name, s.category);
+    for (const s of rows.stations) station.run(s.c, s.g, s.name, s.category);
 
     const desk = db.prepare(
       "INSERT INTO desks (n, opcode, gid, gname, onstr, offstr, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    const deskIds: number[] = [];
-    for (const d of event.desks) {
-      const id = Number(
+    const deskIds = rows.desks.map((d) => ({
+      n: d.n,
+      id: Number(
         desk.run(d.n, d.opcode, d.gid, d.gname, d.onstr, d.offstr, d.path).lastInsertRowid,
-      );
-      deskIds.push(id);
-    }
+      ),
+    }));
     const store = db.prepare(
       "INSERT INTO stores (sid, n, sname, redeemable, path) VALUES (?, ?, ?, ?, ?)",
     );
-    for (const s of event.stores) store.run(s.sid, s.n, s.sname, s.redeemable, s.path);
+    for (const s of rows.stores) store.run(s.sid, s.n, s.sname, s.redeemable, s.path);
 
     const household = db.prepare("INSERT INTO households (label) VALUES (?)");
     const member = db.prepare(
@@ -199,50 +209,79 @@ export function sqliteEventFiles(
     // One entitlement per member and desk: used once at an entitlement desk, and at a
     // reservation desk the switch that marks a booked member as arrived.
     const entitlement = db.prepare(
-      "INSERT INTO entitlements (desk_id, aidx, status) VALUES (?, ?, '1')",
+      "INSERT INTO entitlements (desk_id, aidx, status, usedtime) VALUES (?, ?, ?, ?)",
     );
-    for (const h of event.households) {
+    const members = new Map<string, number>();
+    for (const h of rows.households) {
       const householdId = Number(household.run(h.label).lastInsertRowid);
       h.members.forEach((m, position) => {
-        const aidx = Number(
-          member.run(householdId, position, m.nfcid, m.uid, m.name, m.akind, m.memo, m.atime)
-            .lastInsertRowid,
+        const info = member.run(
+          householdId,
+          position,
+          m.nfcid,
+          m.uid,
+          m.name,
+          m.akind,
+          m.memo,
+          m.atime,
         );
-        // The imported points are the member's opening row of the ledger.
+        const aidx = Number(info.lastInsertRowid);
+        members.set(m.nfcid, aidx);
+        // The member's points are the opening row of their ledger.
         openAccount(aidx, m.points, opened);
-        for (const deskId of deskIds) entitlement.run(deskId, aidx);
+        for (const d of deskIds) {
+          entitlement.run(d.id, aidx, m.status ?? "1", m.usedAt?.[d.n] ?? null);
+        }
       });
     }
     const slot = db.prepare("INSERT INTO slots (gid, eid, title, capacity) VALUES (?, ?, ?, ?)");
-    for (const s of event.slots) slot.run(s.gid, s.eid, s.title, s.capacity);
+    const slots = new Map<string, number>();
+    for (const s of rows.slots) {
+      slots.set(
+        `${s.gid}/${s.eid}`,
+        Number(slot.run(s.gid, s.eid, s.title, s.capacity).lastInsertRowid),
+      );
+    }
+    return { members, slots };
   }
 
   const replace = db.transaction((event: EventData, discardResults: boolean): ReplaceOutcome => {
+    const q = queries();
     const results = guardedResults(q.info.get(), q.counts.get() as ResultCounts);
     if (holdsAny(results) && !discardResults) return { kind: "holds-results", results };
     const replacedDemo = q.info.get() === undefined && (q.anyDesk.get()?.n ?? 0) > 0;
     db.exec(deleteAll);
-    insert(event, localTimestamp(new Date()));
+    db.prepare("INSERT INTO event (id, name, path) VALUES (?, ?, ?)").run(
+      event.id,
+      event.name,
+      event.path,
+    );
+    insertRows(event, localTimestamp(new Date()));
     return { kind: "imported", discarded: results, replacedDemo };
   });
 
-  const readAll = db.transaction(
-    (): EventExport => ({
+  const readAll = db.transaction((): EventExport => {
+    const q = queries();
+    return {
       stamps: q.stamps.all(),
       entitlements: q.entitlements.all(),
       bookings: q.bookings.all(),
       ledger: q.ledger.all(),
       balances: q.balances.all(),
-    }),
-  );
+    };
+  });
 
-  return {
-    eventInfo: async () => q.info.get(),
-    countResults: async () => guardedResults(q.info.get(), q.counts.get() as ResultCounts),
+  const store: EventFileStore = {
+    eventInfo: async () => queries().info.get(),
+    countResults: async () => {
+      const q = queries();
+      return guardedResults(q.info.get(), q.counts.get() as ResultCounts);
+    },
     // immediate: the write lock is taken before the results are counted, so no stamp of a
     // running server slips in between the count and the delete.
     replaceEvent: async (event, { discardResults }) => replace.immediate(event, discardResults),
     // One read transaction: every file of an export shows the same moment.
     readExport: async () => readAll.deferred(),
   };
+  return { store, insertRows };
 }
