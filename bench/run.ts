@@ -6,6 +6,8 @@ import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { deskFigures } from "./desk.ts";
+import { batchStall, durability } from "./faults.ts";
+import { runMonitorBench } from "./monitor.ts";
 import {
   FCP,
   FOCUS_PROBE,
@@ -330,10 +332,28 @@ async function main(): Promise<void> {
     await browser.close();
     await server.stop();
   }
+  await measure("live view", "no budget", async () =>
+    report("live view: snapshot and markup", await runMonitorBench(), "no budget"),
+  );
   await measure("stamp service", "budget > 5000 stamps/s", stampService);
   await measure("store ledger under load", "never below zero; sums equal counters", async () => {
     for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
   });
+  // Their server takes the next port: the one above may still be closing.
+  await measure("durability under SIGKILL", "budget 0 lost", async () =>
+    report(
+      "durability: stamps under load, server killed with SIGKILL",
+      await durability(PORT + 1, ROOT),
+      "budget 0 lost",
+    ),
+  );
+  await measure("stamp latency during the largest batch", "budget p99 < 100 ms", async () =>
+    report(
+      "stamp latency during the largest batch",
+      await batchStall(PORT + 1, ROOT),
+      "budget p99 < 100 ms",
+    ),
+  );
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);

@@ -8,13 +8,22 @@ export interface BenchServer {
   /** The server's database file, for checks that read it directly. */
   dbPath: string;
   stop(): Promise<void>;
+  /** Kills the process with SIGKILL, as a crash would, and waits until it is gone. */
+  kill(): Promise<void>;
 }
 
-/** Starts the reference server as its own process on a fresh database; stopped by its PID. */
-export async function startReferenceServer(port: number, root: string): Promise<BenchServer> {
-  const dir = mkdtempSync(join(tmpdir(), "korvel-bench-"));
+/**
+ * Starts the reference server as its own process on a fresh database (or on `dbPath`, which
+ * is then left in place); stopped by its PID.
+ */
+export async function startReferenceServer(
+  port: number,
+  root: string,
+  dbPath?: string,
+): Promise<BenchServer> {
+  const dir = dbPath ? "" : mkdtempSync(join(tmpdir(), "korvel-bench-"));
   const url = `http://127.0.0.1:${port}/`;
-  const dbPath = join(dir, "bench.sqlite");
+  const dbFile = dbPath ?? join(dir, "bench.sqlite");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
     env: {
@@ -22,7 +31,7 @@ export async function startReferenceServer(port: number, root: string): Promise<
       PORT: String(port),
       HOST: "127.0.0.1",
       PUBLIC_URL: url.slice(0, -1),
-      DB_PATH: dbPath,
+      DB_PATH: dbFile,
       DIST_DIR: "dist",
     },
     stdio: ["ignore", "ignore", "pipe"],
@@ -37,16 +46,17 @@ export async function startReferenceServer(port: number, root: string): Promise<
     exited = true;
   });
 
-  const stop = async () => {
-    if (!exited && child.pid !== undefined) process.kill(child.pid, "SIGTERM");
+  const end = async (signal: NodeJS.Signals) => {
+    if (!exited && child.pid !== undefined) process.kill(child.pid, signal);
     await exit;
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   };
+  const stop = () => end("SIGTERM");
 
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (exited) {
-      rmSync(dir, { recursive: true, force: true });
+      if (dir) rmSync(dir, { recursive: true, force: true });
       throw new Error(`reference server exited before answering:\n${errors}`);
     }
     try {
@@ -61,5 +71,5 @@ export async function startReferenceServer(port: number, root: string): Promise<
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, dbPath, stop };
+  return { url, dbPath: dbFile, stop, kill: () => end("SIGKILL") };
 }

@@ -1,6 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
+import { seriousFindings } from "./support.ts";
 
 // Operation desks against the reference services: each demo desk code scanned on the home
 // screen, a household lookup and switch, a booking and a cancellation, each checked in the
@@ -226,14 +226,6 @@ test.describe("service markup that tries to run script", () => {
     await expect(page.locator(".msg-box .msg-body")).toHaveText("梯次: 1 時間: 10:00");
   });
 });
-
-/** Serious and critical accessibility findings on the page as it stands. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test("the operation screens have no serious accessibility finding, open or at rest", async ({
   page,

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, type TestInfo } from "@playwright/test";
 
 /** A stamp time as the zh-TW phone writes it: short numeric date, space, HH:mm:ss. */
@@ -70,3 +71,11 @@ export async function nextUpload(page: Page, action: () => Promise<void>): Promi
 }
 
 export const isStampRequest = (url: string) => new URL(url).pathname.endsWith("/api_stamp.php");
+
+/** Serious and critical accessibility findings on the page as it stands. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}

@@ -1,4 +1,5 @@
 import type { HttpOutcome, KeyValueStore, Platform } from "./types.ts";
+import { createIndexedDbUnconfirmed } from "./unconfirmed-store.ts";
 
 async function request(url: string, init: RequestInit): Promise<HttpOutcome> {
   let response: Response;
@@ -169,6 +170,14 @@ export function createBrowserPlatform(): Platform {
     },
     clock: { now: () => new Date(), language: navigator.language || "zh-TW" },
     log: { log: (...parts) => console.log(...parts) },
+    unconfirmed: createIndexedDbUnconfirmed((...parts) => console.log(...parts)),
+    retry: {
+      onOnline: (handler) => window.addEventListener("online", () => handler()),
+      after(ms, handler) {
+        const timer = setTimeout(handler, ms);
+        return () => clearTimeout(timer);
+      },
+    },
   };
 }
 

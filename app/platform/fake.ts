@@ -4,6 +4,8 @@ import type {
   HttpOutcome,
   KeyValueStore,
   Platform,
+  UnconfirmedStamp,
+  UnconfirmedStore,
 } from "./types.ts";
 
 /** One request the fake saw, with a way to answer it later. */
@@ -36,6 +38,31 @@ export class MemoryStore implements KeyValueStore {
   clear(): void {
     this.map.clear();
   }
+}
+
+/** Unconfirmed stamps in memory; pass one to several screens to stand for a reopened app. */
+export class MemoryUnconfirmed implements UnconfirmedStore {
+  readonly map = new Map<string, UnconfirmedStamp>();
+  async load(): Promise<UnconfirmedStamp[]> {
+    return [...this.map.values()].map((s) => ({ ...s }));
+  }
+  async put(stamp: UnconfirmedStamp): Promise<void> {
+    this.map.set(stamp.id, { ...stamp });
+  }
+  async remove(ids: string[]): Promise<void> {
+    for (const id of ids) this.map.delete(id);
+  }
+  async clear(): Promise<void> {
+    this.map.clear();
+  }
+}
+
+/** A timer the fake holds until the test fires it. */
+export interface FakeTimer {
+  ms: number;
+  cancelled: boolean;
+  fired: boolean;
+  fire(): Promise<void>;
 }
 
 /** Lets queued promise callbacks run, so that a reply's handlers have acted. */
@@ -71,6 +98,9 @@ export function createFakePlatform(
   let backButton: (() => void) | null = null;
   let clockNow = opts.now ?? new Date(2026, 11, 23, 9, 5, 7);
   const store = new MemoryStore();
+  const unconfirmed = new MemoryUnconfirmed();
+  const timers: FakeTimer[] = [];
+  const onlineHandlers: Array<() => void> = [];
 
   const send = (method: "GET" | "POST", url: string, body: string | null) =>
     new Promise<HttpOutcome>((resolve) => {
@@ -161,6 +191,27 @@ export function createFakePlatform(
       log: (...parts) =>
         logs.push(parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" ")),
     },
+    unconfirmed,
+    retry: {
+      onOnline: (handler) => onlineHandlers.push(handler),
+      after(ms, handler) {
+        const timer: FakeTimer = {
+          ms,
+          cancelled: false,
+          fired: false,
+          async fire() {
+            if (timer.cancelled || timer.fired) throw new Error("timer is not pending");
+            timer.fired = true;
+            handler();
+            await flush();
+          },
+        };
+        timers.push(timer);
+        return () => {
+          timer.cancelled = true;
+        };
+      },
+    },
   };
 
   return {
@@ -174,6 +225,9 @@ export function createFakePlatform(
     replaced,
     cameraCalls,
     external,
+    timers,
+    /** Timers armed and neither fired nor cancelled. */
+    pendingTimers: () => timers.filter((t) => !t.cancelled && !t.fired),
     get reloads() {
       return reloads;
     },
@@ -203,6 +257,11 @@ export function createFakePlatform(
     },
     pressBack() {
       backButton?.();
+    },
+    /** The device's connection comes back. */
+    async goOnline() {
+      for (const handler of onlineHandlers) handler();
+      await flush();
     },
   };
 }

@@ -109,6 +109,40 @@ export interface Log {
   log(...parts: unknown[]): void;
 }
 
+/** A stamp that no reply has confirmed yet; `id` is the record key and the stamp time. */
+export interface UnconfirmedStamp {
+  id: string;
+  /** The stamp record's key, "<code>_<c><g>". */
+  key: string;
+  code: string;
+  c: string;
+  g: string;
+  /** The stamp time as first sent. */
+  t: string;
+  /** Order of stamping. */
+  seq: number;
+}
+
+/**
+ * The stamps still waiting for a confirming reply, kept apart from the key-value store so that
+ * a batch upload carries exactly the stamp records. Survives closing the app.
+ */
+export interface UnconfirmedStore {
+  /** Every stamp kept, in no particular order. */
+  load(): Promise<UnconfirmedStamp[]>;
+  put(stamp: UnconfirmedStamp): Promise<void>;
+  remove(ids: string[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** When to try the network again: the device's connection notice, and a timer. */
+export interface Retry {
+  /** Calls `handler` each time the device's connection comes back. */
+  onOnline(handler: () => void): void;
+  /** Calls `handler` once after `ms`; the returned function cancels it. */
+  after(ms: number, handler: () => void): () => void;
+}
+
 /** Everything a screen may ask of the browser or device. */
 export interface Platform {
   http: Http;
@@ -120,4 +154,6 @@ export interface Platform {
   screens: Screens;
   clock: Clock;
   log: Log;
+  unconfirmed: UnconfirmedStore;
+  retry: Retry;
 }

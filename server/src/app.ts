@@ -6,28 +6,27 @@ import { type DataStore, openSqliteStore } from "./db.ts";
 import { DEMO_SHEET_CSP, renderDemoSheet } from "./demo-sheet.ts";
 import { DESK_ROUTES } from "./desk-service.ts";
 import { verify } from "./event-service.ts";
+import { answerKnownFailure } from "./failures.ts";
 import {
-  BodyTooLargeError,
   CORS_HEADERS,
   parseTarget,
   readBodyText,
+  type ServiceQuery,
   sendHtml,
   sendJson,
 } from "./http-util.ts";
+import { serverLimits } from "./limits.ts";
+import { allowedMethods, refuseMethod } from "./methods.ts";
+import { createMonitor } from "./monitor.ts";
 import type { Settings } from "./settings.ts";
-import { stamp, stampAll } from "./stamp-service.ts";
+import { MAX_BATCH_BYTES, stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
 import { paystore, storedetail } from "./store-service.ts";
 import { userdetail } from "./userdetail.ts";
 import { version } from "./version-service.ts";
 
-// A phone's whole stamp store fits in about 5 Mi characters; up to 3 bytes each in UTF-8.
-const MAX_BATCH_BYTES = 16 * 1024 * 1024;
-
 const TEXTS = {
   notFound: "找不到此服務。",
-  wrongMethod: "不支援此請求方式。",
-  tooLarge: "上傳的資料過大。",
   failed: "伺服器發生錯誤，請稍後再試。",
 };
 
@@ -48,7 +47,7 @@ interface Route {
   /** Matched against the end of the path, so any prefix (an event's path) reaches the service. */
   suffix: string | RegExp;
   method: "GET" | "POST";
-  handle(req: IncomingMessage, query: URLSearchParams, ctx: ServiceContext): Promise<object>;
+  handle(req: IncomingMessage, query: ServiceQuery, ctx: ServiceContext): Promise<object>;
 }
 
 const ROUTES: Route[] = [
@@ -85,6 +84,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
   const ownsData = store === undefined;
   const changes = createChanges();
   const ctx: ServiceContext = { settings, data, changes };
+  const monitor = createMonitor(ctx);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = parseTarget(req.url ?? "/");
@@ -98,35 +98,27 @@ export function createApp(settings: Settings, store?: DataStore): App {
       typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
     );
     if (route) {
-      if (req.method !== route.method) {
-        res.setHeader("allow", `${route.method}, OPTIONS`);
-        sendJson(res, { rcode: 405, rmsg: TEXTS.wrongMethod }, 405);
-        return;
-      }
-      try {
-        sendJson(res, await route.handle(req, query, ctx));
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) {
-          sendJson(res, { rcode: 413, rmsg: TEXTS.tooLarge }, 413);
-          return;
-        }
-        throw error;
-      }
+      if (refuseMethod(req, res, allowedMethods(route.method), true)) return;
+      sendJson(res, await route.handle(req, query, ctx));
       return;
     }
     if (isServicePath(path)) {
       sendJson(res, { rcode: 404, rmsg: TEXTS.notFound }, 404);
       return;
     }
+    if (await monitor.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
+      if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
       sendHtml(res, await renderDemoSheet(ctx), 200, { "content-security-policy": DEMO_SHEET_CSP });
       return;
     }
+    if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
     await serveStatic(req, res, settings.distDir, path);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverLimits(settings), (req, res) => {
     handle(req, res).catch((error: unknown) => {
+      if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
       console.error(`${req.method} ${req.url}:`, error);
       if (res.headersSent) res.destroy();
       else sendJson(res, { rcode: 500, rmsg: TEXTS.failed }, 500);

@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,3 +28,29 @@ it("resets to the demo data, dropping every stamp", async () => {
     data.close();
   }
 });
+
+it("has its log copied into the database off the request path, so the log stops growing", async () => {
+  dir = await mkdtemp(join(tmpdir(), "korvel-db-"));
+  const path = join(dir, "korvel.sqlite");
+  const data = openSqliteStore(path);
+  const write = (prefix: string) =>
+    data.recordStamps(
+      Array.from({ length: 5_000 }, (_, i) => ({ code: `${prefix}${i}`, c: "1", g: "1", t: "t" })),
+      3,
+    );
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 1_000));
+  try {
+    await data.loadDemoData();
+    await write("A");
+    await settle();
+    const first = statSync(`${path}-wal`).size;
+    // Once checkpointed, the next writes start the log from its beginning again.
+    for (const prefix of ["B", "C", "D"]) {
+      await write(prefix);
+      await settle();
+    }
+    expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(first * 1.5);
+  } finally {
+    data.close();
+  }
+}, 20_000);

@@ -1,10 +1,12 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { DEMO_OPENING_TIME, demoLedger, demoReservations } from "./demo-data.ts";
 import { demoEventRows } from "./demo-rows.ts";
 import { type DeskStore, openDeskStore } from "./desk-store.ts";
 import { type EventFileStore, sqliteEventFiles } from "./event-files/sqlite.ts";
+import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
 import {
   LEDGER_SCHEMA,
   type LedgerStore,
@@ -12,6 +14,7 @@ import {
   openSqliteLedger,
   upgradeLedger,
 } from "./store-ledger.ts";
+import { createSlicer, type Slicer } from "./yielding.ts";
 
 // Everything the routes know about storage is the DataStore interface below. It is
 // asynchronous although SQLite is not, so that a PostgreSQL store can stand in for this one.
@@ -86,13 +89,19 @@ export interface DataStore extends LedgerStore, DeskStore, EventFileStore {
   listStations(): Promise<Station[]>;
   /** Stores a stamp unless the station already holds one for the code; one transaction. */
   recordStamp(entry: StampEntry, supplyThreshold: number): Promise<StampOutcome>;
-  /** Stores every entry not held yet, all in one transaction. */
+  /**
+   * Stores every entry not held yet. A large batch is written in slices of a few
+   * milliseconds, one transaction each, so other requests are answered in between; a batch
+   * cut short (a busy database, a crash) is safe to send again, as every entry is.
+   */
   recordStamps(entries: StampEntry[], supplyThreshold: number): Promise<BatchOutcome>;
   findDesk(n: string): Promise<Desk | undefined>;
   findStore(n: string): Promise<Store | undefined>;
   listDesks(): Promise<Desk[]>;
   listStores(): Promise<Store[]>;
   listParticipants(): Promise<Participant[]>;
+  /** What the organiser's live view shows, read at one instant. */
+  monitorSnapshot(): Promise<MonitorSnapshot>;
   isEmpty(): Promise<boolean>;
   loadDemoData(): Promise<void>;
   /** Deletes every row (stamps included) and loads the demo data again. */
@@ -115,6 +124,17 @@ CREATE TABLE IF NOT EXISTS stamps (
   g TEXT NOT NULL,
   stamped_at TEXT NOT NULL,
   received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  UNIQUE (code, c, g),
+  FOREIGN KEY (c, g) REFERENCES stations (c, g)
+);
+-- Supply stamps refused for too few missions, once per participant and station (latest time).
+CREATE TABLE IF NOT EXISTS refusals (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stars INTEGER NOT NULL,
+  stamped_at TEXT NOT NULL,
   UNIQUE (code, c, g),
   FOREIGN KEY (c, g) REFERENCES stations (c, g)
 );
@@ -187,6 +207,7 @@ CREATE TABLE IF NOT EXISTS event (
 
 // Children before parents, so foreign keys hold while deleting.
 const DELETE_ALL = `
+DELETE FROM refusals;
 DELETE FROM stamps;
 DELETE FROM ledger;
 DELETE FROM entitlement_changes;
@@ -201,6 +222,20 @@ DELETE FROM stations;
 DELETE FROM event;
 `;
 
+const CHECKPOINT_INTERVAL_MS = 250;
+
+/** Hands the database's checkpoints to a worker thread; the connection stops doing its own. */
+function startCheckpointer(path: string, db: Database.Database): Worker {
+  db.pragma("wal_autocheckpoint = 0");
+  const worker = new Worker(new URL("./wal-checkpointer.mjs", import.meta.url), {
+    workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  // Should the thread fail, the connection checkpoints by itself again, as SQLite does.
+  worker.on("error", () => db.open && db.pragma("wal_autocheckpoint = 10000"));
+  worker.unref();
+  return worker;
+}
+
 /** Opens (creating when needed) the SQLite database at `path`; ":memory:" works too. */
 export function openSqliteStore(path: string): DataStore {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -209,13 +244,14 @@ export function openSqliteStore(path: string): DataStore {
   // The phone keeps every stamp and resends it, so a power cut losing the last commit is fine.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  // Checkpoints sync the disk; doing them every ~40 MB of log instead of every ~4 MB keeps a
-  // burst of stamps from paying for one every few hundred commits.
-  db.pragma("wal_autocheckpoint = 10000");
+  // Another process holding the write lock (a backup) must not stall the one thread that
+  // answers every phone: a busy database fails the request at once (503, the phone keeps it).
+  db.pragma("busy_timeout = 0");
   upgradeLedger(db, localTimestamp(new Date()));
   db.exec(SCHEMA);
   const ledger = openSqliteLedger(db);
+  // Checkpoints run on a thread of their own (wal-checkpointer.mjs), off the request path.
+  const checkpointer = path === ":memory:" ? undefined : startCheckpointer(path, db);
 
   const q = {
     stations: db.prepare<[], Station>("SELECT c, g, name, category FROM stations ORDER BY c, g"),
@@ -231,6 +267,10 @@ export function openSqliteStore(path: string): DataStore {
     ),
     insertStamp: db.prepare<[string, string, string, string]>(
       "INSERT INTO stamps (code, c, g, stamped_at) VALUES (?, ?, ?, ?)",
+    ),
+    refusal: db.prepare<[string, string, string, number, string]>(
+      `INSERT INTO refusals (code, c, g, stars, stamped_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (code, c, g) DO UPDATE SET stars = excluded.stars, stamped_at = excluded.stamped_at`,
     ),
     desk: db.prepare<[string], Desk>(
       "SELECT id, n, opcode, gid, gname, onstr, offstr, path FROM desks WHERE n = ?",
@@ -254,6 +294,8 @@ export function openSqliteStore(path: string): DataStore {
     ),
   };
 
+  const monitor = createMonitorQueries(db);
+
   function stars(code: string): number {
     return q.stars.get(code, MISSION_CATEGORY)?.n ?? 0;
   }
@@ -264,7 +306,10 @@ export function openSqliteStore(path: string): DataStore {
     if (held) return { kind: "held", stampedAt: held.stamped_at };
     if (category === SUPPLY_CATEGORY) {
       const n = stars(e.code);
-      if (n < threshold) return { kind: "refused", stars: n };
+      if (n < threshold) {
+        q.refusal.run(e.code, e.c, e.g, n, e.t);
+        return { kind: "refused", stars: n };
+      }
     }
     const info = q.insertStamp.run(e.code, e.c, e.g, e.t);
     return { kind: "stored", id: Number(info.lastInsertRowid), stampedAt: e.t };
@@ -276,26 +321,46 @@ export function openSqliteStore(path: string): DataStore {
     return stampOne(e, station.category, threshold);
   });
 
-  const recordStamps = db.transaction((entries: StampEntry[], threshold: number): BatchOutcome => {
+  type Known = { e: StampEntry; category: number };
+  /** Stamps entries from `from` on until the slice is used up; the index it stopped at. */
+  const stampSlice = db.transaction(
+    (known: Known[], from: number, slicer: Slicer, threshold: number, outcome: BatchOutcome) => {
+      let i = from;
+      do {
+        const { e, category } = known[i++] as Known;
+        const result = stampOne(e, category, threshold);
+        if (result.kind === "stored") outcome.inserted++;
+        else if (result.kind === "held") outcome.held++;
+        else if (result.kind === "refused") outcome.refused++;
+      } while (i < known.length && ((i - from) % 16 !== 0 || !slicer.due()));
+      return i;
+    },
+  );
+
+  async function recordStamps(entries: StampEntry[], threshold: number): Promise<BatchOutcome> {
     const outcome: BatchOutcome = { inserted: 0, held: 0, refused: 0, unknownStation: 0 };
-    const known: { e: StampEntry; category: number }[] = [];
-    for (const e of entries) {
-      const station = q.station.get(e.c, e.g);
-      if (station) known.push({ e, category: station.category });
-      else outcome.unknownStation++;
+    const slicer = createSlicer();
+    const categories = new Map<string, Map<string, number>>();
+    for (const s of q.stations.all()) {
+      categories.set(s.c, (categories.get(s.c) ?? new Map()).set(s.g, s.category));
     }
     // Supply stamps last, so that missions of the same batch count towards the threshold.
-    known.sort(
-      (a, b) => Number(a.category === SUPPLY_CATEGORY) - Number(b.category === SUPPLY_CATEGORY),
-    );
-    for (const { e, category } of known) {
-      const result = stampOne(e, category, threshold);
-      if (result.kind === "stored") outcome.inserted++;
-      else if (result.kind === "held") outcome.held++;
-      else if (result.kind === "refused") outcome.refused++;
+    const first: Known[] = [];
+    const supply: Known[] = [];
+    for (const e of entries) {
+      const category = categories.get(e.c)?.get(e.g);
+      if (category === undefined) outcome.unknownStation++;
+      else (category === SUPPLY_CATEGORY ? supply : first).push({ e, category });
+      if (slicer.due()) await slicer.pause();
+    }
+    const known = first.concat(supply);
+    let i = 0;
+    while (i < known.length) {
+      if (slicer.due()) await slicer.pause();
+      i = stampSlice.immediate(known, i, slicer, threshold, outcome);
     }
     return outcome;
-  });
+  }
 
   const eventFiles = sqliteEventFiles(db, DELETE_ALL, ledger.openAccount);
   const loadDemo = db.transaction(() => {
@@ -317,12 +382,13 @@ export function openSqliteStore(path: string): DataStore {
     listStations: async () => q.stations.all(),
     // immediate: take the write lock at BEGIN, so a second process (reset) cannot interleave.
     recordStamp: async (entry, threshold) => recordStamp.immediate(entry, threshold),
-    recordStamps: async (entries, threshold) => recordStamps.immediate(entries, threshold),
+    recordStamps,
     findDesk: async (n) => q.desk.get(n),
     findStore: async (n) => q.store.get(n),
     listDesks: async () => q.desks.all(),
     listStores: async () => q.stores.all(),
     listParticipants: async () => q.participants.all(),
+    monitorSnapshot: async () => monitor.snapshot(),
     isEmpty: async () => (q.stationCount.get()?.n ?? 0) === 0,
     loadDemoData: async () => loadDemo.immediate(),
     resetDemoData: async () =>
@@ -332,6 +398,9 @@ export function openSqliteStore(path: string): DataStore {
           loadDemo();
         })
         .immediate(),
-    close: () => db.close(),
+    close: () => {
+      checkpointer?.postMessage("stop");
+      db.close();
+    },
   };
 }

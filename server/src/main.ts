@@ -1,10 +1,19 @@
 import { createApp } from "./app.ts";
 import { openSqliteStore } from "./db.ts";
+import { claimDatabase, DatabaseInUseError } from "./db-claim.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 
 const settings = readSettings();
+let claim: { release(): void };
+try {
+  claim = claimDatabase(settings.dbPath, "server");
+} catch (error) {
+  if (!(error instanceof DatabaseInUseError)) throw error;
+  console.error(`Not started: ${error.message}`);
+  process.exit(1);
+}
 const data = openSqliteStore(settings.dbPath);
 if (await data.isEmpty()) {
   await data.loadDemoData();
@@ -19,6 +28,10 @@ console.log(`Korvel reference services listening on ${running.url}`);
 console.log(`App:         ${base}/index.html`);
 const event = await data.eventInfo();
 console.log(`${event ? `Codes of ${event.name}:` : "Demo sheet: "} ${base}/demo`);
+// The token is shown only when it was made here: a token from the environment is already known.
+console.log(
+  `Monitor:     ${base}/monitor?token=${settings.monitorTokenGiven ? "<MONITOR_TOKEN>" : settings.monitorToken}`,
+);
 console.log("Checkpoints:");
 for (const s of await data.listStations()) {
   console.log(`  ${s.name.padEnd(4, "　")} ${base}/gate.html?c=${s.c}&g=${s.g}`);
@@ -34,6 +47,7 @@ async function stop(signal: string): Promise<void> {
   console.log(`${signal}: stopping`);
   await running.close();
   data.close();
+  claim.release();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop("SIGINT"));

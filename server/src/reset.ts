@@ -1,12 +1,21 @@
 import { openSqliteStore } from "./db.ts";
+import { claimDatabase, DatabaseInUseError } from "./db-claim.ts";
 import { DISCARD_FLAG, describeResults } from "./event-files/commands.ts";
 import { holdsAny } from "./event-files/sqlite.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
-// Safe while the server runs: it is one write transaction, which the server waits out.
+// Refused while a server runs on the same database: it would lose stamps it has acknowledged.
 
 const settings = readSettings();
+let claim: { release(): void };
+try {
+  claim = claimDatabase(settings.dbPath, "reset-data");
+} catch (error) {
+  if (!(error instanceof DatabaseInUseError)) throw error;
+  console.error(`reset-data: refused. ${error.message}`);
+  process.exit(1);
+}
 const data = openSqliteStore(settings.dbPath);
 try {
   // An imported event's day is not thrown away by a reset unasked.
@@ -30,4 +39,5 @@ try {
   }
 } finally {
   data.close();
+  claim.release();
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 /** Settings of the reference services, read once from the environment. */
 export interface Settings {
   port: number;
@@ -11,6 +13,12 @@ export interface Settings {
   versionCode: number;
   versionMsg: string;
   versionUrl: string;
+  /** Opens the organiser's live view `/monitor`; a random one when the environment sets none. */
+  monitorToken: string;
+  /** Whether `monitorToken` came from the environment (then it is not printed at start). */
+  monitorTokenGiven: boolean;
+  /** Time a client has to send a whole request, body included, before it is dropped; 0: no limit. */
+  requestTimeoutMs: number;
 }
 
 const DEFAULT_PORT = 8731;
@@ -36,6 +44,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^https?:\/\/[^/?#]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}"`);
   }
+  const monitorToken = text(env, "MONITOR_TOKEN");
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
@@ -46,5 +55,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionCode: wholeNumber(env, "VERSION_CODE", 1, Number.MAX_SAFE_INTEGER),
     versionMsg: text(env, "VERSION_MSG") ?? "有新版本，要現在更新嗎?",
     versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
+    monitorToken: monitorToken ?? randomBytes(24).toString("base64url"),
+    monitorTokenGiven: monitorToken !== undefined,
+    requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_S", 120, 3600) * 1000,
   };
 }

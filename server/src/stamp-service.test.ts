@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseStampKey } from "./stamp-service.ts";
+import { MAX_BATCH_BYTES, PHONE_STORE_CHARS, parseStampKey } from "./stamp-service.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
@@ -141,4 +141,117 @@ describe("change announcements", () => {
     }
     expect(heard).toEqual(["stamp", "stamp"]);
   });
+});
+
+describe("texts that are no text", () => {
+  it.each([
+    ["bytes that are no UTF-8", "u=%ff%fe&c=1&g=1&t=x"],
+    ["other bytes that are no UTF-8", "u=%fe%ff&c=1&g=1&t=x"],
+    ["an encoded surrogate half", "u=A%ED%A0%80&c=1&g=1&t=x"],
+    ["a cut-off character", "u=A%E4%B8&c=1&g=1&t=x"],
+    ["a NUL inside the code", "u=A%00B&c=1&g=1&t=x"],
+    ["a time that is no UTF-8", "u=TEXT-T&c=1&g=1&t=%ff"],
+    ["a station that is no UTF-8", "u=TEXT-C&c=%ff&g=1&t=x"],
+  ])("refuse %s with rcode 4 and a message saying so", async (_case, query) => {
+    const { status, body } = await server.getJson(`/24120601/api_stamp.php?${query}`);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ rcode: 4, rmsg: expect.stringContaining("不是文字") });
+  });
+
+  it("keep a real U+FFFD and other characters the client sent", async () => {
+    const code = "TEXT-\uFFFD-\u0001-中-😀";
+    expect(await stampAt(code, "1", "1")).toMatchObject({ rcode: 1 });
+    expect(await stampAt(code, "1", "1")).toMatchObject({ rcode: 1, insertid: 0 });
+  });
+
+  it("count as skipped in a batch, beside the entries that are stored", async () => {
+    const body = `{"\\ud800LONE_11":"t","LONE2\\udc00_11":"t","NUL\\u0000_11":"t","GOOD-TEXT_11":"t","GOOD-TEXT_12":"\\ud83d"}`;
+    const { body: reply } = await upload(body);
+    expect(reply).toMatchObject({ rcode: 1, inserted: 1, skipped: 4 });
+    expect(await stampAt("GOOD-TEXT", "1", "1")).toMatchObject({ insertid: 0 });
+  });
+
+  it("refuse a batch body that is no UTF-8 as a whole", async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('{"BAD-UTF8_11":"t","X'),
+      Buffer.from([0xff]),
+      Buffer.from('_11":"t"}'),
+    ]);
+    const res = await fetch(`${server.url}/24120601/api_stampall.php`, {
+      method: "POST",
+      body: bytes,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ rcode: 400, rmsg: expect.any(String) });
+    expect((await stampAt("BAD-UTF8", "1", "1")).insertid).toBeGreaterThan(0);
+  });
+});
+
+describe("large batches", () => {
+  it("take a full phone store of codes JSON writes in 6 bytes a character", async () => {
+    // 5 Mi characters of stamp records with long codes of control characters: about 30 MB.
+    const time = "2026/12/24 10:00:00";
+    const batch: Record<string, string> = {};
+    let chars = 0;
+    for (let i = 0; chars < PHONE_STORE_CHARS; i++) {
+      const code = `\u0001\u0002\u0003${i.toString(36).padStart(4, "0")}`.padEnd(500, "\u001f");
+      const key = `${code}_11`;
+      batch[key] = time;
+      chars += key.length + time.length;
+    }
+    const body = JSON.stringify(batch);
+    expect(Buffer.byteLength(body)).toBeGreaterThan(28_000_000);
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_BATCH_BYTES);
+    const { status, body: reply } = await upload(body);
+    expect(status).toBe(200);
+    expect(reply).toMatchObject({ rcode: 1, inserted: Object.keys(batch).length, skipped: 0 });
+  }, 60_000);
+
+  it("refuse a body over the limit with 413", async () => {
+    const body = `{"BIG_11":"${"x".repeat(MAX_BATCH_BYTES)}"}`;
+    const { status, body: reply } = await upload(body);
+    expect(status).toBe(413);
+    expect(reply).toMatchObject({ rcode: 413 });
+  }, 60_000);
+
+  it("answer a single stamp sent while a batch is written before the batch is done", async () => {
+    const batch = Object.fromEntries(
+      Array.from({ length: 60_000 }, (_, i) => [`DURING-${i}_${i % 2 ? "21" : "22"}`, "t"]),
+    );
+    // Tells when the batch's writing has begun.
+    const data = server.data;
+    const recordStamps = data.recordStamps;
+    let begun: () => void = () => {};
+    const writing = new Promise<void>((resolve) => {
+      begun = resolve;
+    });
+    data.recordStamps = (entries, threshold) => {
+      begun();
+      return recordStamps(entries, threshold);
+    };
+    const order: string[] = [];
+    try {
+      const uploaded = upload(JSON.stringify(batch)).then((reply) => {
+        order.push("batch");
+        return reply.body;
+      });
+      await writing;
+      const single = await stampAt("DURING-SINGLE", "1", "1");
+      order.push("single");
+      expect(single).toMatchObject({ rcode: 1 });
+      expect(await uploaded).toMatchObject({ rcode: 1, inserted: 60_000 });
+    } finally {
+      data.recordStamps = recordStamps;
+    }
+    expect(order).toEqual(["single", "batch"]);
+  }, 60_000);
+
+  it("stamps supply entries after every mission of the batch, across slices", async () => {
+    // The supply stamp comes first; its missions are among the last of a long batch.
+    const batch: Record<string, string> = { ORDER_43: "supply" };
+    for (let i = 0; i < 30_000; i++) batch[`ORDER-FILL-${i}_11`] = "t";
+    Object.assign(batch, { ORDER_21: "m1", ORDER_22: "m2", ORDER_23: "m3" });
+    const { body } = await upload(JSON.stringify(batch));
+    expect(body).toMatchObject({ rcode: 1, inserted: 30_004, refused: 0 });
+  }, 60_000);
 });

@@ -1,9 +1,23 @@
+import { NOT_A_STRING, parseBatchObject } from "./batch-parse.ts";
 import type { ServiceContext } from "./context.ts";
 import type { StampEntry } from "./db.ts";
+import type { ServiceQuery } from "./http-util.ts";
+import { isText } from "./text-rules.ts";
+import { createSlicer } from "./yielding.ts";
 
 // Longer texts are not a scanned code or a phone's stamp time; refusing them keeps junk out.
 const MAX_CODE_LENGTH = 512;
 const MAX_TIME_LENGTH = 64;
+
+/** localStorage keeps about 5 Mi UTF-16 characters per origin, keys and values together. */
+export const PHONE_STORE_CHARS = 5 * 1024 * 1024;
+/**
+ * The largest batch body: a full phone store in its worst encoding. JSON writes a character
+ * in at most 6 bytes (a control character or a lone surrogate as "\u0001"), and each entry
+ * adds 6 bytes of quotes, colon and comma: one byte more a character covers that for every
+ * entry of 6 characters or more, which every stamp record is. 35 MiB.
+ */
+export const MAX_BATCH_BYTES = PHONE_STORE_CHARS * 7;
 
 const TEXTS = {
   stored: "打卡完成",
@@ -11,25 +25,46 @@ const TEXTS = {
   refused: "完成的任務關卡不足，無法兌換",
   noCode: "沒有收到參加者代碼，請重新掃描。",
   codeTooLong: "參加者代碼過長，無法打卡。",
+  codeNotText: "參加者代碼含有不是文字的字元（無效的編碼或 NUL），無法打卡。",
   noTime: "沒有收到打卡時間，請重新掃描。",
   timeTooLong: "打卡時間格式不正確。",
+  notText: "打卡資料含有不是文字的字元（無效的編碼或 NUL），無法打卡。",
   unknownStation: "查無此關卡，請重選關卡。",
   notAnObject: "上傳的資料格式不正確，無法處理。",
   uploaded: (inserted: number) => `上傳完成，新增 ${inserted} 筆打卡記錄`,
 };
 
-/** `GET api_stamp.php?u&c&g&t`: one stamp. */
-export async function stamp(query: URLSearchParams, ctx: ServiceContext): Promise<object> {
-  const code = query.get("u") ?? "";
-  const t = query.get("t") ?? "";
-  if (code.trim() === "") return { rcode: 4, rmsg: TEXTS.noCode };
-  if (code.length > MAX_CODE_LENGTH) return { rcode: 4, rmsg: TEXTS.codeTooLong };
-  if (t.trim() === "") return { rcode: 4, rmsg: TEXTS.noTime };
-  if (t.length > MAX_TIME_LENGTH) return { rcode: 4, rmsg: TEXTS.timeTooLong };
+/**
+ * Why a stamp cannot be stored, or undefined when it can. `bad` names the fields whose text
+ * arrived in an encoding that is no text (bytes that are no UTF-8).
+ */
+function refusal(e: StampEntry, bad: (field: keyof StampEntry) => boolean): string | undefined {
+  const notText = (field: keyof StampEntry) => bad(field) || !isText(e[field]);
+  if (e.code.trim() === "") return TEXTS.noCode;
+  if (e.code.length > MAX_CODE_LENGTH) return TEXTS.codeTooLong;
+  if (notText("code")) return TEXTS.codeNotText;
+  if (e.t.trim() === "") return TEXTS.noTime;
+  if (e.t.length > MAX_TIME_LENGTH) return TEXTS.timeTooLong;
+  if (notText("t") || notText("c") || notText("g")) return TEXTS.notText;
+  return undefined;
+}
 
-  const entry = { code, c: query.get("c") ?? "", g: query.get("g") ?? "", t };
+const QUERY_NAMES: Record<keyof StampEntry, string> = { code: "u", c: "c", g: "g", t: "t" };
+
+/** `GET api_stamp.php?u&c&g&t`: one stamp. */
+export async function stamp(query: ServiceQuery, ctx: ServiceContext): Promise<object> {
+  const entry = {
+    code: query.get("u") ?? "",
+    c: query.get("c") ?? "",
+    g: query.get("g") ?? "",
+    t: query.get("t") ?? "",
+  };
+  const refused = refusal(entry, (field) => query.malformed.has(QUERY_NAMES[field]));
+  if (refused) return { rcode: 4, rmsg: refused };
+
   const outcome = await ctx.data.recordStamp(entry, ctx.settings.supplyThreshold);
-  if (outcome.kind === "stored") ctx.changes.announce("stamp");
+  // A refusal is kept too (the live view counts them).
+  if (outcome.kind === "stored" || outcome.kind === "refused") ctx.changes.announce("stamp");
   switch (outcome.kind) {
     case "stored":
       return { rcode: 1, rmsg: TEXTS.stored, insertid: outcome.id, recstamp: outcome.stampedAt };
@@ -58,33 +93,22 @@ export function parseStampKey(key: string): { code: string; c: string; g: string
  * the stamps uploaded with it.
  */
 export async function stampAll(body: string, ctx: ServiceContext): Promise<object> {
-  let batch: unknown;
-  try {
-    batch = JSON.parse(body.replace(/^\uFEFF/, ""));
-  } catch {
-    return { rcode: 3, rmsg: TEXTS.notAnObject };
-  }
-  if (typeof batch !== "object" || batch === null || Array.isArray(batch)) {
-    return { rcode: 3, rmsg: TEXTS.notAnObject };
-  }
+  const slicer = createSlicer();
+  const batch = await parseBatchObject(body, slicer);
+  if (!batch) return { rcode: 3, rmsg: TEXTS.notAnObject };
 
   const entries: StampEntry[] = [];
   let malformed = 0;
-  for (const [key, t] of Object.entries(batch)) {
+  for (const [key, t] of batch) {
     const station = parseStampKey(key);
-    const usable =
-      station !== undefined &&
-      station.code.trim() !== "" &&
-      station.code.length <= MAX_CODE_LENGTH &&
-      typeof t === "string" &&
-      t.trim() !== "" &&
-      t.length <= MAX_TIME_LENGTH;
-    if (usable) entries.push({ ...station, t });
+    const entry = station && t !== NOT_A_STRING ? { ...station, t } : undefined;
+    if (entry && refusal(entry, () => false) === undefined) entries.push(entry);
     else malformed++;
+    if (slicer.due()) await slicer.pause();
   }
 
   const outcome = await ctx.data.recordStamps(entries, ctx.settings.supplyThreshold);
-  if (outcome.inserted > 0) ctx.changes.announce("stamp");
+  if (outcome.inserted > 0 || outcome.refused > 0) ctx.changes.announce("stamp");
   return {
     rcode: 1,
     rmsg: TEXTS.uploaded(outcome.inserted),

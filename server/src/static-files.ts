@@ -77,6 +77,9 @@ export async function serveStatic(
   if (info?.isDirectory()) {
     file = join(file, "index.html");
     info = await statOrNull(file);
+  } else if (path.endsWith("/")) {
+    // "/index.html/" names a folder, which a file is not.
+    info = null;
   }
   if (!info?.isFile()) {
     notFound(res);

@@ -12,10 +12,11 @@ export const TEST_PUBLIC_URL = "http://phone.test:8731";
 export interface TestServer {
   url: string;
   data: DataStore;
-  dbPath: string;
   changes: Changes;
   /** A file beside the served folder, which no request may reach. */
   secretPath: string;
+  /** The SQLite file, for tests that reach the database from outside the server. */
+  dbPath: string;
   getJson(path: string): Promise<{ status: number; headers: Headers; body: unknown }>;
   close(): Promise<void>;
 }
@@ -44,17 +45,21 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   await data.loadDemoData();
   const app = createApp(settings, data);
   const running = await app.listen(0, "127.0.0.1");
+  let closed = false;
   return {
     url: running.url,
     data,
-    dbPath: settings.dbPath,
     changes: app.changes,
     secretPath,
+    dbPath: settings.dbPath,
     async getJson(path) {
       const res = await fetch(running.url + path);
       return { status: res.status, headers: res.headers, body: await res.json() };
     },
+    /** Stops the server and removes its files; again later, it does nothing. */
     async close() {
+      if (closed) return;
+      closed = true;
       await running.close();
       data.close();
       await rm(dir, { recursive: true, force: true });

@@ -1,11 +1,19 @@
 import { el } from "../../frame/dom.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
-import { field, getService, postService, rcodeOf, textOf } from "../../frame/service.ts";
+import {
+  field,
+  getService,
+  postService,
+  rcodeOf,
+  type ServiceOutcome,
+  textOf,
+} from "../../frame/service.ts";
 import { stampServiceUrl } from "../../frame/settings.ts";
 import type { Platform } from "../../platform/types.ts";
 import { recordKey, stampTime } from "./stamp-time.ts";
 import { STATIONS, stationName } from "./stations.ts";
 import { T } from "./texts.ts";
+import { type StampToSend, trackUnconfirmed } from "./unconfirmed.ts";
 
 /** Control codes act on the phone's stamp store instead of stamping. */
 const UPLOAD_ALL = "uploadall";
@@ -36,6 +44,22 @@ export function startGate(platform: Platform, doc: Document = document) {
   );
   backButton.addEventListener("click", backhome);
 
+  const countNote = el(doc, "div", {
+    id: "unconfirmed",
+    class: "unconfirmed",
+    role: "status",
+    hidden: "",
+  });
+  frame.title.after(countNote);
+  const unconfirmed = trackUnconfirmed(platform, {
+    send: sendStamp,
+    confirms: (reply) => stampRow(reply, "") !== undefined,
+    showCount(count) {
+      countNote.textContent = count > 0 ? T.unconfirmed(count) : "";
+      countNote.hidden = count === 0;
+    },
+  });
+
   const name = stationName(cid, gid);
   if (name !== undefined) frame.setTitle(name);
   frame.clearScanner();
@@ -55,13 +79,13 @@ export function startGate(platform: Platform, doc: Document = document) {
       return;
     }
     const time = stampTime(platform.clock.now(), platform.clock.language);
-    const kept = platform.store.set(recordKey(code, cid, gid), time);
-    void getService(platform, stampServiceUrl, "api_stamp.php", [
-      ["u", code],
-      ["c", cid],
-      ["g", gid],
-      ["t", time],
-    ]).then((outcome) => {
+    const key = recordKey(code, cid, gid);
+    const kept = platform.store.set(key, time);
+    const stamp = { key, code, c: cid, g: gid, t: time };
+    const request = sendStamp(stamp);
+    const id = unconfirmed.sent(stamp);
+    void request.then((outcome) => {
+      unconfirmed.settled(id, outcome);
       if (outcome.ok) showStampReply(code, time, outcome.reply);
     });
     frame.clearScanner();
@@ -72,23 +96,20 @@ export function startGate(platform: Platform, doc: Document = document) {
       });
   }
 
+  /** The stamp request; resends go through it too, with the stamp's first time. */
+  function sendStamp(stamp: StampToSend): Promise<ServiceOutcome> {
+    return getService(platform, stampServiceUrl, "api_stamp.php", [
+      ["u", stamp.code],
+      ["c", stamp.c],
+      ["g", stamp.g],
+      ["t", stamp.t],
+    ]);
+  }
+
   function showStampReply(code: string, time: string, reply: unknown): void {
-    const rcode = rcodeOf(reply);
-    let status: string;
-    let red: boolean;
-    if (rcode === 1) {
-      const recstamp = field(reply, "recstamp") === undefined ? time : textOf(reply, "recstamp");
-      red = isRepeat(field(reply, "insertid"));
-      status = `${red ? T.repeat : T.done} ${recstamp}`;
-    } else if (rcode === 2) {
-      status = T.tooFew(textOf(reply, "stars"));
-      red = true;
-    } else if (rcode === 4) {
-      status = textOf(reply, "rmsg");
-      red = true;
-    } else {
-      return;
-    }
+    const shown = stampRow(reply, time);
+    if (!shown) return;
+    const { status, red } = shown;
     const row = el(doc, "tr", red ? { class: "red" } : {});
     row.append(el(doc, "td", {}, code), el(doc, "td", {}, status));
     frame.infobox?.prepend(row);
@@ -97,9 +118,12 @@ export function startGate(platform: Platform, doc: Document = document) {
   }
 
   function uploadrecord(): void {
-    const batch = JSON.stringify(Object.fromEntries(platform.store.entries()));
+    const entries = platform.store.entries();
+    const batch = JSON.stringify(Object.fromEntries(entries));
     platform.log.log(batch);
+    const carried = unconfirmed.carriedBy(entries.map(([key]) => key));
     void postService(platform, stampServiceUrl, "api_stampall.php", batch).then((outcome) => {
+      if (outcome.ok && rcodeOf(outcome.reply) === 1) unconfirmed.confirm(carried);
       if (!outcome.ok) {
         frame.messages.messageBox({ kind: "error", title: T.systemError, text: T.noConnection });
       } else if (rcodeOf(outcome.reply) === 1) {
@@ -132,6 +156,7 @@ export function startGate(platform: Platform, doc: Document = document) {
       onButton: (answer) => {
         if (answer !== "yes") return;
         platform.store.clear();
+        unconfirmed.clear();
         frame.messages.messageBox({ kind: "info", title: T.success, text: T.erased });
       },
     });
@@ -142,7 +167,20 @@ export function startGate(platform: Platform, doc: Document = document) {
     platform.screens.replace("index", []);
   }
 
-  return { frame, codedispatch, backhome };
+  return { frame, codedispatch, backhome, unconfirmed };
+}
+
+/** The row a stamp reply draws, or undefined for a reply that draws none. */
+function stampRow(reply: unknown, time: string): { status: string; red: boolean } | undefined {
+  const rcode = rcodeOf(reply);
+  if (rcode === 1) {
+    const recstamp = field(reply, "recstamp") === undefined ? time : textOf(reply, "recstamp");
+    const red = isRepeat(field(reply, "insertid"));
+    return { status: `${red ? T.repeat : T.done} ${recstamp}`, red };
+  }
+  if (rcode === 2) return { status: T.tooFew(textOf(reply, "stars")), red: true };
+  if (rcode === 4) return { status: textOf(reply, "rmsg"), red: true };
+  return undefined;
 }
 
 /** `insertid` compared as a number: 0 and "0" mark a repeat; an absent one is a new stamp. */

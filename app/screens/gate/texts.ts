@@ -19,4 +19,6 @@ export const T = {
   // Our own words for a stamp the phone could not keep.
   storeFullTitle: "手機儲存空間已滿",
   storeFull: (code: string) => `這筆打卡已送出，但未能存在手機中：${code}`,
+  // Our own words: stamps no reply has confirmed yet; the phone sends them again by itself.
+  unconfirmed: (count: number) => `未確認 ${count} 筆，將自動重送`,
 } as const;

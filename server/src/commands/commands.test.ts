@@ -74,6 +74,14 @@ it("runs an event from new folder to export, with exit codes a script can check"
     status: 1,
     stderr: expect.stringContaining("1 stamps"),
   });
+  // A server running on the database (this test process stands in for it): no import.
+  const note = join(dir, "korvel.sqlite.in-use");
+  writeFileSync(note, JSON.stringify({ pid: process.pid, role: "server" }));
+  expect(run("import-event", event, "--discard-results")).toMatchObject({
+    status: 1,
+    stderr: expect.stringContaining("refused; nothing was changed."),
+  });
+  rmSync(note);
   const replaced = run("import-event", event, "--discard-results");
   expect(replaced).toMatchObject({
     status: 0,

@@ -6,12 +6,17 @@ import { folderArgument, runCommand } from "./run.ts";
 
 const USAGE = `usage: npm run import-event <folder> [-- ${DISCARD_FLAG}]`;
 const args = process.argv.slice(2);
-await runCommand(USAGE, args, async (settings, data) => {
-  const dir = folderArgument(args);
-  const unknown = args.filter((a) => a.startsWith("--") && a !== DISCARD_FLAG);
-  if (!dir || unknown.length > 0) return { ok: false, lines: [USAGE] };
-  return importEvent(dir, data(), {
-    discardResults: args.includes(DISCARD_FLAG),
-    dbPath: settings.dbPath,
-  });
-});
+await runCommand(
+  USAGE,
+  args,
+  async (settings, data) => {
+    const dir = folderArgument(args);
+    const unknown = args.filter((a) => a.startsWith("--") && a !== DISCARD_FLAG);
+    if (!dir || unknown.length > 0) return { ok: false, lines: [USAGE] };
+    return importEvent(dir, data(), {
+      discardResults: args.includes(DISCARD_FLAG),
+      dbPath: settings.dbPath,
+    });
+  },
+  "import-event",
+);

@@ -1,0 +1,58 @@
+import type { ServerResponse } from "node:http";
+import { BodyNotTextError, BodyTooLargeError, sendHtml, sendJson } from "./http-util.ts";
+
+// Failures with a known meaning get their own answer; anything else is a fault (500).
+
+/** A data store whose database is locked by someone else; thrown by stores that detect it. */
+export class StoreBusyError extends Error {}
+
+/** Seconds a client is told to wait before it sends again to a busy database. */
+const RETRY_AFTER_S = 2;
+
+const TEXTS = {
+  tooLarge: "上傳的資料過大。",
+  notText: "上傳的資料不是 UTF-8 文字。",
+  busy: "資料庫忙碌中，請稍後再試。",
+};
+
+/** Another connection holds the write lock (SQLite's busy and locked codes, or a store's own). */
+export function isStoreBusy(error: unknown): boolean {
+  if (error instanceof StoreBusyError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
+}
+
+/**
+ * Answers a failure whose meaning is known, as JSON for the services and as a page elsewhere;
+ * false when the failure is a fault. A busy database answers at once with 503, which the
+ * phone takes as a failed request: the stamp stays on the phone for the next upload.
+ */
+export function answerKnownFailure(res: ServerResponse, error: unknown, asJson: boolean): boolean {
+  let status: number;
+  let text: string;
+  const headers: Record<string, string> = {};
+  // The client went away (or was dropped for taking too long): nobody is left to answer.
+  if ((error as { code?: unknown } | null)?.code === "ECONNRESET") {
+    res.destroy();
+    return true;
+  }
+  if (error instanceof BodyTooLargeError) [status, text] = [413, TEXTS.tooLarge];
+  else if (error instanceof BodyNotTextError) [status, text] = [400, TEXTS.notText];
+  else if (isStoreBusy(error)) {
+    [status, text] = [503, TEXTS.busy];
+    headers["retry-after"] = String(RETRY_AFTER_S);
+  } else return false;
+  if (res.headersSent) {
+    res.destroy();
+    return true;
+  }
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  if (asJson) sendJson(res, { rcode: status, rmsg: text }, status);
+  else
+    sendHtml(
+      res,
+      `<!doctype html><meta charset="utf-8"><title>${status}</title><p>${text}</p>`,
+      status,
+    );
+  return true;
+}

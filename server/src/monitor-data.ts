@@ -1,0 +1,263 @@
+import type { Database } from "better-sqlite3";
+import { type StoreCounters, type StoreEntry, storeCounters } from "./store-ledger.ts";
+
+// What the organiser's live view shows, read from the same tables the services write. Plain
+// SQL that ports; the few text manipulations (time of day, participant identifier) happen here.
+
+/** Stamps per ten minutes of the day: bucket 0 is 00:00–00:10, 143 is 23:50–24:00. */
+export const BUCKETS_PER_DAY = 144;
+
+export interface MonitorStamp {
+  code: string;
+  /** The member's name when the code names a known participant. */
+  name: string | null;
+  /** The stamp time as the phone wrote it. */
+  t: string;
+}
+
+export interface MonitorRefusal extends MonitorStamp {
+  stars: number;
+}
+
+export interface MonitorStation {
+  c: string;
+  g: string;
+  name: string;
+  /** 1 hike, 2 mission, 4 supply. */
+  category: number;
+  stamps: number;
+  participants: number;
+  /** The latest stamp time of day ("HH:mm:ss"), the same clock the chart counts by. */
+  lastTime: string | null;
+  /** Stamps per ten-minute bucket of the phone's time of day, `BUCKETS_PER_DAY` long. */
+  perTenMinutes: number[];
+  /** Supply stations: participants refused for too few missions (each counted once). */
+  refusals: number;
+  latestRefusals: MonitorRefusal[];
+}
+
+export interface MonitorEntitlementDesk {
+  kind: "entitlement";
+  gid: number;
+  gname: string;
+  opcode: number;
+  /** Entitlements that may be used at this desk now. */
+  open: number;
+  /** Of those, already used. */
+  used: number;
+}
+
+export interface MonitorReservationDesk {
+  kind: "reservation";
+  gid: number;
+  gname: string;
+  opcode: number;
+  slots: Array<{ eid: number; title: string; capacity: number; booked: number }>;
+}
+
+/** A store's row as its own services send it: "1" top-up, "2" payment, "3" refund. */
+export type MonitorTransaction = StoreEntry;
+
+export interface MonitorStore {
+  sid: number;
+  sname: string;
+  /** The six counters, computed exactly as the store's own storedetail.php computes them. */
+  counters: StoreCounters;
+  latest: MonitorTransaction[];
+}
+
+export interface MonitorSnapshot {
+  stations: MonitorStation[];
+  desks: Array<MonitorEntitlementDesk | MonitorReservationDesk>;
+  stores: MonitorStore[];
+}
+
+const LATEST_REFUSALS = 5;
+const LATEST_TRANSACTIONS = 8;
+/** Desks with these operation codes decide by the member's status, the others by check-in. */
+const STATUS_DESKS = "10, 20";
+/** Operation codes from here on are reservation desks. */
+const FIRST_RESERVATION_OPCODE = 100;
+
+/** The "HH:mm:ss" a stamp time ends in, or undefined when it ends otherwise. */
+export function timeOfDay(t: string): string | undefined {
+  const m = /(?:^|\D)(\d\d:\d\d:\d\d)$/.exec(t);
+  return m?.[1];
+}
+
+/** Ten-minute bucket named by "HH:m", the start of a stamp time's "HH:mm:ss"; else undefined. */
+export function bucketOf(slot: string): number | undefined {
+  const m = /^(\d\d):(\d)$/.exec(slot);
+  if (!m) return undefined;
+  const bucket = Number(m[1]) * 6 + Number(m[2]);
+  return bucket < BUCKETS_PER_DAY ? bucket : undefined;
+}
+
+/** The participant identifier the app takes from a code: everything after the first "n=". */
+function participantId(code: string): string {
+  const at = code.indexOf("n=");
+  return at <= 0 ? "" : code.slice(at + 2);
+}
+
+/** Prepared queries of the live view over one SQLite database. */
+export function createMonitorQueries(db: Database) {
+  const q = {
+    stations: db.prepare<[], Pick<MonitorStation, "c" | "g" | "name" | "category">>(
+      "SELECT c, g, name, category FROM stations ORDER BY c, g",
+    ),
+    // Stamps are only ever added (a reset deletes them all), so the live view reads each once.
+    newStamps: db.prepare<[number], { id: number; c: string; g: string; stamped_at: string }>(
+      "SELECT id, c, g, stamped_at FROM stamps WHERE id > ? ORDER BY id",
+    ),
+    stampCode: db.prepare<[number], { code: string }>("SELECT code FROM stamps WHERE id = ?"),
+    // Refused participants, and of them those never served at that station since.
+    refusalCounts: db.prepare<[], { c: string; g: string; n: number; unserved: number }>(
+      `SELECT r.c, r.g, COUNT(*) AS n,
+         SUM(CASE WHEN NOT EXISTS (SELECT 1 FROM stamps s
+                                   WHERE s.code = r.code AND s.c = r.c AND s.g = r.g)
+             THEN 1 ELSE 0 END) AS unserved
+       FROM refusals r GROUP BY r.c, r.g`,
+    ),
+    latestRefusals: db.prepare<
+      [string, string, number],
+      { code: string; stars: number; t: string }
+    >(
+      "SELECT code, stars, stamped_at AS t FROM refusals WHERE c = ? AND g = ? ORDER BY id DESC LIMIT ?",
+    ),
+    entitlementDesks: db.prepare<
+      [number],
+      { gid: number; gname: string; opcode: number; open: number; used: number }
+    >(
+      `SELECT d.gid, d.gname, d.opcode,
+         COALESCE(SUM(CASE WHEN o.open = 1 THEN 1 ELSE 0 END), 0) AS open,
+         COALESCE(SUM(CASE WHEN o.open = 1 AND o.used = 1 THEN 1 ELSE 0 END), 0) AS used
+       FROM desks d LEFT JOIN (
+         SELECT e.desk_id,
+           CASE WHEN (dd.opcode IN (${STATUS_DESKS}) AND e.status = '1')
+                  OR (dd.opcode NOT IN (${STATUS_DESKS}) AND m.atime IS NOT NULL AND m.atime <> '')
+                THEN 1 ELSE 0 END AS open,
+           CASE WHEN e.usedtime IS NOT NULL AND e.usedtime <> '' THEN 1 ELSE 0 END AS used
+         FROM entitlements e
+         JOIN desks dd ON dd.id = e.desk_id
+         JOIN members m ON m.aidx = e.aidx
+       ) o ON o.desk_id = d.id
+       WHERE d.opcode < ?
+       GROUP BY d.id, d.gid, d.gname, d.opcode ORDER BY d.opcode, d.id`,
+    ),
+    reservationDesks: db.prepare<[number], { gid: number; gname: string; opcode: number }>(
+      "SELECT gid, gname, opcode FROM desks WHERE opcode >= ? ORDER BY opcode, id",
+    ),
+    slots: db.prepare<
+      [],
+      { gid: number; eid: number; title: string; capacity: number; booked: number }
+    >(
+      `SELECT sl.gid, sl.eid, sl.title, sl.capacity, COUNT(r.diyidx) AS booked
+       FROM slots sl LEFT JOIN reservations r ON r.slot_id = sl.id
+       GROUP BY sl.id, sl.gid, sl.eid, sl.title, sl.capacity ORDER BY sl.gid, sl.eid`,
+    ),
+    stores: db.prepare<[], { sid: number; sname: string }>(
+      "SELECT sid, sname FROM stores ORDER BY sid",
+    ),
+    latestTransactions: db.prepare<[number, number], MonitorTransaction>(
+      `SELECT l.idx, m.name, l.amount, l.created, l.kind
+       FROM ledger l JOIN members m ON m.aidx = l.aidx
+       WHERE l.sid = ? ORDER BY l.idx DESC LIMIT ?`,
+    ),
+    names: db.prepare<[], { nfcid: string; name: string }>("SELECT nfcid, name FROM members"),
+  };
+
+  /** Per station: stamps, their count per ten minutes and the latest time of day. */
+  interface Tally {
+    stamps: number;
+    perTenMinutes: number[];
+    lastTime: string | null;
+  }
+  let tallies = new Map<string, Tally>();
+  let lastId = 0;
+  let lastCode: string | null = null;
+
+  /** Folds the stamps stored since the last look into the tallies; starts over after a reset. */
+  function catchUp(): void {
+    if (lastId > 0 && q.stampCode.get(lastId)?.code !== lastCode) {
+      tallies = new Map();
+      lastId = 0;
+    }
+    for (const row of q.newStamps.iterate(lastId)) {
+      const key = `${row.c}/${row.g}`;
+      let tally = tallies.get(key);
+      if (!tally) {
+        tally = { stamps: 0, perTenMinutes: new Array(BUCKETS_PER_DAY).fill(0), lastTime: null };
+        tallies.set(key, tally);
+      }
+      tally.stamps++;
+      const time = timeOfDay(row.stamped_at);
+      const bucket = time === undefined ? undefined : bucketOf(time.slice(0, 4));
+      if (time !== undefined && bucket !== undefined) {
+        tally.perTenMinutes[bucket] = (tally.perTenMinutes[bucket] ?? 0) + 1;
+        if (tally.lastTime === null || time > tally.lastTime) tally.lastTime = time;
+      }
+      lastId = row.id;
+    }
+    lastCode = lastId > 0 ? (q.stampCode.get(lastId)?.code ?? null) : null;
+  }
+
+  function stations(names: Map<string, string>): MonitorStation[] {
+    catchUp();
+    const nameOf = (code: string) => names.get(participantId(code)) ?? null;
+    const refusals = new Map(q.refusalCounts.all().map((r) => [`${r.c}/${r.g}`, r]));
+
+    return q.stations.all().map((s) => {
+      const key = `${s.c}/${s.g}`;
+      const tally = tallies.get(key);
+      const refused = refusals.get(key);
+      const stamps = tally?.stamps ?? 0;
+      return {
+        ...s,
+        stamps,
+        // One stamp per code and station: the stamped ones, and the refused never served since.
+        participants: stamps + (refused?.unserved ?? 0),
+        lastTime: tally?.lastTime ?? null,
+        perTenMinutes: tally ? [...tally.perTenMinutes] : new Array(BUCKETS_PER_DAY).fill(0),
+        refusals: refused?.n ?? 0,
+        latestRefusals: refused
+          ? q.latestRefusals
+              .all(s.c, s.g, LATEST_REFUSALS)
+              .map((r) => ({ ...r, name: nameOf(r.code) }))
+          : [],
+      };
+    });
+  }
+
+  function desks(): MonitorSnapshot["desks"] {
+    const entitlement: MonitorEntitlementDesk[] = q.entitlementDesks
+      .all(FIRST_RESERVATION_OPCODE)
+      .map((d) => ({ kind: "entitlement", ...d }));
+    const slots = q.slots.all();
+    const reservation: MonitorReservationDesk[] = q.reservationDesks
+      .all(FIRST_RESERVATION_OPCODE)
+      .map((d) => ({
+        kind: "reservation",
+        ...d,
+        slots: slots
+          .filter((s) => s.gid === d.gid)
+          .map(({ eid, title, capacity, booked }) => ({ eid, title, capacity, booked })),
+      }));
+    return [...entitlement, ...reservation];
+  }
+
+  function stores(): MonitorStore[] {
+    return q.stores.all().map((s) => ({
+      ...s,
+      counters: storeCounters(db, s.sid),
+      latest: q.latestTransactions.all(s.sid, LATEST_TRANSACTIONS),
+    }));
+  }
+
+  /** Everything the live view shows, read in one transaction so the parts agree. */
+  const snapshot = db.transaction((): MonitorSnapshot => {
+    const names = new Map(q.names.all().map((m) => [m.nfcid, m.name]));
+    return { stations: stations(names), desks: desks(), stores: stores() };
+  });
+
+  return { snapshot: () => snapshot.deferred() };
+}
