@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
-import { KIND, localTimestamp } from "../store-ledger.ts";
+import { localTimestamp } from "../store-ledger.ts";
 import type { EventData } from "./check.ts";
+import { EVENT_SQL, EXPORT_SQL } from "./queries.ts";
 
 // The event files' side of the SQLite store: replacing the loaded event in one transaction,
 // and reading the day's results for the export.
@@ -136,46 +137,14 @@ export function sqliteEventFiles(
   // Prepared on first use: the desks' change log is made after this by openDeskStore.
   let prepared: ReturnType<typeof prepare> | undefined;
   const prepare = () => ({
-    info: db.prepare<[], EventInfo>("SELECT id, name, path FROM event"),
-    anyDesk: db.prepare<[], { n: number }>(
-      "SELECT (SELECT COUNT(*) FROM desks) + (SELECT COUNT(*) FROM stations) AS n",
-    ),
-    counts: db.prepare<[], ResultCounts>(
-      `SELECT (SELECT COUNT(*) FROM stamps) AS stamps,
-              (SELECT COUNT(*) FROM reservations) AS bookings,
-              (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
-              (SELECT COUNT(*) FROM entitlement_changes) AS entitlementChanges`,
-    ),
-    stamps: db.prepare<[], StampExportRow>(
-      `SELECT s.code, s.c, s.g, st.name AS station, s.stamped_at, s.received_at
-       FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g ORDER BY s.id`,
-    ),
-    entitlements: db.prepare<[], EntitlementExportRow>(
-      `SELECT d.n AS desk, d.gname, m.nfcid, m.name, h.label AS household,
-         CASE WHEN c.switched_on = 1 THEN d.onstr ELSE d.offstr END AS position, c.changed_at
-       FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx
-       JOIN desks d ON d.id = c.desk_id JOIN members m ON m.aidx = e.aidx
-       JOIN households h ON h.id = m.household_id
-       ORDER BY c.id`,
-    ),
-    bookings: db.prepare<[], BookingExportRow>(
-      `SELECT d.n AS desk, d.gname, sl.eid, sl.title, m.nfcid, m.name, h.label AS household, r.created
-       FROM reservations r JOIN slots sl ON sl.id = r.slot_id JOIN desks d ON d.gid = sl.gid
-       JOIN members m ON m.aidx = r.aidx JOIN households h ON h.id = m.household_id
-       ORDER BY d.id, sl.eid, r.created, r.diyidx`,
-    ),
-    ledger: db.prepare<[], LedgerExportRow>(
-      `SELECT l.idx, l.created, s.n AS store, s.sname, m.nfcid, m.name, l.kind, l.amount, l.balance,
-         l.refund_of
-       FROM ledger l LEFT JOIN stores s ON s.sid = l.sid JOIN members m ON m.aidx = l.aidx
-       ORDER BY l.idx`,
-    ),
-    balances: db.prepare<[], BalanceExportRow>(
-      `SELECT m.nfcid, m.name, m.uid, h.label AS household, COALESCE(l.balance, 0) AS points
-       FROM members m JOIN households h ON h.id = m.household_id
-       LEFT JOIN ledger l ON l.aidx = m.aidx AND l.seq = (SELECT MAX(seq) FROM ledger WHERE aidx = m.aidx)
-       ORDER BY m.household_id, m.position`,
-    ),
+    info: db.prepare<[], EventInfo>(EVENT_SQL.info),
+    anyRows: db.prepare<[], { n: number }>(EVENT_SQL.anyRows),
+    counts: db.prepare<[], ResultCounts>(EVENT_SQL.counts),
+    stamps: db.prepare<[], StampExportRow>(EXPORT_SQL.stamps),
+    entitlements: db.prepare<[], EntitlementExportRow>(EXPORT_SQL.entitlements),
+    bookings: db.prepare<[], BookingExportRow>(EXPORT_SQL.bookings),
+    ledger: db.prepare<[], LedgerExportRow>(EXPORT_SQL.ledger),
+    balances: db.prepare<[], BalanceExportRow>(EXPORT_SQL.balances),
   });
   const queries = () => {
     prepared ??= prepare();
@@ -249,7 +218,7 @@ export function sqliteEventFiles(
     const q = queries();
     const results = guardedResults(q.info.get(), q.counts.get() as ResultCounts);
     if (holdsAny(results) && !discardResults) return { kind: "holds-results", results };
-    const replacedDemo = q.info.get() === undefined && (q.anyDesk.get()?.n ?? 0) > 0;
+    const replacedDemo = q.info.get() === undefined && (q.anyRows.get()?.n ?? 0) > 0;
     db.exec(deleteAll);
     db.prepare("INSERT INTO event (id, name, path) VALUES (?, ?, ?)").run(
       event.id,
