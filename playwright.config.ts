@@ -13,6 +13,8 @@ if (!process.env.E2E_DB_PATH) {
   process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
 }
 const baseURL = `http://127.0.0.1:${port}/`;
+// Journeys that make a code before the browser starts (the fake camera's file) need it early.
+process.env.E2E_BASE_URL = baseURL;
 // A second server whose version service reports a newer version than the build's code 1.
 const newerPort = port + 1;
 process.env.E2E_NEWER_URL = `http://127.0.0.1:${newerPort}/`;

@@ -31,6 +31,8 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(settings.appVersionCode),
     __APP_VERSION__: JSON.stringify(settings.appVersion),
   },
+  // Module workers: the decoder's worker loads its WASM by an address relative to itself.
+  worker: { format: "es" },
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

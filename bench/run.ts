@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+import { cameraFigures } from "./camera.ts";
 import { deskFigures } from "./desk.ts";
 import { batchStall, durability } from "./faults.ts";
 import { runMonitorBench } from "./monitor.ts";
@@ -325,6 +326,9 @@ async function main(): Promise<void> {
     await measure("first JS + CSS, gzip", "budget < 25 KB", async () => sizes());
     await measure("cold first contentful paint", "budget < 300 ms", () => cold(browser, base));
     await measure("gate: JS heap after load", "budget < 2 MB", () => heap(browser, base));
+    await measure("camera", "budget < 1.5 s / < 30 ms", () =>
+      cameraFigures(report, base, DIST, executablePath),
+    );
     await measure("desk tables drawn", "budget < 16 ms", () =>
       deskFigures(browser, PHONE, base, report),
     );

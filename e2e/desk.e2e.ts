@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { seriousFindings } from "./support.ts";
+import { openDesk, seriousFindings } from "./support.ts";
 
 // Operation desks against the reference services: each demo desk code scanned on the home
 // screen, a household lookup and switch, a booking and a cancellation, each checked in the
@@ -19,15 +19,6 @@ function database() {
   const path = process.env.E2E_DB_PATH;
   if (!path) throw new Error("E2E_DB_PATH is not set");
   return new Database(path, { fileMustExist: true });
-}
-
-async function openDesk(page: Page, origin: string, opcode: number): Promise<void> {
-  await page.goto("index.html");
-  await expect(page.locator("#iScanner")).toBeFocused();
-  await page.keyboard.type(`${origin}/evt/demo/desk${opcode}?n=d${opcode}`);
-  await page.keyboard.press("Enter");
-  await page.waitForURL(new RegExp(`/opcode${opcode}\\.html\\?`));
-  await expect(page.locator("#iScanner")).toBeFocused();
 }
 
 async function scanParticipant(page: Page, origin: string, nfcid: string): Promise<void> {

@@ -186,9 +186,12 @@ test("the home screen stays usable through hostile verify replies", async ({ pag
   await page.goto("index.html");
   await expect(page.locator("#iScanner")).toBeFocused();
   // Notifications never take the focus, so the field is ready for every next scan.
-  for (const [i, [what]] of VERIFY_REPLIES.entries()) {
+  for (const [i, [what, reply]] of VERIFY_REPLIES.entries()) {
     await expect(page.locator("#iScanner")).toBeFocused();
     await scan(page, `${origin}/evt/hostile?n=h${i}`);
+    // A reply may clear the field; the next code is typed only once it has come, or it would
+    // be cut short as a scan landing on that very moment would be.
+    if (reply !== "no answer") await expect.poll(settled).toBe(i + 1);
     if (what.startsWith("markup")) {
       await expect(page.locator(".msg-note", { hasText: MARKUP }).first()).toBeAttached();
     }

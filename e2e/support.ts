@@ -79,3 +79,13 @@ export async function seriousFindings(page: Page): Promise<string[]> {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
+
+/** Opens an operation desk the way staff do: its demo configuration code scanned on the home screen. */
+export async function openDesk(page: Page, origin: string, opcode: number): Promise<void> {
+  await page.goto("index.html");
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await page.keyboard.type(`${origin}/evt/demo/desk${opcode}?n=d${opcode}`);
+  await page.keyboard.press("Enter");
+  await page.waitForURL(new RegExp(`/opcode${opcode}\\.html\\?`));
+  await expect(page.locator("#iScanner")).toBeFocused();
+}

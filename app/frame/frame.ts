@@ -1,7 +1,10 @@
-import type { CameraSettings, Platform } from "../platform/types.ts";
+import type { Platform } from "../platform/types.ts";
+import { qrscan } from "./camera-scan.ts";
 import { el, logoImage } from "./dom.ts";
 import { createMessages, type Messages } from "./messages.ts";
 import { attachEnterDispatch, createScannerField, playerr, playok } from "./scanner.ts";
+
+export { CAMERA_SETTINGS } from "./camera-scan.ts";
 
 /** What a station screen gives the frame. */
 export interface FrameOptions {
@@ -58,21 +61,6 @@ export interface Frame {
 
 /** More system boxes than this and the oldest goes. */
 export const SYSTEM_BOX_CAP = 30;
-
-/** Settings of the camera scan. */
-export const CAMERA_SETTINGS: CameraSettings = {
-  preferFrontCamera: false,
-  showFlipCameraButton: true,
-  showTorchButton: true,
-  torchOn: false,
-  saveHistory: false,
-  prompt: "請掃描QRCODE",
-  resultDisplayDuration: 500,
-  formats: "QR_CODE,PDF417",
-  orientation: "portrait",
-  disableAnimations: true,
-  disableSuccessBeep: false,
-};
 
 const ALARM_RED = "#e53935";
 const CHECK_MESSAGE = "系統檢查中... ";
@@ -203,19 +191,7 @@ export function mountFrame(
       const boxes = infobox.querySelectorAll(".mbox");
       if (boxes.length > SYSTEM_BOX_CAP) boxes[boxes.length - 1]?.remove();
     },
-    qrscan() {
-      void platform.camera.scan(CAMERA_SETTINGS).then((outcome) => {
-        if (!outcome.ok) {
-          void platform.dialogs.alert(`Scanning failed: ${outcome.error}`);
-          return;
-        }
-        const { text, format, cancelled } = outcome.result;
-        platform.log.log(
-          `We got a barcode\nResult: ${text}\nFormat: ${format}\nCancelled: ${cancelled}`,
-        );
-        options.codedispatch(cancelled ? "" : text);
-      });
-    },
+    qrscan: () => qrscan(platform, options.codedispatch),
     backtoscan() {
       if (!participant) return;
       participant.name.textContent = "請掃描QRCODE";

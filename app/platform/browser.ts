@@ -1,4 +1,6 @@
-import type { HttpOutcome, KeyValueStore, Platform } from "./types.ts";
+import type { CameraModule } from "./camera/standalone.ts";
+import cameraModuleUrl from "./camera/standalone.ts?worker&url";
+import type { Camera, HttpOutcome, KeyValueStore, Platform } from "./types.ts";
 import { createIndexedDbUnconfirmed } from "./unconfirmed-store.ts";
 
 async function request(url: string, init: RequestInit): Promise<HttpOutcome> {
@@ -74,6 +76,8 @@ const GUARD = { korvelBackGuard: true };
  */
 const backGuard = {
   handler: null as (() => void) | null,
+  /** Takes the back button while an overlay (the camera view) is open. */
+  intercept: null as (() => void) | null,
   /** Where to go once the guard entry is left, for a screen change. */
   leavingFor: null as string | null,
   exiting: false,
@@ -83,7 +87,13 @@ const backGuard = {
   listen() {
     window.addEventListener("popstate", () => {
       if (backGuard.leavingFor !== null) location.replace(backGuard.leavingFor);
-      else if (!backGuard.exiting && !history.state?.korvelBackGuard) backGuard.handler?.();
+      else if (!backGuard.exiting && !history.state?.korvelBackGuard) {
+        const intercept = backGuard.intercept;
+        if (intercept) {
+          backGuard.arm();
+          intercept();
+        } else backGuard.handler?.();
+      }
     });
   },
   replaceScreen(url: string) {
@@ -93,6 +103,83 @@ const backGuard = {
     } else location.replace(url);
   },
 };
+
+/** The camera's own module (see camera/standalone.ts), loaded once, on the first scan. */
+async function loadCamera(): Promise<CameraModule> {
+  await import(/* @vite-ignore */ cameraModuleUrl);
+  const loaded = (globalThis as { korvelCamera?: CameraModule }).korvelCamera;
+  if (!loaded) throw new Error("camera module did not load");
+  return loaded;
+}
+
+/**
+ * The camera scanner. Its view and decoder load with the first scan, so no screen's first
+ * script grows; the beep's audio is opened here, inside the tap.
+ */
+function createBrowserCamera(): Camera {
+  let busy = false;
+  return {
+    scan(settings) {
+      // A second tap before the view covers the screen is ignored, or the code would be
+      // dispatched twice.
+      if (busy) return new Promise(() => {});
+      busy = true;
+      // Made inside the tap, or a phone keeps it suspended and the beep never sounds.
+      let audio: AudioContext | null = null;
+      try {
+        if (!settings.disableSuccessBeep) audio = new AudioContext();
+        void audio?.resume().catch(() => {});
+      } catch {
+        // No audio output: reads are shown, only silent.
+      }
+      return loadCamera()
+        .then((m) =>
+          m.scanWithCamera(settings, {
+            doc: document,
+            beep: audio ? m.createBeep(audio) : null,
+            interceptBack(cancel) {
+              backGuard.intercept = cancel;
+              return () => {
+                if (backGuard.intercept === cancel) backGuard.intercept = null;
+              };
+            },
+          }),
+        )
+        .catch((error: unknown) => {
+          void audio?.close().catch(() => {});
+          // The camera view's own script did not load (offline before the app was ever cached).
+          return { ok: false as const, error: `相機畫面無法載入 (${String(error)})` };
+        })
+        .finally(() => {
+          busy = false;
+        });
+    },
+  };
+}
+
+/**
+ * Takes the app's newest version: the service worker fetches and caches the new build (it
+ * takes charge as soon as it is installed), then the home screen opens from it. Without a
+ * service worker the home screen is simply fetched again.
+ */
+async function updateApp(): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    await registration?.update();
+    const incoming = registration?.installing ?? registration?.waiting;
+    if (incoming) {
+      await new Promise<void>((done) => {
+        incoming.onstatechange = () => {
+          if (incoming.state === "activated" || incoming.state === "redundant") done();
+        };
+        setTimeout(done, 30_000);
+      });
+    }
+  } catch {
+    // Offline or the worker's script unreachable: the cached version opens again.
+  }
+  backGuard.replaceScreen(new URL("index.html", document.baseURI).href);
+}
 
 /** The platform as a phone's browser offers it. */
 export function createBrowserPlatform(): Platform {
@@ -122,9 +209,7 @@ export function createBrowserPlatform(): Platform {
       alert: async (text) => window.alert(text),
       question: async (text) => window.confirm(text),
     },
-    camera: {
-      scan: async () => ({ ok: false, error: "no camera scanner in this browser build" }),
-    },
+    camera: createBrowserCamera(),
     app: {
       platformName: "browser",
       platformVersion: navigator.userAgent,
@@ -153,6 +238,35 @@ export function createBrowserPlatform(): Platform {
         backGuard.arm();
       },
       openExternal: (url) => location.assign(url),
+      isAppHome(url) {
+        try {
+          const u = new URL(url, document.baseURI);
+          const home = new URL("./", document.baseURI);
+          return (
+            u.origin === home.origin &&
+            (u.pathname === home.pathname || u.pathname === `${home.pathname}index.html`)
+          );
+        } catch {
+          return false;
+        }
+      },
+      updateApp,
+      startMemory: {
+        get(key) {
+          try {
+            return sessionStorage.getItem(key);
+          } catch {
+            return null;
+          }
+        },
+        set(key, value) {
+          try {
+            sessionStorage.setItem(key, value);
+          } catch {
+            // Storage refused: the question may come once more at the next start.
+          }
+        },
+      },
       keepAwake() {
         void requestWakeLock();
         document.addEventListener("visibilitychange", () => {
@@ -181,8 +295,23 @@ export function createBrowserPlatform(): Platform {
   };
 }
 
+/**
+ * Asks the browser to keep the app's storage (the stamps waiting for "uploadall") even when the
+ * phone runs short of space; the answer goes to the diagnostic log.
+ */
+async function askPersistentStorage(): Promise<void> {
+  try {
+    const kept = (await navigator.storage.persisted()) || (await navigator.storage.persist());
+    console.log("persistent storage:", kept);
+  } catch (error) {
+    // Not offered here (an old browser, a page that is not secure).
+    console.log("persistent storage: not offered", String(error));
+  }
+}
+
 /** Caches the app shell for offline starts; only in a built app on a secure origin. */
 export function registerOfflineShell(): void {
+  void askPersistentStorage();
   if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return;
   window.addEventListener("load", () => {
     navigator.serviceWorker

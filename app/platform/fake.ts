@@ -76,6 +76,10 @@ export function createFakePlatform(
     language?: string;
     versionCode?: number | null;
     versionNumber?: string;
+    /** Shared by two fakes to play one start of the app across a reload. */
+    startMemory?: Map<string, string>;
+    /** The app's home page address. */
+    home?: string;
   } = {},
 ) {
   const requests: FakeRequest[] = [];
@@ -87,6 +91,9 @@ export function createFakePlatform(
   const cameraCalls: CameraSettings[] = [];
   const external: string[] = [];
   let reloads = 0;
+  let updates = 0;
+  const startMemory = opts.startMemory ?? new Map<string, string>();
+  const home = new URL(opts.home ?? "https://app.test/");
   let exits = 0;
   let historyBacks = 0;
   let questionAnswer: (text: string) => boolean = () => true;
@@ -175,6 +182,20 @@ export function createFakePlatform(
       },
       openExternal: (url) => external.push(url),
       keepAwake: () => {},
+      isAppHome(url) {
+        const u = new URL(url, home);
+        return (
+          u.origin === home.origin &&
+          (u.pathname === home.pathname || u.pathname === `${home.pathname}index.html`)
+        );
+      },
+      updateApp: async () => {
+        updates++;
+      },
+      startMemory: {
+        get: (key) => startMemory.get(key) ?? null,
+        set: (key, value) => void startMemory.set(key, value),
+      },
     },
     screens: {
       params: () => new URLSearchParams(params),
@@ -230,6 +251,10 @@ export function createFakePlatform(
     pendingTimers: () => timers.filter((t) => !t.cancelled && !t.fired),
     get reloads() {
       return reloads;
+    },
+    /** How often the app's own update was taken. */
+    get updates() {
+      return updates;
     },
     get exits() {
       return exits;

@@ -87,6 +87,12 @@ export interface AppHost {
   openExternal(url: string): void;
   /** Keeps the screen awake while a station screen is open; silently nothing where unsupported. */
   keepAwake(): void;
+  /** Whether an address is the app's own home page (its start address or index.html). */
+  isAppHome(url: string): boolean;
+  /** Fetches the app's newest version (where it is installed) and opens its home screen. */
+  updateApp(): Promise<void>;
+  /** Texts kept for one start of the app: gone when the app is closed. */
+  startMemory: { get(key: string): string | null; set(key: string, value: string): void };
 }
 
 /** Screen host: parameters of the current screen, replacing and reloading it. */

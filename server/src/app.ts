@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Changes, createChanges } from "./changes.ts";
 import type { ServiceContext } from "./context.ts";
@@ -22,6 +22,7 @@ import type { Settings } from "./settings.ts";
 import { MAX_BATCH_BYTES, stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
 import { paystore, storedetail } from "./store-service.ts";
+import { createListener } from "./tls.ts";
 import { userdetail } from "./userdetail.ts";
 import { version } from "./version-service.ts";
 
@@ -116,7 +117,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     await serveStatic(req, res, settings.distDir, path);
   }
 
-  const server = createServer(serverLimits(settings), (req, res) => {
+  const server = createListener(settings.tls, serverLimits(settings), (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
       console.error(`${req.method} ${req.url}:`, error);
@@ -137,7 +138,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
           const { address, port: actual } = server.address() as AddressInfo;
           const shown = address.includes(":") ? `[${address}]` : address;
           resolve({
-            url: `http://${shown}:${actual}`,
+            url: `${settings.tls ? "https" : "http"}://${shown}:${actual}`,
             close: () =>
               new Promise<void>((done) => {
                 server.close(() => {

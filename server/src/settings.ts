@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readTlsSettings, type TlsFiles } from "./tls.ts";
 
 /** Settings of the reference services, read once from the environment. */
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   versionCode: number;
   versionMsg: string;
   versionUrl: string;
+  /** HTTPS certificate and key; null serves plain HTTP. */
+  tls: TlsFiles | null;
   /** Opens the organiser's live view `/monitor`; a random one when the environment sets none. */
   monitorToken: string;
   /** Whether `monitorToken` came from the environment (then it is not printed at start). */
@@ -40,7 +43,12 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 /** Reads and checks the settings; a bad value throws with a message that names the variable. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = wholeNumber(env, "PORT", DEFAULT_PORT, 65535);
-  const publicUrl = (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, "");
+  const tls = readTlsSettings(env);
+  const scheme = tls ? "https" : "http";
+  const publicUrl = (text(env, "PUBLIC_URL") ?? `${scheme}://localhost:${port}`).replace(
+    /\/+$/,
+    "",
+  );
   if (!/^https?:\/\/[^/?#]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}"`);
   }
@@ -55,6 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionCode: wholeNumber(env, "VERSION_CODE", 1, Number.MAX_SAFE_INTEGER),
     versionMsg: text(env, "VERSION_MSG") ?? "有新版本，要現在更新嗎?",
     versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
+    tls,
     monitorToken: monitorToken ?? randomBytes(24).toString("base64url"),
     monitorTokenGiven: monitorToken !== undefined,
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_S", 120, 3600) * 1000,

@@ -83,6 +83,16 @@ describe("start-up", () => {
     await flush();
     expect(sent(fake.last().url).params).toContainEqual(["n", "A1001 "]);
   });
+
+  it("answers a camera failure on screen 11 with the system alert only", async () => {
+    const fake = open("11");
+    scanner().value = "half";
+    fake.setCamera({ ok: false, error: "沒有使用相機的權限" });
+    (document.querySelector(".search-icon") as HTMLButtonElement).click();
+    await flush();
+    expect(fake.alerts).toEqual(["Scanning failed: 沒有使用相機的權限"]);
+    expect([fake.requests, fake.sounds, scanner().value]).toEqual([[], ["media/ok.mp3"], "half"]);
+  });
 });
 
 describe("household lookup", () => {

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, flush, resetPage, scan } from "../../platform/fake.ts";
 import { startHome } from "./home.ts";
 
-function open(versionCode: number | null = null) {
+function open(versionCode: number | null = null, startMemory?: Map<string, string>) {
   resetPage();
-  const fake = createFakePlatform({ versionCode });
+  const fake = createFakePlatform({ versionCode, startMemory, home: "https://app.test/korvel/" });
   startHome(fake.platform);
   return fake;
 }
@@ -192,6 +192,52 @@ describe("configuration codes", () => {
   });
 });
 
+describe("camera next to the scanner field", () => {
+  const magnifier = () => document.querySelector(".search-icon") as HTMLButtonElement;
+
+  it("routes a desk's code read by the camera, as the camera delivers it", async () => {
+    const fake = open();
+    fake.setCamera({
+      ok: true,
+      result: { text: "https://ev.test/evt/desk7?n=AB12", format: "QR_CODE", cancelled: false },
+    });
+    magnifier().click();
+    await flush();
+    expect(fake.cameraCalls).toHaveLength(1);
+    expect(fake.cameraCalls[0]).toMatchObject({
+      prompt: "請掃描QRCODE",
+      formats: "QR_CODE,PDF417",
+    });
+    expect(query(fake.last().url).address).toBe("https://ev.test/evt/desk7/api/verify.php");
+    await fake.last().reply({ rcode: 2, sid: 4, sname: "攤", redeemable: 1 });
+    expect(fake.replaced.map((r) => r.name)).toEqual(["store"]);
+  });
+
+  it("answers a cancel as an empty scan: the field is emptied, nothing is sent", async () => {
+    const fake = open();
+    scanner().value = "half";
+    fake.setCamera({ ok: true, result: { text: "", format: "", cancelled: true } });
+    magnifier().click();
+    await flush();
+    expect([scanner().value, fake.requests.length, notes().length, fake.alerts]).toEqual([
+      "",
+      0,
+      0,
+      [],
+    ]);
+  });
+
+  it("answers a failure with the system alert and leaves the field alone", async () => {
+    const fake = open();
+    scanner().value = "half";
+    fake.setCamera({ ok: false, error: "找不到相機" });
+    magnifier().click();
+    await flush();
+    expect(fake.alerts).toEqual(["Scanning failed: 找不到相機"]);
+    expect([scanner().value, fake.requests.length, notes().length]).toEqual(["half", 0, 0]);
+  });
+});
+
 describe("update check at start", () => {
   const VERSION = "https://version.test/korvel_version.php?f=1";
 
@@ -227,6 +273,45 @@ describe("update check at start", () => {
     expect(fake.alerts).toEqual(["要記得更新哦!"]);
     expect(fake.external).toEqual([]);
     expect(fake.replaced).toHaveLength(1);
+  });
+
+  /** One start of the home screen within the same start of the app; the questions it asked. */
+  async function start(memory: Map<string, string>, reply: object, answer = true) {
+    const fake = open(12, memory);
+    fake.answerQuestions(() => answer);
+    await flush();
+    await fake.last().reply(reply);
+    await flush();
+    return fake;
+  }
+
+  it.each(["", "  ", "https://app.test/korvel/", "https://app.test/korvel/index.html?from=v"])(
+    "with the address %j, OK updates the app itself and is not asked again for that version",
+    async (url) => {
+      const memory = new Map<string, string>();
+      const first = await start(memory, { versioncode: 13, rmsg: "更新?", url });
+      expect([first.questions, first.updates, first.external]).toEqual([["更新?"], 1, []]);
+      // The updated home screen is still 12: no question, so no reload loop.
+      const again = await start(memory, { versioncode: 13, rmsg: "更新?", url });
+      expect([again.questions, again.updates, again.alerts]).toEqual([[], 0, []]);
+      // A version newer than the one taken is offered again.
+      const newer = await start(memory, { versioncode: 14, rmsg: "再更新?", url });
+      expect([newer.questions, newer.updates]).toEqual([["再更新?"], 1]);
+    },
+  );
+
+  it.each([
+    ["an outside address, answered OK", "https://app.test/demo", true],
+    ["the app's own address, answered Cancel", "https://app.test/korvel/", false],
+  ])("with %s, the next start asks again", async (_, url, answer) => {
+    const memory = new Map<string, string>();
+    for (let i = 0; i < 2; i++) {
+      const fake = await start(memory, { versioncode: 13, rmsg: "更新?", url }, answer);
+      expect(fake.questions).toEqual(["更新?"]);
+      expect(fake.updates).toBe(0);
+      expect(fake.external).toEqual(answer ? [url] : []);
+      expect(fake.alerts).toEqual(answer ? [] : ["要記得更新哦!"]);
+    }
   });
 
   it("is silent when the version service cannot be reached", async () => {

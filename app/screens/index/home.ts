@@ -1,3 +1,4 @@
+import { qrscan } from "../../frame/camera-scan.ts";
 import { el, logoImage } from "../../frame/dom.ts";
 import { createMessages } from "../../frame/messages.ts";
 import { attachEnterDispatch, createScannerField } from "../../frame/scanner.ts";
@@ -30,10 +31,11 @@ export function startHome(platform: Platform, doc: Document = document) {
     button.addEventListener("click", () => setgate(station.c, station.g));
     grid.append(button);
   }
-  // Left out of the menu's cards so the menu stays as laid out; a desk's code can be scanned here.
+  // Left out of the menu's cards so the menu stays as laid out; a desk's code can be scanned
+  // here, with a hardware scanner or, on a phone without one, with the camera.
   const scanCard = el(doc, "div", { class: "card" });
   const field = createScannerField(doc);
-  field.magnifier.setAttribute("aria-disabled", "true");
+  field.magnifier.addEventListener("click", () => qrscan(platform, codedispatch));
   scanCard.append(el(doc, "div", { class: "card-head" }, T.scanHeading), field.box);
   workarea.append(scanCard);
   attachEnterDispatch(doc, field.input, codedispatch);

@@ -349,6 +349,21 @@ describe("lookup", () => {
     await flush();
     expect([fake.requests.length, fake.sounds.at(-1)]).toEqual([2, "media/err.mp3"]);
   });
+
+  it("answers a camera failure with the system alert only", async () => {
+    const { fake } = open();
+    const sent = fake.requests.length;
+    scanner().value = "half";
+    fake.setCamera({ ok: false, error: "這支手機找不到可用的相機" });
+    $(".search-icon").click();
+    await flush();
+    expect(fake.alerts).toEqual(["Scanning failed: 這支手機找不到可用的相機"]);
+    expect([fake.requests.length, scanner().value, hidden("#transPanel")]).toEqual([
+      sent,
+      "half",
+      true,
+    ]);
+  });
 });
 
 describe("deduction and top-up", () => {

@@ -1,0 +1,63 @@
+import type { Decoded } from "./decoder.ts";
+
+/** A request to the decoding worker; no image only waits until the decoder is loaded. */
+export interface ToDecoder {
+  id: number;
+  image: ImageData | null;
+  formats: string;
+}
+
+type FromDecoder = { id: number; found: Decoded | null } | { id: number; error: string };
+
+/** The decoder in its worker, started on the first scan and kept for the screen's life. */
+export interface DecoderClient {
+  /** Resolves once the WASM is loaded; rejects when it cannot be. */
+  ready(): Promise<void>;
+  decode(image: ImageData, formats: string): Promise<Decoded | null>;
+}
+
+let shared: DecoderClient | null = null;
+
+/** The screen's one decoder; a failed load is forgotten, so the next scan tries again. */
+export function getDecoder(): DecoderClient {
+  if (shared) return shared;
+  const worker = new Worker(new URL("./decode-worker.ts", import.meta.url), { type: "module" });
+  const waiting = new Map<number, { resolve(v: Decoded | null): void; reject(e: Error): void }>();
+  let next = 0;
+  const failAll = (message: string) => {
+    shared = null;
+    worker.terminate();
+    for (const w of waiting.values()) w.reject(new Error(message));
+    waiting.clear();
+  };
+  worker.addEventListener("message", (event: MessageEvent<FromDecoder>) => {
+    const reply = event.data;
+    const w = waiting.get(reply.id);
+    if (!w) return;
+    waiting.delete(reply.id);
+    if ("error" in reply) w.reject(new Error(reply.error));
+    else w.resolve(reply.found);
+  });
+  // A worker script that cannot load (offline without a cache, a blocked file) ends here.
+  worker.addEventListener("error", (event) => failAll(event.message || "decoder did not load"));
+  const send = (image: ImageData | null, formats: string) =>
+    new Promise<Decoded | null>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      const message: ToDecoder = { id, image, formats };
+      worker.postMessage(message, image ? [image.data.buffer] : []);
+    });
+  const client: DecoderClient = {
+    ready: () =>
+      send(null, "").then(
+        () => undefined,
+        (error: Error) => {
+          failAll(error.message);
+          throw error;
+        },
+      ),
+    decode: send,
+  };
+  shared = client;
+  return client;
+}

@@ -1,0 +1,50 @@
+import { prepareZXingModule, type ReadInputBarcodeFormat, readBarcodes } from "zxing-wasm/reader";
+
+/** A code read from one frame: its text and the symbology in the settings' vocabulary. */
+export interface Decoded {
+  text: string;
+  format: string;
+}
+
+/** Our names for the symbologies (as the scan settings spell them) and the decoder's. */
+const FORMATS: ReadonlyArray<[ours: string, decoder: ReadInputBarcodeFormat]> = [
+  ["QR_CODE", "QRCode"],
+  ["PDF417", "PDF417"],
+];
+
+/** The decoder's formats for a settings list such as "QR_CODE,PDF417"; unknown names are skipped. */
+export function decoderFormats(list: string): ReadInputBarcodeFormat[] {
+  const wanted = new Set(list.split(",").map((name) => name.trim().toUpperCase()));
+  return FORMATS.filter(([ours]) => wanted.has(ours)).map(([, decoder]) => decoder);
+}
+
+function ourFormat(decoder: string): string {
+  return FORMATS.find(([, d]) => d === decoder)?.[0] ?? decoder;
+}
+
+/**
+ * Loads the WASM reader from the given address (our own origin: the decoder's default is a
+ * public CDN, unreachable offline) or from the file's bytes (Node).
+ */
+export async function loadDecoder(wasm: { url: string } | { bytes: ArrayBuffer }): Promise<void> {
+  await prepareZXingModule({
+    overrides:
+      "url" in wasm
+        ? {
+            locateFile: (path: string, prefix: string) =>
+              path.endsWith(".wasm") ? wasm.url : prefix + path,
+          }
+        : { wasmBinary: wasm.bytes },
+    fireImmediately: true,
+  });
+}
+
+/** Reads at most one code of the given formats from a frame; null when none is in view. */
+export async function decodeFrame(
+  image: ImageData,
+  formats: ReadInputBarcodeFormat[],
+): Promise<Decoded | null> {
+  const [found] = await readBarcodes(image, { formats, maxNumberOfSymbols: 1, tryHarder: true });
+  if (!found?.isValid) return null;
+  return { text: found.text, format: ourFormat(found.format) };
+}
