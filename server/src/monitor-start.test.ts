@@ -34,7 +34,8 @@ async function start(env: Record<string, string>): Promise<{ port: number; outpu
       PORT: String(port),
       HOST: "127.0.0.1",
       PUBLIC_URL: `http://127.0.0.1:${port}`,
-      DB_PATH: join(dir, "start.sqlite"),
+      // A folder that does not exist yet, as `data/` on a fresh clone.
+      DB_PATH: join(dir, "data", "start.sqlite"),
       DIST_DIR: dir,
       ...env,
     },
