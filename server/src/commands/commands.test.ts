@@ -8,6 +8,8 @@ import { openSqliteStore } from "../db.ts";
 // The npm scripts as an organiser runs them: arguments, printed lines and exit codes.
 
 const dir = mkdtempSync(join(tmpdir(), "korvel-cli-"));
+// A folder not made yet, as on a fresh clone.
+const dbPath = join(dir, "data", "korvel.sqlite");
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function run(command: string, ...args: string[]) {
@@ -23,7 +25,7 @@ function run(command: string, ...args: string[]) {
       encoding: "utf8",
       env: {
         ...process.env,
-        DB_PATH: join(dir, "korvel.sqlite"),
+        DB_PATH: dbPath,
         PUBLIC_URL: "http://10.0.0.2:8731",
       },
     },
@@ -63,7 +65,7 @@ it("runs an event from new folder to export, with exit codes a script can check"
   });
 
   // A stamp of the day: neither a reset nor an import drops it unasked.
-  const data = openSqliteStore(join(dir, "korvel.sqlite"));
+  const data = openSqliteStore(dbPath);
   await data.recordStamp({ code: "http://10.0.0.2:8731/p?n=A1001", c: "1", g: "1", t: "t" }, 3);
   data.close();
   expect(run("reset-data", "x")).toMatchObject({
@@ -75,7 +77,7 @@ it("runs an event from new folder to export, with exit codes a script can check"
     stderr: expect.stringContaining("1 stamps"),
   });
   // A server running on the database (this test process stands in for it): no import.
-  const note = join(dir, "korvel.sqlite.in-use");
+  const note = `${dbPath}.in-use`;
   writeFileSync(note, JSON.stringify({ pid: process.pid, role: "server" }));
   expect(run("import-event", event, "--discard-results")).toMatchObject({
     status: 1,
