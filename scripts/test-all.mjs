@@ -31,6 +31,9 @@ for (const [label, args] of [
   if (!run(label, "node", args)) failed++;
 }
 
+// The printed-codes tests read PDFs back with poppler and embed a CJK font.
+if (!run("PDF tools check", "node", ["scripts/ensure-pdf-tools.mjs"])) failed++;
+
 const unitReport = `${results}/unit.json`;
 rmSync(unitReport, { force: true });
 const unitOk = run("screen and server tests", "node", [

@@ -1,5 +1,7 @@
 import { openSqliteStore } from "./db.ts";
 import { claimDatabase, DatabaseInUseError } from "./db-claim.ts";
+import { DISCARD_FLAG, describeResults } from "./event-files/commands.ts";
+import { holdsAny } from "./event-files/sqlite.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
@@ -16,15 +18,25 @@ try {
 }
 const data = openSqliteStore(settings.dbPath);
 try {
-  await data.resetDemoData();
-  const [desks, stores, participants] = await Promise.all([
-    data.listDesks(),
-    data.listStores(),
-    data.listParticipants(),
-  ]);
-  console.log(
-    `Demo data reloaded into ${settings.dbPath}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
-  );
+  // An imported event's day is not thrown away by a reset unasked.
+  const results = await data.countResults();
+  if ((await data.eventInfo()) && holdsAny(results) && !process.argv.includes(DISCARD_FLAG)) {
+    console.error(
+      `${settings.dbPath} holds an imported event with ${describeResults(results)}; nothing was reset.\n` +
+        `Export them first (npm run export-event <folder>); to reset anyway: npm run reset-data -- ${DISCARD_FLAG}`,
+    );
+    process.exitCode = 1;
+  } else {
+    await data.resetDemoData();
+    const [desks, stores, participants] = await Promise.all([
+      data.listDesks(),
+      data.listStores(),
+      data.listParticipants(),
+    ]);
+    console.log(
+      `Demo data reloaded into ${settings.dbPath}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
+    );
+  }
 } finally {
   data.close();
   claim.release();
