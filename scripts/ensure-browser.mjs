@@ -1,33 +1,10 @@
 // Makes sure Chromium and a CJK font are present before browser tests or benchmarks run.
 // Installs them with apt-get when this machine can; otherwise says how, and stops.
-import { spawnSync } from "node:child_process";
+import { aptInstall, canInstall, has, hasCjkFont } from "./apt.mjs";
 import { findChromium } from "./chromium.mjs";
 
 const CHROMIUM_PACKAGE = "chromium";
 const FONT_PACKAGE = "fonts-wqy-microhei";
-
-function has(command) {
-  return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
-}
-
-/** true: a Chinese font is there; false: none; null: fc-list is missing, so we cannot tell. */
-function hasCjkFont() {
-  if (!has("fc-list")) return null;
-  const out = spawnSync("fc-list", [":lang=zh"], { encoding: "utf8" });
-  return out.status === 0 && out.stdout.trim() !== "";
-}
-
-const canInstall = process.getuid?.() === 0 && has("apt-get");
-let updated = false;
-
-function aptInstall(pkg) {
-  const opts = { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } };
-  if (!updated) {
-    if (spawnSync("apt-get", ["update"], opts).status !== 0) return false;
-    updated = true;
-  }
-  return spawnSync("apt-get", ["install", "-y", pkg], opts).status === 0;
-}
 
 function stop(what) {
   console.error(

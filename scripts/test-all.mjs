@@ -32,6 +32,9 @@ for (const [label, args] of [
   if (!run(label, "node", args)) failed++;
 }
 
+// The printed-codes tests read PDFs back with poppler and embed a CJK font.
+if (!run("PDF tools check", "node", ["scripts/ensure-pdf-tools.mjs"])) failed++;
+
 // One throwaway PostgreSQL server for the whole run: the server tests run on it as well as on
 // SQLite, and so do the browser journeys' PostgreSQL pass.
 let postgres = null;

@@ -3,18 +3,10 @@ import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Changes } from "./changes.ts";
-import {
-  DEMO_EVENT_PATH,
-  DEMO_OPENING_TIME,
-  demoDesks,
-  demoHouseholds,
-  demoLedger,
-  demoReservations,
-  demoSlots,
-  demoStations,
-  demoStores,
-} from "./demo-data.ts";
+import { DEMO_OPENING_TIME, demoLedger, demoReservations } from "./demo-data.ts";
+import { demoEventRows } from "./demo-rows.ts";
 import { type DeskStore, openDeskStore } from "./desk-store.ts";
+import { type EventFileStore, sqliteEventFiles } from "./event-files/sqlite.ts";
 import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
 import {
   LEDGER_SCHEMA,
@@ -94,7 +86,7 @@ export interface Participant {
   points: number;
 }
 
-export interface DataStore extends LedgerStore, DeskStore {
+export interface DataStore extends LedgerStore, DeskStore, EventFileStore {
   listStations(): Promise<Station[]>;
   /** Stores a stamp unless the station already holds one for the code; one transaction. */
   recordStamp(entry: StampEntry, supplyThreshold: number): Promise<StampOutcome>;
@@ -207,7 +199,14 @@ CREATE TABLE IF NOT EXISTS reservations (
   created TEXT NOT NULL,
   UNIQUE (slot_id, aidx)
 );
-${LEDGER_SCHEMA}`;
+${LEDGER_SCHEMA}
+-- The imported event (one row); the demo has none.
+CREATE TABLE IF NOT EXISTS event (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  path TEXT NOT NULL
+);
+`;
 
 // Children before parents, so foreign keys hold while deleting.
 const DELETE_ALL = `
@@ -223,6 +222,7 @@ DELETE FROM households;
 DELETE FROM stores;
 DELETE FROM desks;
 DELETE FROM stations;
+DELETE FROM event;
 `;
 
 const CHECKPOINT_INTERVAL_MS = 250;
@@ -292,7 +292,9 @@ export function openSqliteStore(path: string): DataStore {
          COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx ORDER BY l.seq DESC LIMIT 1), 0) AS points
        FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`,
     ),
-    stationCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM stations"),
+    stationCount: db.prepare<[], { n: number }>(
+      "SELECT (SELECT COUNT(*) FROM stations) + (SELECT COUNT(*) FROM event) AS n",
+    ),
   };
 
   const monitor = createMonitorQueries(db);
@@ -363,90 +365,23 @@ export function openSqliteStore(path: string): DataStore {
     return outcome;
   }
 
+  const eventFiles = sqliteEventFiles(db, DELETE_ALL, ledger.openAccount);
   const loadDemo = db.transaction(() => {
-    const station = db.prepare("INSERT INTO stations (c, g, name, category) VALUES (?, ?, ?, ?)");
-    for (const s of demoStations) station.run(s.c, s.g, s.name, Number(s.c));
-
-    const desk = db.prepare(
-      "INSERT INTO desks (n, opcode, gid, gname, onstr, offstr, path) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    );
-    const deskIds = new Map<number, number>();
-    for (const d of demoDesks) {
-      const info = desk.run(
-        d.n,
-        d.opcode,
-        d.gid,
-        d.gname,
-        d.onstr,
-        d.offstr,
-        DEMO_EVENT_PATH + d.path,
-      );
-      deskIds.set(d.opcode, Number(info.lastInsertRowid));
-    }
-
-    const store = db.prepare(
-      "INSERT INTO stores (sid, n, sname, redeemable, path) VALUES (?, ?, ?, ?, ?)",
-    );
-    for (const s of demoStores)
-      store.run(s.sid, s.n, s.sname, s.redeemable, DEMO_EVENT_PATH + s.path);
-
-    const household = db.prepare("INSERT INTO households (label) VALUES (?)");
-    const member = db.prepare(
-      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const entitlement = db.prepare(
-      "INSERT INTO entitlements (desk_id, aidx, status, usedtime) VALUES (?, ?, ?, ?)",
-    );
-    const aidxByNfcid = new Map<string, number>();
-    // Reservation desks too: their switch marks that a booked member has arrived.
-    const entitlementDesks = demoDesks;
-    for (const h of demoHouseholds) {
-      const householdId = Number(household.run(h.label).lastInsertRowid);
-      h.members.forEach((m, position) => {
-        const aidx = Number(
-          member.run(
-            householdId,
-            position,
-            m.nfcid,
-            m.uid,
-            m.name,
-            m.akind,
-            m.memo ?? "",
-            m.atime ?? null,
-          ).lastInsertRowid,
-        );
-        aidxByNfcid.set(m.nfcid, aidx);
-        ledger.openAccount(aidx, m.points, DEMO_OPENING_TIME);
-        for (const d of entitlementDesks) {
-          const used = m.used?.includes(d.opcode) ? "2026-12-24 09:30:00" : null;
-          entitlement.run(deskIds.get(d.opcode), aidx, m.challenge, used);
-        }
-      });
-    }
-
-    const slot = db.prepare("INSERT INTO slots (gid, eid, title, capacity) VALUES (?, ?, ?, ?)");
-    const slotIds = new Map<string, number>();
-    for (const s of demoSlots) {
-      slotIds.set(
-        `${s.gid}/${s.eid}`,
-        Number(slot.run(s.gid, s.eid, s.title, s.capacity).lastInsertRowid),
-      );
-    }
+    const ids = eventFiles.insertRows(demoEventRows(), DEMO_OPENING_TIME);
     const reservation = db.prepare(
       "INSERT INTO reservations (slot_id, aidx, created) VALUES (?, ?, ?)",
     );
     for (const r of demoReservations) {
-      reservation.run(slotIds.get(`${r.gid}/${r.eid}`), aidxByNfcid.get(r.nfcid), r.created);
+      reservation.run(ids.slots.get(`${r.gid}/${r.eid}`), ids.members.get(r.nfcid), r.created);
     }
-
     for (const l of demoLedger)
-      ledger.appendDemo(aidxByNfcid.get(l.nfcid) as number, l.sid, l.kind, l.amount, l.created);
+      ledger.appendDemo(ids.members.get(l.nfcid) as number, l.sid, l.kind, l.amount, l.created);
   });
 
   return {
     ...ledger.store,
     ...openDeskStore(db),
+    ...eventFiles.store,
     listStations: async () => q.stations.all(),
     // immediate: take the write lock at BEGIN, so a second process (reset) cannot interleave.
     recordStamp: async (entry, threshold) => recordStamp.immediate(entry, threshold),

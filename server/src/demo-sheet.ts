@@ -1,23 +1,22 @@
 import { createHash } from "node:crypto";
 import QRCode from "qrcode";
 import type { ServiceContext } from "./context.ts";
-import type { Desk, Participant, Store } from "./db.ts";
+import {
+  CONTROL_CODES,
+  type CodeCard,
+  controlCard,
+  deskCard,
+  participantCard,
+  storeCard,
+} from "./event-files/cards.ts";
 import { escapeHtml } from "./http-util.ts";
 
-// A page for trying the app, not part of it: every code the demo data knows, as a QR image
-// to scan with a phone and as text to copy into a scanner field.
+// The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
+// image to scan with a phone and as text to copy into a scanner field.
 
-const CONTROL_CODES = ["uploadall", "clearall"];
+export { configurationCode, participantCode } from "./event-files/cards.ts";
 
-/** A desk's or store's configuration code: its address, with the identifier as query `n`. */
-export function configurationCode(publicUrl: string, item: Desk | Store): string {
-  return `${publicUrl}${item.path}?n=${encodeURIComponent(item.n)}`;
-}
-
-/** A participant's code; the app takes everything after the first "n=" as the identifier. */
-export function participantCode(publicUrl: string, p: Participant): string {
-  return `${publicUrl}/p?n=${p.nfcid}`;
-}
+const DEMO_TITLE = "Korvel 示範資料";
 
 const STYLE = `
 body{font-family:system-ui,"Noto Sans TC","Microsoft JhengHei",sans-serif;margin:16px;color:#222}
@@ -67,47 +66,29 @@ function sha256(text: string): string {
 /** The sheet's own policy: its one style and one script, by hash; no other code runs. */
 export const DEMO_SHEET_CSP = `default-src 'none'; style-src ${sha256(STYLE)}; script-src ${sha256(SCRIPT)}; img-src data:`;
 
-async function card(title: string, lines: string[], code: string): Promise<string> {
+async function card({ title, lines, code }: CodeCard): Promise<string> {
   // The SVG is drawn by the QR library from the code's bits only; no text of ours goes into it.
   const svg = await QRCode.toString(code, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
   const info = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
   return `<div class="card"><h3>${escapeHtml(title)}</h3>${info}${svg}<div class="code"><code>${escapeHtml(code)}</code><button type="button" data-copy="${escapeHtml(code)}">複製</button></div></div>`;
 }
 
-/** Renders the demo sheet from the data store's current rows. */
+/** Renders the sheet from the data store's current rows. */
 export async function renderDemoSheet(ctx: ServiceContext): Promise<string> {
   const { publicUrl } = ctx.settings;
-  const [stations, desks, stores, participants] = await Promise.all([
+  const [event, stations, desks, stores, participants] = await Promise.all([
+    ctx.data.eventInfo(),
     ctx.data.listStations(),
     ctx.data.listDesks(),
     ctx.data.listStores(),
     ctx.data.listParticipants(),
   ]);
 
-  const deskCards = desks.map((d) =>
-    card(
-      `${d.gname}（opcode${d.opcode}）`,
-      [`識別碼 ${d.n}，關卡編號 ${d.gid}`, `開關：${d.onstr} / ${d.offstr}`],
-      configurationCode(publicUrl, d),
-    ),
-  );
-  const storeCards = stores.map((s) =>
-    card(
-      `${s.sname}（store）`,
-      [`識別碼 ${s.n}，攤位編號 ${s.sid}`, s.redeemable === 1 ? "可儲值" : "不可儲值"],
-      configurationCode(publicUrl, s),
-    ),
-  );
-  const participantCards = participants.map((p) =>
-    card(
-      p.name,
-      [`${p.household}・${p.akind === 1 ? "員工" : "眷屬"}・${p.uid}`, `點數 ${p.points}`],
-      participantCode(publicUrl, p),
-    ),
-  );
-  const controlCards = CONTROL_CODES.map((code) =>
-    card(code, [code === "uploadall" ? "上傳手機中的打卡記錄" : "刪除手機中的打卡記錄"], code),
-  );
+  const deskCards = desks.map((d) => card(deskCard(publicUrl, d)));
+  const storeCards = stores.map((s) => card(storeCard(publicUrl, s)));
+  const participantCards = participants.map((p) => card(participantCard(publicUrl, p, true)));
+  const controlCards = CONTROL_CODES.map((code) => card(controlCard(code)));
+  const title = event?.name ?? DEMO_TITLE;
 
   const gateLinks = stations
     .map((s) => {
@@ -130,11 +111,11 @@ export async function renderDemoSheet(ctx: ServiceContext): Promise<string> {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Korvel 示範資料</title>
+<title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
-<h1>Korvel 示範資料</h1>
+<h1>${escapeHtml(title)}</h1>
 <p>可用手機掃描 QR 碼，或按「複製」後貼到掃描欄位並按 Enter。</p>
 <nav><a href="/index.html">開啟 app 首頁</a></nav>
 <nav>關卡畫面：${gateLinks}</nav>

@@ -26,7 +26,8 @@ const base = settings.publicUrl;
 
 console.log(`Korvel reference services listening on ${running.url}`);
 console.log(`App:         ${base}/index.html`);
-console.log(`Demo sheet:  ${base}/demo`);
+const event = await data.eventInfo();
+console.log(`${event ? `Codes of ${event.name}:` : "Demo sheet: "} ${base}/demo`);
 // The token is shown only when it was made here: a token from the environment is already known.
 console.log(
   `Monitor:     ${base}/monitor?token=${settings.monitorTokenGiven ? "<MONITOR_TOKEN>" : settings.monitorToken}`,

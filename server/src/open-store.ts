@@ -29,9 +29,15 @@ export function claimForServer(settings: Settings): { release(): void } {
   return settings.databaseUrl ? { release() {} } : claimDatabase(settings.dbPath, "server");
 }
 
-/** reset-data's hold; throws DatabaseInUseError while any server uses the database. */
-export async function claimForReset(settings: Settings): Promise<{ release(): void }> {
-  if (!settings.databaseUrl) return claimDatabase(settings.dbPath, "reset-data");
+/**
+ * The hold of a command that replaces the data (`role`: "reset-data", "import-event"); throws
+ * DatabaseInUseError while any server uses the database.
+ */
+export async function claimForChange(
+  settings: Settings,
+  role: string,
+): Promise<{ release(): void }> {
+  if (!settings.databaseUrl) return claimDatabase(settings.dbPath, role);
   const servers = await countServers(settings.databaseUrl);
   if (servers > 0) {
     throw new DatabaseInUseError(

@@ -1,5 +1,7 @@
 import { DatabaseInUseError } from "./db-claim.ts";
-import { claimForReset, describeStore, openDataStore } from "./open-store.ts";
+import { DISCARD_FLAG, describeResults } from "./event-files/commands.ts";
+import { holdsAny } from "./event-files/sqlite.ts";
+import { claimForChange, describeStore, openDataStore } from "./open-store.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
@@ -8,7 +10,7 @@ import { readSettings } from "./settings.ts";
 const settings = readSettings();
 let claim: { release(): void };
 try {
-  claim = await claimForReset(settings);
+  claim = await claimForChange(settings, "reset-data");
 } catch (error) {
   if (!(error instanceof DatabaseInUseError)) throw error;
   console.error(`reset-data: refused. ${error.message}`);
@@ -16,15 +18,25 @@ try {
 }
 const data = openDataStore(settings);
 try {
-  await data.resetDemoData();
-  const [desks, stores, participants] = await Promise.all([
-    data.listDesks(),
-    data.listStores(),
-    data.listParticipants(),
-  ]);
-  console.log(
-    `Demo data reloaded into ${describeStore(settings)}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
-  );
+  // An imported event's day is not thrown away by a reset unasked.
+  const results = await data.countResults();
+  if ((await data.eventInfo()) && holdsAny(results) && !process.argv.includes(DISCARD_FLAG)) {
+    console.error(
+      `${describeStore(settings)} holds an imported event with ${describeResults(results)}; nothing was reset.\n` +
+        `Export them first (npm run export-event <folder>); to reset anyway: npm run reset-data -- ${DISCARD_FLAG}`,
+    );
+    process.exitCode = 1;
+  } else {
+    await data.resetDemoData();
+    const [desks, stores, participants] = await Promise.all([
+      data.listDesks(),
+      data.listStores(),
+      data.listParticipants(),
+    ]);
+    console.log(
+      `Demo data reloaded into ${describeStore(settings)}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
+    );
+  }
 } finally {
   await data.close();
   claim.release();

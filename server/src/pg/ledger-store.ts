@@ -60,19 +60,11 @@ async function appendRow(
   return { kind: "done", idx: rows[0]?.idx ?? 0, balance };
 }
 
-/** The demo's opening rows and sales, inside the caller's transaction. */
+/** The demo's sales after the accounts opened, inside the caller's transaction. */
 export async function appendDemoLedger(
   db: Queryable,
-  openings: { aidx: number; points: number; created: string }[],
   sales: { aidx: number; sid: number; kind: string; amount: number; created: string }[],
 ): Promise<void> {
-  for (const o of openings) {
-    await db.query(
-      `INSERT INTO ledger (aidx, seq, sid, kind, amount, balance, created, refund_of)
-       VALUES ($1, 1, NULL, $2, $3, $3, $4, NULL)`,
-      [o.aidx, KIND.opening, o.points, o.created],
-    );
-  }
   for (const s of sales) {
     const delta = s.kind === KIND.topUp ? s.amount : -s.amount;
     const outcome = await appendRow(db, { ...s, delta });

@@ -123,6 +123,11 @@ CREATE TABLE ledger (
   CHECK ((kind = '3') = (refund_of IS NOT NULL))
 );
 CREATE INDEX ledger_by_store ON ledger (sid, idx);
+CREATE TABLE event (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  path TEXT NOT NULL
+);
 `,
   },
 ];

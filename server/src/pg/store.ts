@@ -11,8 +11,10 @@ import {
   type Store,
   SUPPLY_CATEGORY,
 } from "../db.ts";
+import { StoreBusyError } from "../failures.ts";
 import { loadDemoRows } from "./demo.ts";
 import { openPostgresDeskStore } from "./desk-store.ts";
+import { openPostgresEventFiles } from "./event-files.ts";
 import { openPostgresLedger } from "./ledger-store.ts";
 import { createSharedChanges, LISTEN_APPLICATION, type SharedChanges } from "./listen.ts";
 import { MIGRATIONS_TABLE, migrate } from "./migrations.ts";
@@ -226,8 +228,30 @@ class StoreClient extends pg.Client {
     else if (first && typeof first === "object" && Array.isArray(first.values)) {
       args[0] = { ...first, values: first.values.map(withoutNul) };
     }
-    return (super.query as (...a: unknown[]) => unknown)(...args);
+    // The driver reports a connection that closed mid-query, or a client whose connection
+    // already failed, without an error code; it is the database going away, which the phone
+    // should hear as "send again", not as a fault.
+    const last = args.length - 1;
+    if (typeof args[last] === "function") {
+      const done = args[last] as (error: unknown, result?: unknown) => void;
+      args[last] = (error: unknown, result?: unknown) => done(asUnavailable(error), result);
+      return (super.query as (...a: unknown[]) => unknown)(...args);
+    }
+    const result = (super.query as (...a: unknown[]) => unknown)(...args);
+    return result instanceof Promise
+      ? result.catch((error: unknown) => {
+          throw asUnavailable(error);
+        })
+      : result;
   }
+}
+
+function asUnavailable(error: unknown): unknown {
+  return error instanceof Error &&
+    !(error as { code?: unknown }).code &&
+    /^Connection terminated|connection error and is not queryable/.test(error.message)
+    ? new StoreBusyError(error.message)
+    : error;
 }
 
 /** Opens a pool for the database at `url`; the schema is brought up to date before the first query. */
@@ -293,6 +317,7 @@ export function openPostgresStore(url: string, options: { poolSize?: number } = 
   return {
     ...openPostgresLedger(pool, whenReady),
     ...openPostgresDeskStore(pool, whenReady),
+    ...openPostgresEventFiles(pool, whenReady, truncateAll),
     listStations: () =>
       query<Station>(
         `SELECT c, g, name, category FROM stations ORDER BY c COLLATE "C", g COLLATE "C"`,

@@ -1,0 +1,11 @@
+import { exportEvent } from "../event-files/commands.ts";
+import { folderArgument, runCommand } from "./run.ts";
+
+// `npm run export-event <folder>`: the day's stamps, entitlements, bookings and ledger as CSV.
+
+const USAGE = "usage: npm run export-event <folder>";
+const args = process.argv.slice(2);
+await runCommand(USAGE, args, async (_settings, data) => {
+  const dir = folderArgument(args);
+  return dir ? exportEvent(dir, data()) : { ok: false, lines: [USAGE] };
+});

@@ -1,0 +1,381 @@
+import { describe, expect, it } from "vitest";
+import { checkEventFiles } from "./check.ts";
+import { formatProblem } from "./folder.ts";
+import { EVENT_FILES } from "./format.ts";
+
+/** The example event as plain comma-separated files, with some files replaced or removed. */
+function folder(overrides: Record<string, string | null> = {}): Map<string, Uint8Array> {
+  const files = new Map<string, Uint8Array>();
+  for (const f of EVENT_FILES) {
+    const lines = [f.columns.map((c) => c.name), ...f.example].map((r) => r.join(","));
+    files.set(f.file, new TextEncoder().encode(`${lines.join("\n")}\n`));
+  }
+  for (const [name, text] of Object.entries(overrides)) {
+    if (text === null) files.delete(name);
+    else files.set(name, new TextEncoder().encode(text));
+  }
+  return files;
+}
+
+const PARTICIPANTS_HEAD = "code,name,uid,household,kind,points";
+
+describe("checking an event folder", () => {
+  it("reads the example folder into the rows to import", () => {
+    const { event, problems } = checkEventFiles(folder());
+    expect(problems).toEqual([]);
+    expect(event).toMatchObject({ id: "family-day", name: "員工家庭日", path: "/evt/family-day" });
+    expect(event?.households.map((h) => [h.label, h.members.map((m) => m.nfcid)])).toEqual([
+      ["王家", ["A1001", "A1002", "A1003"]],
+      ["林家", ["A2001", "A2002"]],
+    ]);
+    expect(event?.households[0]?.members[2]).toEqual({
+      nfcid: "A1003",
+      name: "王小美",
+      uid: "E1001-2",
+      akind: 2,
+      points: 100,
+      memo: "幼兒",
+      atime: null,
+    });
+    expect(event?.desks.map((d) => d.path)).toEqual([
+      "/evt/family-day/desk/meal",
+      "/evt/family-day/desk/gift",
+      "/evt/family-day/desk/diy",
+    ]);
+    expect(event?.slots).toContainEqual({ gid: 31, eid: 2, title: "10:30", capacity: 6 });
+    expect(event?.stores.map((s) => [s.n, s.redeemable, s.path])).toEqual([
+      ["food", 0, "/evt/family-day/store/food"],
+      ["service", 1, "/evt/family-day/store/service"],
+    ]);
+    expect(event?.stations).toContainEqual({ c: "4", g: "1", name: "餐盒", category: 4 });
+  });
+
+  it.each([
+    [
+      "a duplicate participant code",
+      {
+        "participants.csv": `${PARTICIPANTS_HEAD}\nA1,甲,E1,H1,employee,1\nA1,乙,E2,H1,family,1\n`,
+      },
+      {
+        file: "participants.csv",
+        line: 3,
+        column: 1,
+        message: "duplicate code “A1” (first in participants.csv line 2)",
+      },
+    ],
+    [
+      "an unknown household",
+      {
+        "participants.csv": `${PARTICIPANTS_HEAD}\nA1,甲,E1,H1,employee,1\nA2,乙,E2,H2,family,1\nB1,丙,E3,H9,employee,1\n`,
+      },
+      {
+        file: "participants.csv",
+        line: 4,
+        column: 4,
+        message: "unknown household “H9”; it is not in households.csv",
+      },
+    ],
+    [
+      "points that are not a number",
+      {
+        "participants.csv": `${PARTICIPANTS_HEAD}\nA1,甲,E1,H1,employee,1\nA2,乙,E2,H2,family,十\n`,
+      },
+      {
+        file: "participants.csv",
+        line: 3,
+        column: 6,
+        message: "points “十” is not a whole number",
+      },
+    ],
+    [
+      "negative points",
+      {
+        "participants.csv": `${PARTICIPANTS_HEAD}\nA1,甲,E1,H1,employee,-5\nA2,乙,E2,H2,family,1\n`,
+      },
+      {
+        file: "participants.csv",
+        line: 2,
+        column: 6,
+        message: "points “-5” is not a whole number",
+      },
+    ],
+    [
+      "a kind that is neither",
+      { "participants.csv": `${PARTICIPANTS_HEAD}\nA1,甲,E1,H1,boss,1\nA2,乙,E2,H2,眷屬,1\n` },
+      {
+        file: "participants.csv",
+        line: 2,
+        column: 5,
+        message: "kind “boss” is not employee or family",
+      },
+    ],
+    [
+      "a code a QR address cannot carry",
+      {
+        "participants.csv": `${PARTICIPANTS_HEAD}\nA 1,甲,E1,H1,employee,1\nA2,乙,E2,H2,family,1\n`,
+      },
+      {
+        file: "participants.csv",
+        line: 2,
+        column: 1,
+        message: "code “A 1” may hold only letters, digits, - and _",
+      },
+    ],
+    [
+      "a check-in time that is no time",
+      {
+        "participants.csv": `${PARTICIPANTS_HEAD},checkin\nA1,甲,E1,H1,employee,1,soon\nA2,乙,E2,H2,family,1,\n`,
+      },
+      {
+        file: "participants.csv",
+        line: 2,
+        column: 7,
+        message: "checkin “soon” is not a date and time like 2026-12-24 08:05:00",
+      },
+    ],
+    [
+      "an empty name",
+      { "participants.csv": `${PARTICIPANTS_HEAD}\nA1,,E1,H1,employee,1\nA2,乙,E2,H2,family,1\n` },
+      { file: "participants.csv", line: 2, column: 2, message: "name is empty" },
+    ],
+    [
+      "a desk whose operation code has no screen",
+      {
+        "desks.csv": "code,opcode,station,name,on,off\nmeal,7,21,餐券,已領,未領\n",
+        "slots.csv": null,
+      },
+      {
+        file: "desks.csv",
+        line: 2,
+        column: 2,
+        message: "operation code 7 has no screen; the screens are 2, 10, 11, 20, 300, 500",
+      },
+    ],
+    [
+      "two desks on one station number",
+      {
+        "desks.csv":
+          "code,opcode,station,name,on,off\nmeal,2,21,餐券,已領,未領\ngift,10,21,禮,已領,未領\n",
+        "slots.csv": null,
+      },
+      {
+        file: "desks.csv",
+        line: 3,
+        column: 3,
+        message: "duplicate station number “21” (first in desks.csv line 2)",
+      },
+    ],
+    [
+      "a store sharing a desk's code",
+      { "stores.csv": "code,id,name,topup\nmeal,1,美食攤,no\n" },
+      {
+        file: "stores.csv",
+        line: 2,
+        column: 1,
+        message: "duplicate desk or store code “meal” (first in desks.csv line 2)",
+      },
+    ],
+    [
+      "a topup that is neither yes nor no",
+      { "stores.csv": "code,id,name,topup\nfood,1,美食攤,maybe\n" },
+      { file: "stores.csv", line: 2, column: 4, message: "topup “maybe” is not yes or no" },
+    ],
+    [
+      "a slot of an unknown desk",
+      { "slots.csv": "desk,number,time,capacity\ndiy,1,10:00,6\ndyi,2,10:30,6\n" },
+      {
+        file: "slots.csv",
+        line: 3,
+        column: 1,
+        message: "unknown desk “dyi”; it is not in desks.csv",
+      },
+    ],
+    [
+      "a slot of a desk that takes no reservations",
+      { "slots.csv": "desk,number,time,capacity\nmeal,1,10:00,6\n" },
+      {
+        file: "slots.csv",
+        line: 2,
+        column: 1,
+        message: "desk “meal” (operation code 2) takes no reservations; those are 300 and 500",
+      },
+    ],
+    [
+      "a slot number given twice",
+      { "slots.csv": "desk,number,time,capacity\ndiy,1,10:00,6\ndiy,1,10:30,6\n" },
+      {
+        file: "slots.csv",
+        line: 3,
+        column: 2,
+        message: "duplicate slot “diy 1” (first in slots.csv line 2)",
+      },
+    ],
+    [
+      "a checkpoint category the app does not know",
+      { "stations.csv": "category,gate,name\n3,1,報到站\n" },
+      { file: "stations.csv", line: 2, column: 1, message: "category 3 is none of 1, 2, 4" },
+    ],
+    [
+      "a gate of two digits, which a stamp record cannot name",
+      { "stations.csv": "category,gate,name\n1,10,報到站\n" },
+      { file: "stations.csv", line: 2, column: 2, message: "gate 10 is not from 1 to 9" },
+    ],
+    [
+      "a missing column",
+      { "stores.csv": "code,id,name\nfood,1,美食攤\n" },
+      { file: "stores.csv", line: 1, message: "the header lacks column “topup”" },
+    ],
+    [
+      "an unknown column",
+      { "stores.csv": "code,id,name,topup,colour\nfood,1,美食攤,no,red\n" },
+      {
+        file: "stores.csv",
+        line: 1,
+        column: 5,
+        message: "unknown column “colour”; the columns are code, id, name, topup",
+      },
+    ],
+    [
+      "a row with more fields than the header",
+      { "stores.csv": "code,id,name,topup\nfood,1,美食攤,no,extra\n" },
+      {
+        file: "stores.csv",
+        line: 2,
+        column: 5,
+        message: "has 5 fields but the header has 4 columns",
+      },
+    ],
+    [
+      "a quote never closed",
+      { "stores.csv": 'code,id,name,topup\nfood,1,"美食攤,no\n' },
+      {
+        file: "stores.csv",
+        line: 2,
+        message: "cannot be read as CSV: a quoted field is never closed",
+      },
+    ],
+    [
+      "a file that is not UTF-8",
+      { "stores.csv": "code,id,name,topup\nfood,1,\xff\xfe,no\n" },
+      {
+        file: "stores.csv",
+        message: "is not UTF-8 text; save it as “CSV UTF-8” in the spreadsheet",
+      },
+    ],
+    [
+      "a missing participants file",
+      { "participants.csv": null },
+      { file: "participants.csv", message: "is missing" },
+    ],
+    [
+      "a file that belongs to no event",
+      { "desk.csv": "code\n" },
+      {
+        file: "desk.csv",
+        message:
+          "is not a file of an event; the files are event.csv, households.csv, participants.csv, stations.csv, desks.csv, slots.csv, stores.csv",
+      },
+    ],
+    [
+      "an event id unfit for an address",
+      { "event.csv": "id,name\nFamily Day,員工家庭日\n" },
+      {
+        file: "event.csv",
+        line: 2,
+        column: 1,
+        message: "id “Family Day” may hold only lower-case letters, digits and - (at most 40)",
+      },
+    ],
+    [
+      "two events in one folder",
+      { "event.csv": "id,name\na,甲\nb,乙\n" },
+      { file: "event.csv", line: 3, message: "needs exactly one row under its header, it has 2" },
+    ],
+  ])("reports %s and gives nothing to import", (_what, overrides, problem) => {
+    const files = folder(overrides as Record<string, string | null>);
+    // Bytes that are not UTF-8 cannot be written through a JS string.
+    const raw = (overrides as Record<string, string | null>)["stores.csv"];
+    if (raw?.includes("\xff"))
+      files.set(
+        "stores.csv",
+        Uint8Array.from(raw, (c) => c.charCodeAt(0)),
+      );
+    const { event, problems } = checkEventFiles(files);
+    expect(event).toBeUndefined();
+    expect(problems).toEqual([problem]);
+  });
+
+  it("reports every problem of every file in one run", () => {
+    const { event, problems } = checkEventFiles(
+      folder({
+        "participants.csv": `${PARTICIPANTS_HEAD}\nA1,甲,E1,H1,employee,x\nA1,乙,E2,H7,family,1\n`,
+        "desks.csv":
+          "code,opcode,station,name,on,off\nmeal,99,21,餐券,已領,未領\ndiy,300,31,DIY,已到,未到\n",
+        "stores.csv": "code,id,name,topup\nfood,0,美食攤,no\n",
+      }),
+    );
+    expect(event).toBeUndefined();
+    expect(problems.map(formatProblem)).toEqual([
+      "participants.csv, line 2, column F (6): points “x” is not a whole number",
+      "participants.csv, line 3, column A (1): duplicate code “A1” (first in participants.csv line 2)",
+      "participants.csv, line 3, column D (4): unknown household “H7”; it is not in households.csv",
+      "desks.csv, line 2, column B (2): operation code 99 has no screen; the screens are 2, 10, 11, 20, 300, 500",
+      "stores.csv, line 2, column B (2): id must be at least 1",
+    ]);
+  });
+
+  it("reads a spreadsheet's export: BOM, semicolons, CRLF, quoted fields, blank rows", () => {
+    const { event, problems } = checkEventFiles(
+      folder({
+        "households.csv": null,
+        "participants.csv":
+          "\uFEFFCode;Name;UID;Household;Kind;Points;Memo;Checkin\r\n" +
+          'A1;"王;大明";E1;王家;員工;500;"坐輪椅\r\n需協助";2026/12/24 8:05\r\n' +
+          'A2;"小""華""";E1-1;王家;眷屬;0;;\r\n' +
+          ";;;;;;;\r\n" +
+          "A3;林志成;E2;;1;10;;\r\n",
+      }),
+    );
+    expect(problems).toEqual([]);
+    expect(event?.households).toEqual([
+      {
+        label: "王家",
+        members: [
+          {
+            nfcid: "A1",
+            name: "王;大明",
+            uid: "E1",
+            akind: 1,
+            points: 500,
+            memo: "坐輪椅\n需協助",
+            atime: "2026-12-24 08:05:00",
+          },
+          { nfcid: "A2", name: '小"華"', uid: "E1-1", akind: 2, points: 0, memo: "", atime: null },
+        ],
+      },
+      // No household given: a household of one, named after the participant.
+      {
+        label: "林志成",
+        members: [
+          { nfcid: "A3", name: "林志成", uid: "E2", akind: 1, points: 10, memo: "", atime: null },
+        ],
+      },
+    ]);
+  });
+
+  it("counts lines as the file has them, after a field that spans two lines", () => {
+    const { problems } = checkEventFiles(
+      folder({
+        "participants.csv": `${PARTICIPANTS_HEAD},memo\r\nA1,甲,E1,H1,employee,1,"two\r\nlines"\r\n\r\nA2,乙,E2,H2,family,bad,\r\n`,
+      }),
+    );
+    expect(problems).toEqual([
+      {
+        file: "participants.csv",
+        line: 5,
+        column: 6,
+        message: "points “bad” is not a whole number",
+      },
+    ]);
+  });
+});

@@ -1,0 +1,70 @@
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { stringify } from "csv-stringify/sync";
+import { checkEventFiles, type EventData } from "./check.ts";
+import { EVENT_FILES } from "./format.ts";
+import type { Problem } from "./read-csv.ts";
+
+/** Reads every CSV file of an event folder; the event to import, or every problem found. */
+export async function readEventFolder(
+  dir: string,
+): Promise<{ event?: EventData; problems: Problem[] }> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const files = new Map<string, Uint8Array>();
+  for (const entry of entries) {
+    if (entry.isFile() && entry.name.toLowerCase().endsWith(".csv")) {
+      files.set(entry.name, await readFile(join(dir, entry.name)));
+    }
+  }
+  return checkEventFiles(files);
+}
+
+/** Spreadsheet-style column letters: 1 A, 26 Z, 27 AA. */
+function columnLetters(column: number): string {
+  let n = column;
+  let letters = "";
+  while (n > 0) {
+    const rest = (n - 1) % 26;
+    letters = String.fromCharCode(65 + rest) + letters;
+    n = Math.floor((n - 1) / 26);
+  }
+  return letters;
+}
+
+/** "participants.csv, line 4, column F (6): points “x” is not a whole number". */
+export function formatProblem(p: Problem): string {
+  const where = [p.file];
+  if (p.line !== undefined) where.push(`line ${p.line}`);
+  if (p.column !== undefined) where.push(`column ${columnLetters(p.column)} (${p.column})`);
+  return `${where.join(", ")}: ${p.message}`;
+}
+
+/**
+ * Writes the example files of a small event into `dir` as a spreadsheet would (BOM, CRLF).
+ * Files already there are kept: the list of those skipped comes back.
+ */
+export async function writeExampleFolder(
+  dir: string,
+): Promise<{ written: string[]; kept: string[] }> {
+  await mkdir(dir, { recursive: true });
+  const written: string[] = [];
+  const kept: string[] = [];
+  for (const format of EVENT_FILES) {
+    const path = join(dir, format.file);
+    if (existsSync(path)) {
+      kept.push(path);
+      continue;
+    }
+    const header = format.columns.map((c) => c.name);
+    await writeFile(
+      path,
+      stringify([header, ...format.example], { bom: true, record_delimiter: "windows" }),
+      {
+        flag: "wx",
+      },
+    );
+    written.push(path);
+  }
+  return { written, kept };
+}

@@ -1,0 +1,40 @@
+import { KIND } from "../store-ledger.ts";
+
+// The event files' queries, in SQL that SQLite and PostgreSQL both run as written; none takes
+// a parameter.
+
+export const EVENT_SQL = {
+  info: "SELECT id, name, path FROM event",
+  /** Whether any event rows are loaded (the demo's, when `info` finds none). */
+  anyRows: "SELECT (SELECT COUNT(*) FROM desks) + (SELECT COUNT(*) FROM stations) AS n",
+  counts: `SELECT (SELECT COUNT(*) FROM stamps) AS stamps,
+      (SELECT COUNT(*) FROM reservations) AS bookings,
+      (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
+      (SELECT COUNT(*) FROM entitlement_changes) AS "entitlementChanges"`,
+};
+
+/** One query per export file, each in the order the file lists its rows. */
+export const EXPORT_SQL = {
+  stamps: `SELECT s.code, s.c, s.g, st.name AS station, s.stamped_at, s.received_at
+    FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g ORDER BY s.id`,
+  entitlements: `SELECT d.n AS desk, d.gname, m.nfcid, m.name, h.label AS household,
+      CASE WHEN c.switched_on = 1 THEN d.onstr ELSE d.offstr END AS position, c.changed_at
+    FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx
+    JOIN desks d ON d.id = c.desk_id JOIN members m ON m.aidx = e.aidx
+    JOIN households h ON h.id = m.household_id
+    ORDER BY c.id`,
+  bookings: `SELECT d.n AS desk, d.gname, sl.eid, sl.title, m.nfcid, m.name, h.label AS household,
+      r.created
+    FROM reservations r JOIN slots sl ON sl.id = r.slot_id JOIN desks d ON d.gid = sl.gid
+    JOIN members m ON m.aidx = r.aidx JOIN households h ON h.id = m.household_id
+    ORDER BY d.id, sl.eid, r.created, r.diyidx`,
+  ledger: `SELECT l.idx, l.created, s.n AS store, s.sname, m.nfcid, m.name, l.kind, l.amount,
+      l.balance, l.refund_of
+    FROM ledger l LEFT JOIN stores s ON s.sid = l.sid JOIN members m ON m.aidx = l.aidx
+    ORDER BY l.idx`,
+  balances: `SELECT m.nfcid, m.name, m.uid, h.label AS household, COALESCE(l.balance, 0) AS points
+    FROM members m JOIN households h ON h.id = m.household_id
+    LEFT JOIN ledger l ON l.aidx = m.aidx
+      AND l.seq = (SELECT MAX(seq) FROM ledger WHERE aidx = m.aidx)
+    ORDER BY m.household_id, m.position`,
+};
