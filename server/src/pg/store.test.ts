@@ -164,6 +164,8 @@ describe("replies", () => {
         await store.listParticipants(),
         await store.listDesks(),
         await store.monitorSnapshot(),
+        await store.readExport(),
+        await store.countResults(),
       );
       await store.resetDemoData();
       const again = await fetch(`${running.url}${requests[0]?.[1]}`);
