@@ -48,12 +48,13 @@ export default defineConfig({
   },
   projects: [{ name: "phone-chromium" }],
   webServer: [
-    server(port, process.env.E2E_DB_PATH ?? "", "1"),
+    // E2E_DATABASE_URL runs the journeys' services on PostgreSQL instead of a fresh SQLite file.
+    server(port, process.env.E2E_DB_PATH ?? "", "1", process.env.E2E_DATABASE_URL),
     server(newerPort, `${process.env.E2E_DB_PATH}-newer`, "2"),
   ],
 });
 
-function server(at: number, dbPath: string, versionCode: string) {
+function server(at: number, dbPath: string, versionCode: string, databaseUrl?: string) {
   const base = `http://127.0.0.1:${at}`;
   return {
     command: "node --import tsx server/src/main.ts",
@@ -67,6 +68,7 @@ function server(at: number, dbPath: string, versionCode: string) {
       HOST: "127.0.0.1",
       PUBLIC_URL: base,
       DB_PATH: dbPath,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       DIST_DIR: "dist",
       SUPPLY_THRESHOLD: "3",
       VERSION_CODE: versionCode,

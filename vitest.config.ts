@@ -18,7 +18,21 @@ export default defineConfig({
         test: {
           name: "server",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["server/src/pg/**"],
           environment: "node",
+        },
+      },
+      {
+        // The same service tests again, each file on a fresh database of a throwaway
+        // PostgreSQL server, plus the tests of what only a shared database has.
+        extends: true,
+        test: {
+          name: "server-pg",
+          include: ["server/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["server/src/pg/test-setup.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -144,9 +144,13 @@ function largestBatch(): { body: string; entries: number } {
   return { body: `{${parts.join(",")}}`, entries: parts.length };
 }
 
-/** Single-stamp latency while the largest batch uploads. */
-export async function batchStall(port: number, root: string): Promise<string> {
-  const server = await startReferenceServer(port, root);
+/** Single-stamp latency while the largest batch uploads; `extraEnv` may pick PostgreSQL. */
+export async function batchStall(
+  port: number,
+  root: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<string> {
+  const server = await startReferenceServer(port, root, undefined, extraEnv);
   try {
     const { body, entries } = largestBatch();
     // One connection, a stamp every 2 ms, from a thread of its own so building and sending

@@ -272,18 +272,20 @@ async function heap(browser: Browser, base: string): Promise<void> {
   );
 }
 
+/**
+ * Runs a bench script in a process of its own, as the service runs in production: this one
+ * holds the browser driver's heap and timers, which would be measured along with the service.
+ */
+function runScript(file: string, timeout: number) {
+  return spawnSync(process.execPath, ["--import", "tsx", resolve(ROOT, file)], {
+    cwd: ROOT,
+    encoding: "utf8",
+    timeout,
+  });
+}
+
 async function stampService(): Promise<void> {
-  // A process of its own, as the service runs in production: this one holds the browser
-  // driver's heap and timers, which would be measured along with the service.
-  const run = spawnSync(
-    process.execPath,
-    ["--import", "tsx", resolve(ROOT, "bench/stamp-service.ts")],
-    {
-      cwd: ROOT,
-      encoding: "utf8",
-      timeout: 120_000,
-    },
-  );
+  const run = runScript("bench/stamp-service.ts", 120_000);
   const line = run.stdout.trim().split("\n").at(-1) ?? "";
   report(
     "stamp service (own process, loopback)",
@@ -292,6 +294,17 @@ async function stampService(): Promise<void> {
       : `not measured: ${run.stderr.trim()}`,
     "budget > 5000 stamps/s",
   );
+}
+
+async function postgres(): Promise<void> {
+  // It starts a throwaway PostgreSQL server and the server processes itself.
+  const run = runScript("bench/postgres.ts", 300_000);
+  const figures = run.stdout
+    .split("\n")
+    .filter((l) => l.startsWith("postgres\t"))
+    .map((l) => l.split("\t").slice(1) as [string, string, string]);
+  if (run.status !== 0 || figures.length === 0) throw new Error(run.stderr.trim() || "no figures");
+  for (const figure of figures) report(...figure);
 }
 
 function table(header: string): string {
@@ -358,6 +371,7 @@ async function main(): Promise<void> {
       "budget p99 < 100 ms",
     ),
   );
+  await measure("services on PostgreSQL", "no budget", postgres);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);

@@ -20,6 +20,8 @@ export async function startReferenceServer(
   port: number,
   root: string,
   dbPath?: string,
+  /** More settings, e.g. DATABASE_URL for PostgreSQL. */
+  extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<BenchServer> {
   const dir = dbPath ? "" : mkdtempSync(join(tmpdir(), "korvel-bench-"));
   const url = `http://127.0.0.1:${port}/`;
@@ -33,6 +35,7 @@ export async function startReferenceServer(
       PUBLIC_URL: url.slice(0, -1),
       DB_PATH: dbFile,
       DIST_DIR: "dist",
+      ...extraEnv,
     },
     stdio: ["ignore", "ignore", "pipe"],
   });

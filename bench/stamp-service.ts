@@ -67,14 +67,24 @@ function runClient(data: object): Promise<ClientResult> {
   });
 }
 
-/** Sends `requests` new stamps over `concurrency` connections; totals what was stored. */
-async function load(port: number, requests: number, concurrency: number, prefix: string) {
-  const threads = Math.min(CLIENT_THREADS, concurrency);
+/**
+ * Sends `requests` new stamps over `concurrency` connections; totals what was stored. With
+ * several ports (server processes), the client threads take them in turn.
+ */
+export async function load(
+  port: number | number[],
+  requests: number,
+  concurrency: number,
+  prefix: string,
+  clientThreads = CLIENT_THREADS,
+) {
+  const ports = Array.isArray(port) ? port : [port];
+  const threads = Math.min(clientThreads, concurrency);
   const deadline = Date.now() + TIME_LIMIT_MS;
   const results = await Promise.all(
     Array.from({ length: threads }, (_, k) =>
       runClient({
-        port,
+        port: ports[k % ports.length],
         count: Math.floor(requests / threads) + (k < requests % threads ? 1 : 0),
         connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
         prefix: `${prefix}${k}-`,

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
+import { type PlainSql, sqliteSql } from "../server/src/plain-sql.ts";
 import { startReferenceServer } from "./server.ts";
 
 // The point ledger under concurrent load, against the reference server in its own process on
@@ -28,10 +29,34 @@ export type LedgerFigure = [figure: string, value: string, budget: string];
 
 export async function runStoreLedgerBench(port: number, root: string): Promise<LedgerFigure[]> {
   const server = await startReferenceServer(port, root);
-  const api = `${server.url}evt/demo/store1/api/`;
+  try {
+    return await runLedgerLoad([server.url], () => {
+      const db = new Database(server.dbPath, { readonly: true });
+      return {
+        sql: sqliteSql(db),
+        close: async () => {
+          db.close();
+        },
+      };
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * The load against running servers (`urls` end in "/"; requests take them in turn), then the
+ * check of the ledger through a connection that `open` makes to their database.
+ */
+export async function runLedgerLoad(
+  urls: string[],
+  open: () => { sql: PlainSql; close(): Promise<void> },
+): Promise<LedgerFigure[]> {
+  let turn = 0;
   const get = async (endpoint: string, params: Record<string, string | number>) => {
     const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-    return (await (await fetch(`${api}${endpoint}?${query}`)).json()) as Reply;
+    const base = urls[turn++ % urls.length];
+    return (await (await fetch(`${base}evt/demo/store1/api/${endpoint}?${query}`)).json()) as Reply;
   };
   const who = async (nfcid: string) => {
     const found = await get("userdetail.php", { f: 1, n: nfcid, sid: 1 });
@@ -40,92 +65,86 @@ export async function runStoreLedgerBench(port: number, root: string): Promise<L
   const pay = (f: 1 | 2, p: number, account: Awaited<ReturnType<typeof who>>, store = FOOD) =>
     get("paystore.php", { f, p, u: account.u, n: account.n, a: account.a, ...store });
 
-  try {
-    const account = await who(BURST_ACCOUNT);
-    const opening = await pay(2, AFFORDABLE * PRICE, account, DESK);
-    if (opening.rcode !== 1) throw new Error(`top-up refused: ${opening.rmsg}`);
+  const account = await who(BURST_ACCOUNT);
+  const opening = await pay(2, AFFORDABLE * PRICE, account, DESK);
+  if (opening.rcode !== 1) throw new Error(`top-up refused: ${opening.rmsg}`);
 
-    let started = process.hrtime.bigint();
-    const burst = await Promise.all(Array.from({ length: BURST }, () => pay(1, PRICE, account)));
-    const burstSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-    const accepted = burst.filter((r) => r.rcode === 1);
-    const refused = burst.filter((r) => r.rcode === 2).length;
-    const afterBurst = (await who(BURST_ACCOUNT)).sum;
+  let started = process.hrtime.bigint();
+  const burst = await Promise.all(Array.from({ length: BURST }, () => pay(1, PRICE, account)));
+  const burstSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const accepted = burst.filter((r) => r.rcode === 1);
+  const refused = burst.filter((r) => r.rcode === 2).length;
+  const afterBurst = (await who(BURST_ACCOUNT)).sum;
 
-    const order = (accepted[0]?.rec as Reply[] | undefined)?.[0]?.idx;
-    const refunds = await Promise.all(
-      Array.from({ length: REFUNDS }, () =>
-        get("paystore.php", { f: 3, a: account.a, n: account.n, s: 1, t: String(order), p: PRICE }),
-      ),
-    );
-    const refunded = refunds.filter((r) => r.rcode === 1).length;
-    const afterRefund = (await who(BURST_ACCOUNT)).sum;
+  const order = (accepted[0]?.rec as Reply[] | undefined)?.[0]?.idx;
+  const refunds = await Promise.all(
+    Array.from({ length: REFUNDS }, () =>
+      get("paystore.php", { f: 3, a: account.a, n: account.n, s: 1, t: String(order), p: PRICE }),
+    ),
+  );
+  const refunded = refunds.filter((r) => r.rcode === 1).length;
+  const afterRefund = (await who(BURST_ACCOUNT)).sum;
 
-    // The longer run: a steady stream over a few connections, every deduction affordable.
-    const steady = await who(SUSTAINED_ACCOUNT);
-    await pay(2, SUSTAINED * PRICE, steady, DESK);
-    let next = 0;
-    let steadyAccepted = 0;
-    started = process.hrtime.bigint();
-    await Promise.all(
-      Array.from({ length: SUSTAINED_CONCURRENCY }, async () => {
-        while (next < SUSTAINED) {
-          next++;
-          if ((await pay(1, PRICE, steady)).rcode === 1) steadyAccepted++;
-        }
-      }),
-    );
-    const steadySeconds = Number(process.hrtime.bigint() - started) / 1e9;
+  // The longer run: a steady stream over a few connections, every deduction affordable.
+  const steady = await who(SUSTAINED_ACCOUNT);
+  await pay(2, SUSTAINED * PRICE, steady, DESK);
+  let next = 0;
+  let steadyAccepted = 0;
+  started = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: SUSTAINED_CONCURRENCY }, async () => {
+      while (next < SUSTAINED) {
+        next++;
+        if ((await pay(1, PRICE, steady)).rcode === 1) steadyAccepted++;
+      }
+    }),
+  );
+  const steadySeconds = Number(process.hrtime.bigint() - started) / 1e9;
 
-    const check = await checkLedger(server.dbPath, (sid) =>
-      get("storedetail.php", { f: 1, r: 1, s: sid }),
-    );
-    return [
-      [
-        `${BURST} concurrent deductions of ${PRICE} on an account holding ${AFFORDABLE * PRICE}`,
-        `${accepted.length} accepted, ${refused} refused, final balance ${afterBurst}`,
-        `budget ${AFFORDABLE} accepted, never below zero`,
-      ],
-      [
-        `${REFUNDS} concurrent refunds of one deduction`,
-        `${refunded} applied, balance then ${afterRefund}`,
-        "budget exactly 1",
-      ],
-      [
-        "ledger sums = storedetail counters; balances = sums of amounts",
-        check,
-        "budget equal, lowest balance >= 0",
-      ],
-      [
-        "deductions per second (loopback, own process)",
-        `${Math.round(steadyAccepted / steadySeconds)}/s (${steadyAccepted} of ${SUSTAINED}, ${SUSTAINED_CONCURRENCY} concurrent); burst ${Math.round(BURST / burstSeconds)}/s`,
-        "no budget",
-      ],
-    ];
-  } finally {
-    await server.stop();
-  }
+  const check = await checkLedger(open, (sid) => get("storedetail.php", { f: 1, r: 1, s: sid }));
+  return [
+    [
+      `${BURST} concurrent deductions of ${PRICE} on an account holding ${AFFORDABLE * PRICE}`,
+      `${accepted.length} accepted, ${refused} refused, final balance ${afterBurst}`,
+      `budget ${AFFORDABLE} accepted, never below zero`,
+    ],
+    [
+      `${REFUNDS} concurrent refunds of one deduction`,
+      `${refunded} applied, balance then ${afterRefund}`,
+      "budget exactly 1",
+    ],
+    [
+      "ledger sums = storedetail counters; balances = sums of amounts",
+      check,
+      "budget equal, lowest balance >= 0",
+    ],
+    [
+      "deductions per second (loopback, own process)",
+      `${Math.round(steadyAccepted / steadySeconds)}/s (${steadyAccepted} of ${SUSTAINED}, ${SUSTAINED_CONCURRENCY} concurrent); burst ${Math.round(BURST / burstSeconds)}/s`,
+      "no budget",
+    ],
+  ];
 }
 
 /** Reads the ledger file with plain SQL of its own and sets it against what the service says. */
 async function checkLedger(
-  dbPath: string,
+  open: () => { sql: PlainSql; close(): Promise<void> },
   storedetail: (sid: number) => Promise<Reply>,
 ): Promise<string> {
-  const db = new Database(dbPath, { readonly: true });
+  const { sql, close } = open();
   try {
-    const stores = db.prepare("SELECT sid FROM stores ORDER BY sid").all() as { sid: number }[];
-    const sums = db.prepare(
-      `SELECT
-         COALESCE(SUM(CASE WHEN kind = '2' THEN amount ELSE 0 END), 0) AS tincome,
-         COALESCE(SUM(CASE WHEN kind = '1' THEN amount ELSE 0 END), 0) AS toutcome,
-         COALESCE(SUM(CASE WHEN kind = '3' THEN amount ELSE 0 END), 0) AS recrefund,
-         COUNT(CASE WHEN kind = '2' AND idx NOT IN (SELECT refund_of FROM ledger WHERE refund_of IS NOT NULL) THEN 1 END) AS rectrans
-       FROM ledger WHERE sid = ?`,
-    );
+    const stores = await sql.all<{ sid: number }>("SELECT sid FROM stores ORDER BY sid");
     const mismatches: string[] = [];
     for (const { sid } of stores) {
-      const own = sums.get(sid) as Record<string, number>;
+      const own = (await sql.get(
+        `SELECT
+           COALESCE(SUM(CASE WHEN kind = '2' THEN amount ELSE 0 END), 0) AS tincome,
+           COALESCE(SUM(CASE WHEN kind = '1' THEN amount ELSE 0 END), 0) AS toutcome,
+           COALESCE(SUM(CASE WHEN kind = '3' THEN amount ELSE 0 END), 0) AS recrefund,
+           COUNT(CASE WHEN kind = '2' AND idx NOT IN (SELECT refund_of FROM ledger WHERE refund_of IS NOT NULL) THEN 1 END) AS rectrans
+         FROM ledger WHERE sid = ?`,
+        sid,
+      )) as Record<string, number>;
       const reported = await storedetail(sid);
       const { tincome = 0, toutcome = 0, recrefund = 0 } = own;
       const expected = { ...own, sum: tincome - recrefund - toutcome };
@@ -134,22 +153,20 @@ async function checkLedger(
           mismatches.push(`store ${sid} ${name} ${reported[name]} != ${value}`);
       }
     }
-    const drift = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM members m
-         WHERE COALESCE((SELECT balance FROM ledger WHERE aidx = m.aidx ORDER BY seq DESC LIMIT 1), 0) <>
-           COALESCE((SELECT SUM(CASE WHEN kind = '2' THEN -amount ELSE amount END) FROM ledger WHERE aidx = m.aidx), 0)`,
-      )
-      .get() as { n: number };
+    const drift = (await sql.get(
+      `SELECT COUNT(*) AS n FROM members m
+       WHERE COALESCE((SELECT balance FROM ledger WHERE aidx = m.aidx ORDER BY seq DESC LIMIT 1), 0) <>
+         COALESCE((SELECT SUM(CASE WHEN kind = '2' THEN -amount ELSE amount END) FROM ledger WHERE aidx = m.aidx), 0)`,
+    )) as { n: number };
     if (drift.n > 0) mismatches.push(`${drift.n} balances differ from their sums`);
-    const lowest = (db.prepare("SELECT MIN(balance) AS low FROM ledger").get() as { low: number })
+    const lowest = ((await sql.get("SELECT MIN(balance) AS low FROM ledger")) as { low: number })
       .low;
-    const rows = (db.prepare("SELECT COUNT(*) AS n FROM ledger").get() as { n: number }).n;
+    const rows = ((await sql.get("SELECT COUNT(*) AS n FROM ledger")) as { n: number }).n;
     return mismatches.length === 0
       ? `equal for ${stores.length} stores over ${rows} rows; lowest balance ${lowest}`
       : `NOT EQUAL: ${mismatches.join("; ")}`;
   } finally {
-    db.close();
+    await close();
   }
 }
 

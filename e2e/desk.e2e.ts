@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import Database from "better-sqlite3";
+import { openDatabase } from "./database.ts";
 import { openDesk, seriousFindings } from "./support.ts";
 
 // Operation desks against the reference services: each demo desk code scanned on the home
@@ -14,12 +14,6 @@ const DESKS = [
   { opcode: 300, gname: "親子DIY預約" },
   { opcode: 500, gname: "健康檢查預約" },
 ];
-
-function database() {
-  const path = process.env.E2E_DB_PATH;
-  if (!path) throw new Error("E2E_DB_PATH is not set");
-  return new Database(path, { fileMustExist: true });
-}
 
 async function scanParticipant(page: Page, origin: string, nfcid: string): Promise<void> {
   await page.keyboard.type(`${origin}/p?n=${nfcid}`);
@@ -46,13 +40,16 @@ test("a household lookup and a switch change that the database then holds", asyn
   baseURL,
 }) => {
   const origin = new URL(baseURL ?? "").origin;
-  const db = database();
-  const tidxOf = db.prepare<[string, number], { tidx: number }>(
-    `SELECT e.tidx FROM entitlements e JOIN members m ON m.aidx = e.aidx
-     JOIN desks d ON d.id = e.desk_id WHERE m.nfcid = ? AND d.gid = ?`,
-  );
-  const tidx = tidxOf.get("A4003", 21)?.tidx;
-  db.prepare("UPDATE entitlements SET usedtime = NULL WHERE tidx = ?").run(tidx);
+  const db = openDatabase();
+  const tidx = (
+    await db.get<{ tidx: number }>(
+      `SELECT e.tidx FROM entitlements e JOIN members m ON m.aidx = e.aidx
+       JOIN desks d ON d.id = e.desk_id WHERE m.nfcid = ? AND d.gid = ?`,
+      "A4003",
+      21,
+    )
+  )?.tidx;
+  await db.run("UPDATE entitlements SET usedtime = NULL WHERE tidx = ?", tidx);
 
   await openDesk(page, origin, 2);
   await scanParticipant(page, origin, "A4002");
@@ -78,19 +75,17 @@ test("a household lookup and a switch change that the database then holds", asyn
   await expect(sw).toHaveAttribute("aria-checked", "true");
   await expect(sw).toHaveText("已領");
 
-  const held = db
-    .prepare<[number], { usedtime: string | null }>(
-      "SELECT usedtime FROM entitlements WHERE tidx = ?",
-    )
-    .get(tidx ?? 0);
+  const held = await db.get<{ usedtime: string | null }>(
+    "SELECT usedtime FROM entitlements WHERE tidx = ?",
+    tidx ?? 0,
+  );
   expect(held?.usedtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-  const change = db
-    .prepare<[number], { switched_on: number }>(
-      "SELECT switched_on FROM entitlement_changes WHERE tidx = ? ORDER BY id DESC",
-    )
-    .get(tidx ?? 0);
+  const change = await db.get<{ switched_on: number }>(
+    "SELECT switched_on FROM entitlement_changes WHERE tidx = ? ORDER BY id DESC",
+    tidx ?? 0,
+  );
   expect(change).toEqual({ switched_on: 1 });
-  db.close();
+  await db.close();
 
   // The tap took the focus: the screen shows red until Done gives the field the focus back.
   await expect(page.locator("body")).toHaveCSS("background-color", "rgb(229, 57, 53)");
@@ -114,15 +109,16 @@ test("a booking and a cancellation that the database then holds, each starting a
   baseURL,
 }) => {
   const origin = new URL(baseURL ?? "").origin;
-  const db = database();
-  const booked = db.prepare<[], { diyidx: number }>(
-    `SELECT r.diyidx FROM reservations r JOIN slots s ON s.id = r.slot_id
-     JOIN members m ON m.aidx = r.aidx WHERE m.nfcid = 'A2002' AND s.gid = 31 AND s.eid = 2`,
-  );
-  db.prepare(
+  const db = openDatabase();
+  const booked = () =>
+    db.get<{ diyidx: number }>(
+      `SELECT r.diyidx FROM reservations r JOIN slots s ON s.id = r.slot_id
+       JOIN members m ON m.aidx = r.aidx WHERE m.nfcid = 'A2002' AND s.gid = 31 AND s.eid = 2`,
+    );
+  await db.run(
     `DELETE FROM reservations WHERE aidx = (SELECT aidx FROM members WHERE nfcid = 'A2002')
      AND slot_id IN (SELECT id FROM slots WHERE gid = 31)`,
-  ).run();
+  );
 
   await openDesk(page, origin, 300);
   const deskTable = page.locator("#gateInfo table");
@@ -148,7 +144,7 @@ test("a booking and a cancellation that the database then holds, each starting a
   await expect(page.locator("#d_main_name")).toHaveText("請掃描QRCODE");
   await expect(page.locator("#iScanner")).toBeFocused();
   await expect(deskTable).toContainText("10:30");
-  expect(booked.get()).toEqual({ diyidx: expect.any(Number) });
+  expect(await booked()).toEqual({ diyidx: expect.any(Number) });
 
   await scanParticipant(page, origin, "A2002");
   await member.getByRole("button", { name: "取消" }).tap();
@@ -159,8 +155,8 @@ test("a booking and a cancellation that the database then holds, each starting a
   ]);
   await expect(page.locator("#d_main_name")).toHaveText("請掃描QRCODE");
   await expect(page.locator("#iScanner")).toBeFocused();
-  expect(booked.get()).toBeUndefined();
-  db.close();
+  expect(await booked()).toBeUndefined();
+  await db.close();
 });
 
 test.describe("service markup that tries to run script", () => {

@@ -4,7 +4,8 @@ import { delimiter, join } from "node:path";
 /** A browser download is impossible here, so the system Chromium is the one we drive. */
 const NAMES = ["chromium", "chromium-browser"];
 
-function isExecutable(path) {
+/** Whether `path` is a file this process may run. */
+export function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Changes, createChanges } from "./changes.ts";
 import type { ServiceContext } from "./context.ts";
-import { type DataStore, openSqliteStore } from "./db.ts";
+import type { DataStore } from "./db.ts";
 import { DEMO_SHEET_CSP, renderDemoSheet } from "./demo-sheet.ts";
 import { DESK_ROUTES } from "./desk-service.ts";
 import { verify } from "./event-service.ts";
@@ -18,6 +18,7 @@ import {
 import { serverLimits } from "./limits.ts";
 import { allowedMethods, refuseMethod } from "./methods.ts";
 import { createMonitor } from "./monitor.ts";
+import { openDataStore } from "./open-store.ts";
 import type { Settings } from "./settings.ts";
 import { MAX_BATCH_BYTES, stamp, stampAll } from "./stamp-service.ts";
 import { serveStatic } from "./static-files.ts";
@@ -77,13 +78,13 @@ function isServicePath(path: string): boolean {
 
 /**
  * The reference services and the built app, in one HTTP server. Without a data store it opens
- * the database at `settings.dbPath`, loads the demo data into an empty one when listening, and
+ * the database the settings name, loads the demo data into an empty one when listening, and
  * closes it with the server.
  */
 export function createApp(settings: Settings, store?: DataStore): App {
-  const data = store ?? openSqliteStore(settings.dbPath);
+  const data = store ?? openDataStore(settings);
   const ownsData = store === undefined;
-  const changes = createChanges();
+  const changes = data.sharedChanges?.() ?? createChanges();
   const ctx: ServiceContext = { settings, data, changes };
   const monitor = createMonitor(ctx);
 
@@ -141,8 +142,8 @@ export function createApp(settings: Settings, store?: DataStore): App {
             url: `${settings.tls ? "https" : "http"}://${shown}:${actual}`,
             close: () =>
               new Promise<void>((done) => {
-                server.close(() => {
-                  if (ownsData) data.close();
+                server.close(async () => {
+                  if (ownsData) await data.close();
                   done();
                 });
                 // Keep-alive connections would hold close() open for seconds.

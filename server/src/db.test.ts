@@ -4,15 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { openSqliteStore } from "./db.ts";
+import { openTestStore } from "./test-store.ts";
 
 let dir = "";
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 it("resets to the demo data, dropping every stamp", async () => {
-  dir = await mkdtemp(join(tmpdir(), "korvel-db-"));
-  // A folder that does not exist yet, as on a first start.
-  const path = join(dir, "data", "korvel.sqlite");
-  const data = openSqliteStore(path);
+  const store = await openTestStore();
+  const data = store.data;
   try {
     expect(await data.isEmpty()).toBe(true);
     await data.loadDemoData();
@@ -25,7 +24,7 @@ it("resets to the demo data, dropping every stamp", async () => {
     expect(await data.listStations()).toHaveLength(11);
     expect((await data.listStores()).map((s) => s.redeemable)).toEqual([0, 1]);
   } finally {
-    data.close();
+    await store.dispose();
   }
 });
 

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import type { Changes } from "./changes.ts";
 import { DEMO_OPENING_TIME, demoLedger, demoReservations } from "./demo-data.ts";
 import { demoEventRows } from "./demo-rows.ts";
 import { type DeskStore, openDeskStore } from "./desk-store.ts";
@@ -106,7 +107,9 @@ export interface DataStore extends LedgerStore, DeskStore, EventFileStore {
   loadDemoData(): Promise<void>;
   /** Deletes every row (stamps included) and loads the demo data again. */
   resetDemoData(): Promise<void>;
-  close(): void;
+  /** Announcements that reach every process sharing the database; absent when only one can. */
+  sharedChanges?(): Changes;
+  close(): void | Promise<void>;
 }
 
 const SCHEMA = `

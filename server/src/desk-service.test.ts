@@ -1,74 +1,63 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChangeKind } from "./changes.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
-let dir: string;
-let db: Database.Database;
 const announced: ChangeKind[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "korvel-desk-"));
-  const dbPath = join(dir, "desk.sqlite");
-  server = await startTestServer({ dbPath });
+  server = await startTestServer();
   server.changes.subscribe((kind) => announced.push(kind));
-  // A second connection, as another process would have, to make each test's own rows and to
-  // see what the service committed.
-  db = new Database(dbPath);
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 const get = async (path: string) => (await server.getJson(`/evt/demo/desk/api/${path}`)).body;
 let serial = 0;
 
 /** A household of its own, with entitlements at every desk; returns its members' keys. */
-function makeHousehold(size: number, atime: string | null = "2026-12-24 08:00:00") {
+async function makeHousehold(size: number, atime: string | null = "2026-12-24 08:00:00") {
   serial++;
-  const household = Number(
-    db.prepare("INSERT INTO households (label) VALUES (?)").run(`T${serial}`).lastInsertRowid,
+  // Made through a connection of the test's own, as another process would, so the service
+  // sees only what was committed.
+  const sql = server.sql;
+  const household = await sql.get<{ id: number }>(
+    "INSERT INTO households (label) VALUES (?) RETURNING id",
+    `T${serial}`,
   );
-  return Array.from({ length: size }, (_, position) => {
+  const desks = await sql.all<{ id: number; gid: number }>("SELECT id, gid FROM desks");
+  const members = [];
+  for (let position = 0; position < size; position++) {
     const nfcid = `T${serial}-${position}`;
-    const aidx = Number(
-      db
-        .prepare(
-          `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
-           VALUES (?, ?, ?, ?, ?, ?, '', ?)`,
-        )
-        .run(
-          household,
-          position,
-          nfcid,
-          `U${serial}-${position}`,
-          `<b>成員${position}</b>`,
-          position === 0 ? 1 : 2,
-          atime,
-        ).lastInsertRowid,
+    const member = await sql.get<{ aidx: number }>(
+      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
+       VALUES (?, ?, ?, ?, ?, ?, '', ?) RETURNING aidx`,
+      household?.id,
+      position,
+      nfcid,
+      `U${serial}-${position}`,
+      `<b>成員${position}</b>`,
+      position === 0 ? 1 : 2,
+      atime,
     );
+    const aidx = member?.aidx as number;
     const tidx: Record<number, number> = {};
-    for (const desk of db
-      .prepare<[], { id: number; gid: number }>("SELECT id, gid FROM desks")
-      .all())
-      tidx[desk.gid] = Number(
-        db
-          .prepare("INSERT INTO entitlements (desk_id, aidx, status) VALUES (?, ?, '1')")
-          .run(desk.id, aidx).lastInsertRowid,
+    for (const desk of desks) {
+      const row = await sql.get<{ tidx: number }>(
+        "INSERT INTO entitlements (desk_id, aidx, status) VALUES (?, ?, '1') RETURNING tidx",
+        desk.id,
+        aidx,
       );
-    return { aidx, nfcid, tidx };
-  });
+      tidx[desk.gid] = row?.tidx as number;
+    }
+    members.push({ aidx, nfcid, tidx });
+  }
+  return members;
 }
 
-function makeSlot(gid: number, capacity: number, title = "12:00") {
+async function makeSlot(gid: number, capacity: number, title = "12:00") {
   const eid = 1000 + ++serial;
-  db.prepare("INSERT INTO slots (gid, eid, title, capacity) VALUES (?, ?, ?, ?)").run(
+  await server.sql.run(
+    "INSERT INTO slots (gid, eid, title, capacity) VALUES (?, ?, ?, ?)",
     gid,
     eid,
     title,
@@ -78,12 +67,12 @@ function makeSlot(gid: number, capacity: number, title = "12:00") {
 }
 
 const bookingsOf = (gid: number, eid: number) =>
-  db
-    .prepare<[number, number], { diyidx: number; aidx: number }>(
-      `SELECT r.diyidx, r.aidx FROM reservations r JOIN slots s ON s.id = r.slot_id
-       WHERE s.gid = ? AND s.eid = ? ORDER BY r.diyidx`,
-    )
-    .all(gid, eid);
+  server.sql.all<{ diyidx: number; aidx: number }>(
+    `SELECT r.diyidx, r.aidx FROM reservations r JOIN slots s ON s.id = r.slot_id
+     WHERE s.gid = ? AND s.eid = ? ORDER BY r.diyidx`,
+    gid,
+    eid,
+  );
 
 describe("userdetail.php, household form", () => {
   it("lists the scanned member's whole household at the desk, main member first", async () => {
@@ -138,7 +127,7 @@ describe("userdetail.php, household form", () => {
 
 describe("switchop<opcode>.php", () => {
   it("records each change with its time and desk, and the household shows the use time", async () => {
-    const [m] = makeHousehold(1);
+    const [m] = await makeHousehold(1);
     if (!m) throw new Error("no member");
     const before = announced.length;
     const on = `switchop2.php?f=1&a=${m.aidx}&t=${m.tidx[21]}&n=${m.nfcid}&c=1&g=21&gn=${encodeURIComponent("餐券發放")}`;
@@ -152,12 +141,11 @@ describe("switchop<opcode>.php", () => {
 
     expect(await get(on.replace("c=1", "c=2"))).toEqual({ rcode: 1, rmsg: expect.any(String) });
     expect(await lookup()).toBeUndefined();
-    const log = db
-      .prepare(
-        `SELECT c.switched_on, c.changed_at, d.gid FROM entitlement_changes c
-         JOIN desks d ON d.id = c.desk_id WHERE c.tidx = ? ORDER BY c.id`,
-      )
-      .all(m.tidx[21]);
+    const log = await server.sql.all(
+      `SELECT c.switched_on, c.changed_at, d.gid FROM entitlement_changes c
+       JOIN desks d ON d.id = c.desk_id WHERE c.tidx = ? ORDER BY c.id`,
+      m.tidx[21],
+    );
     expect(log).toEqual([
       { switched_on: 1, changed_at: used, gid: 21 },
       { switched_on: 0, changed_at: expect.any(String), gid: 21 },
@@ -166,9 +154,10 @@ describe("switchop<opcode>.php", () => {
   });
 
   it("keeps the first use time when a switch is turned on twice", async () => {
-    const [m] = makeHousehold(1);
+    const [m] = await makeHousehold(1);
     if (!m) throw new Error("no member");
-    db.prepare("UPDATE entitlements SET usedtime = '2026-12-24 07:00:00' WHERE tidx = ?").run(
+    await server.sql.run(
+      "UPDATE entitlements SET usedtime = '2026-12-24 07:00:00' WHERE tidx = ?",
       m.tidx[22],
     );
     const reply = await get(
@@ -178,10 +167,10 @@ describe("switchop<opcode>.php", () => {
   });
 
   it("refuses what the desk's screen would not offer, and changes nothing then", async () => {
-    const [m, other] = makeHousehold(2);
-    const [late] = makeHousehold(1, null);
+    const [m, other] = await makeHousehold(2);
+    const [late] = await makeHousehold(1, null);
     if (!m || !other || !late) throw new Error("no member");
-    db.prepare("UPDATE entitlements SET status = '0' WHERE tidx = ?").run(m.tidx[22]);
+    await server.sql.run("UPDATE entitlements SET status = '0' WHERE tidx = ?", m.tidx[22]);
     const q = (op: number, g: number, who: typeof m, t = who.tidx[g], c = "1") =>
       `switchop${op}.php?f=1&a=${who.aidx}&t=${t}&n=${who.nfcid}&c=${c}&g=${g}&gn=x`;
     const before = announced.length;
@@ -205,19 +194,19 @@ describe("switchop<opcode>.php", () => {
     }
     expect(announced.slice(before)).toEqual([]);
     expect(
-      db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx WHERE e.aidx IN (?, ?)",
-        )
-        .get(m.aidx, late.aidx),
+      await server.sql.get(
+        "SELECT COUNT(*) AS n FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx WHERE e.aidx IN (?, ?)",
+        m.aidx,
+        late.aidx,
+      ),
     ).toEqual({ n: 0 });
   });
 });
 
 describe("reservation desks", () => {
   it("draws the desk's table and a participant's with escaped texts and call-only handlers", async () => {
-    const eid = makeSlot(31, 2, `<i>14:00</i> "A&B"`);
-    const [main, kid] = makeHousehold(2);
+    const eid = await makeSlot(31, 2, `<i>14:00</i> "A&B"`);
+    const [main, kid] = await makeHousehold(2);
     if (!main || !kid) throw new Error("no member");
     const desk = (await get("status300.php?f=1&g=31")) as { rcode: number; table: string };
     expect(desk.rcode).toBe(1);
@@ -236,7 +225,7 @@ describe("reservation desks", () => {
     expect(reply.table).toContain(
       `onclick="setevent(${main.aidx},31,${eid},this)" data-title="&lt;i&gt;14:00&lt;/i&gt; &quot;A&amp;B&quot;"`,
     );
-    const [booking] = bookingsOf(31, eid);
+    const [booking] = await bookingsOf(31, eid);
     expect(reply.table).toContain(`onclick="cencelevent(${kid.aidx},${booking?.diyidx})"`);
     expect(reply.table).toContain(
       `onchange="swtichstatus(this)" data-aidx="${kid.aidx}" data-tidx="${kid.tidx[31]}" data-nfcid="${kid.nfcid}"`,
@@ -247,9 +236,9 @@ describe("reservation desks", () => {
   });
 
   it("books, refuses a second booking of the same slot, and cancels exactly its own booking", async () => {
-    const eid = makeSlot(32, 5);
-    const [a, b] = makeHousehold(2);
-    const [stranger] = makeHousehold(1);
+    const eid = await makeSlot(32, 5);
+    const [a, b] = await makeHousehold(2);
+    const [stranger] = await makeHousehold(1);
     if (!a || !b || !stranger) throw new Error("no member");
     const book = (who: { aidx: number }, attendee: string) =>
       get(`setevent500.php?f=1&a=${who.aidx}&n=${attendee}&g=32&e=${eid}&gn=x`);
@@ -259,8 +248,8 @@ describe("reservation desks", () => {
     expect(await book(a, b.nfcid)).toEqual({ rcode: 3, rmsg: expect.stringMatching(/\S/) });
     expect(await book(stranger, a.nfcid)).toEqual({ rcode: 3, rmsg: expect.stringMatching(/\S/) });
     expect(await book(a, "")).toEqual({ rcode: 3, rmsg: expect.stringMatching(/\S/) });
-    const [first, second] = bookingsOf(32, eid);
-    expect(bookingsOf(32, eid).map((r) => r.aidx)).toEqual([a.aidx, b.aidx]);
+    const [first, second] = await bookingsOf(32, eid);
+    expect((await bookingsOf(32, eid)).map((r) => r.aidx)).toEqual([a.aidx, b.aidx]);
 
     const cancel = (who: { aidx: number }, diyidx: number | undefined, g = 32, op = 500) =>
       get(`delevent${op}.php?f=1&a=${who.aidx}&n=${a.nfcid}&diyidx=${diyidx}&g=${g}&gn=x`);
@@ -271,7 +260,7 @@ describe("reservation desks", () => {
     });
     expect(await cancel(a, first?.diyidx, 31, 300)).toMatchObject({ rcode: 3 });
     expect(await cancel(a, first?.diyidx)).toEqual({ rcode: 1, rmsg: expect.any(String) });
-    expect(bookingsOf(32, eid).map((r) => r.aidx)).toEqual([b.aidx]);
+    expect((await bookingsOf(32, eid)).map((r) => r.aidx)).toEqual([b.aidx]);
     expect(await cancel(a, first?.diyidx)).toEqual({
       rcode: 3,
       rmsg: "找不到此預約，可能已經取消。",
@@ -286,27 +275,28 @@ describe("reservation desks", () => {
     ["a negative member", "f=1&a=-1&n={n}&g=31&e=1&gn=x", 3],
     ["a household desk", "f=1&a={a}&n={n}&g=21&e=1&gn=x", 3],
   ])("refuses a booking of %s", async (_label, query, rcode) => {
-    const [m] = makeHousehold(1);
+    const [m] = await makeHousehold(1);
     if (!m) throw new Error("no member");
     const path = `setevent300.php?${query.replace("{a}", String(m.aidx)).replace("{n}", m.nfcid)}`;
     expect(await get(path)).toEqual({ rcode, rmsg: expect.stringMatching(/\S/) });
   });
 
   it("gives the last seat to one of two desks booking it at once", async () => {
-    const eid = makeSlot(31, 1);
-    const [x] = makeHousehold(1);
-    const [y] = makeHousehold(1);
+    const eid = await makeSlot(31, 1);
+    const [x] = await makeHousehold(1);
+    const [y] = await makeHousehold(1);
     if (!x || !y) throw new Error("no member");
     const replies = await Promise.all(
       [x, y].map((m) => get(`setevent300.php?f=1&a=${m.aidx}&n=${m.nfcid}&g=31&e=${eid}&gn=x`)),
     );
     expect(replies.map((r) => (r as { rcode: number }).rcode).sort()).toEqual([1, 2]);
-    expect(bookingsOf(31, eid)).toHaveLength(1);
+    expect(await bookingsOf(31, eid)).toHaveLength(1);
   });
 
   it("holds a slot to its capacity under many bookings at once, one per member", async () => {
-    const eid = makeSlot(32, 3);
-    const members = Array.from({ length: 12 }, () => makeHousehold(1)[0]).filter((m) => !!m);
+    const eid = await makeSlot(32, 3);
+    const members = [];
+    for (let i = 0; i < 12; i++) members.push(...(await makeHousehold(1)));
     // Each member books twice at once, as from two phones.
     const replies = await Promise.all(
       [...members, ...members].map((m) =>
@@ -316,14 +306,14 @@ describe("reservation desks", () => {
     const codes = replies.map((r) => (r as { rcode: number }).rcode);
     expect(codes.filter((c) => c === 1)).toHaveLength(3);
     expect(codes.filter((c) => c !== 1).every((c) => c === 2 || c === 3)).toBe(true);
-    const held = bookingsOf(32, eid).map((r) => r.aidx);
+    const held = (await bookingsOf(32, eid)).map((r) => r.aidx);
     expect(held).toHaveLength(3);
     expect(new Set(held).size).toBe(3);
   });
 
   it("switches arrival only for a member who holds a booking at the desk", async () => {
-    const eid = makeSlot(31, 4);
-    const [m] = makeHousehold(1, null);
+    const eid = await makeSlot(31, 4);
+    const [m] = await makeHousehold(1, null);
     if (!m) throw new Error("no member");
     const sw = `switchop300.php?f=1&a=${m.aidx}&t=${m.tidx[31]}&n=${m.nfcid}&c=1&g=31&gn=x`;
     expect(await get(sw)).toMatchObject({ rcode: 3 });

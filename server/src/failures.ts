@@ -15,10 +15,14 @@ const TEXTS = {
   busy: "資料庫忙碌中，請稍後再試。",
 };
 
-/** Another connection holds the write lock (SQLite's busy and locked codes, or a store's own). */
+/** Another connection holds the write lock (SQLite's busy and locked codes, PostgreSQL's, or a store's own). */
 export function isStoreBusy(error: unknown): boolean {
   if (error instanceof StoreBusyError) return true;
   const code = (error as { code?: unknown } | null)?.code;
+  // PostgreSQL: lock_not_available (a lock held past the store's lock_timeout), a connection
+  // the server shut or cut (57P01-57P03), one that failed (class 08) or was refused (the
+  // database restarting): the phone keeps the stamp and sends it again.
+  if (typeof code === "string" && /^(55P03|57P0[123]|08...|ECONNREFUSED)$/.test(code)) return true;
   return typeof code === "string" && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
 }
 

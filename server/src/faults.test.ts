@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claimDatabase, claimPath } from "./db-claim.ts";
 import { rawGet, startTestServer, type TestServer } from "./test-server.ts";
+import { testPostgresUrl } from "./test-store.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -106,8 +106,7 @@ describe("a request that never finishes", () => {
 
 describe("a database locked by another process", () => {
   it("answers 503 with an envelope at once, and works again when the lock is gone", async () => {
-    const other = new Database(server.dbPath);
-    other.exec("BEGIN IMMEDIATE");
+    const release = await server.lockWrites();
     try {
       for (const [method, target, body] of [
         ["GET", "/24120601/api_stamp.php?u=BUSY-1&c=1&g=1&t=x"],
@@ -121,8 +120,7 @@ describe("a database locked by another process", () => {
       // Reading needs no write lock.
       expect((await send("GET", VERIFY)).status).toBe(200);
     } finally {
-      other.exec("ROLLBACK");
-      other.close();
+      await release();
     }
     const { body } = await server.getJson("/24120601/api_stamp.php?u=BUSY-1&c=1&g=1&t=x");
     expect(body).toMatchObject({ rcode: 1 });
@@ -133,38 +131,53 @@ describe("a database locked by another process", () => {
 describe("npm run reset-data", () => {
   const reset = () =>
     spawnSync(process.execPath, ["--import", "tsx", "server/src/reset.ts"], {
-      env: { ...process.env, DB_PATH: server.dbPath },
+      env: {
+        ...process.env,
+        DB_PATH: server.dbPath,
+        ...(server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {}),
+      },
       encoding: "utf8",
       timeout: 30_000,
     });
 
   it("refuses while a server runs on the database, and keeps every stamp", async () => {
     await server.getJson("/24120601/api_stamp.php?u=RESET-KEEP&c=1&g=1&t=x");
-    const claim = claimDatabase(server.dbPath, "server");
+    // On SQLite the running server is the note beside the file; on PostgreSQL it is the test
+    // server itself, listening on the database.
+    const claim = server.databaseUrl ? undefined : claimDatabase(server.dbPath, "server");
     try {
       const run = reset();
       expect(run.status).toBe(1);
-      expect(run.stderr).toContain(`in use by a running server (process ${process.pid})`);
+      expect(run.stderr).toContain(
+        server.databaseUrl
+          ? "in use by 1 running server process"
+          : `in use by a running server (process ${process.pid})`,
+      );
     } finally {
-      claim.release();
+      claim?.release();
     }
     const { body } = await server.getJson("/24120601/api_stamp.php?u=RESET-KEEP&c=1&g=1&t=x");
     expect(body).toMatchObject({ rcode: 1, insertid: 0 });
   }, 30_000);
 
-  it("takes over the note of a server that was killed, and resets", async () => {
-    const gone = spawnSync(process.execPath, ["-e", "console.log(process.pid)"], {
-      encoding: "utf8",
-    });
-    writeFileSync(
-      claimPath(server.dbPath),
-      JSON.stringify({ pid: Number(gone.stdout), role: "server" }),
-    );
-    const run = reset();
-    expect(run.stderr).toBe("");
-    expect(run.status).toBe(0);
-    expect(existsSync(claimPath(server.dbPath))).toBe(false);
-    const { body } = await server.getJson("/24120601/api_stamp.php?u=RESET-KEEP&c=1&g=1&t=x");
-    expect((body as { insertid: number }).insertid).toBeGreaterThan(0);
-  }, 30_000);
+  // The note is SQLite's alone; PostgreSQL's reset after its servers stop is in pg/.
+  it.skipIf(!!testPostgresUrl())(
+    "takes over the note of a server that was killed, and resets",
+    async () => {
+      const gone = spawnSync(process.execPath, ["-e", "console.log(process.pid)"], {
+        encoding: "utf8",
+      });
+      writeFileSync(
+        claimPath(server.dbPath),
+        JSON.stringify({ pid: Number(gone.stdout), role: "server" }),
+      );
+      const run = reset();
+      expect(run.stderr).toBe("");
+      expect(run.status).toBe(0);
+      expect(existsSync(claimPath(server.dbPath))).toBe(false);
+      const { body } = await server.getJson("/24120601/api_stamp.php?u=RESET-KEEP&c=1&g=1&t=x");
+      expect((body as { insertid: number }).insertid).toBeGreaterThan(0);
+    },
+    30_000,
+  );
 });

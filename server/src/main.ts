@@ -1,6 +1,6 @@
 import { createApp } from "./app.ts";
-import { openSqliteStore } from "./db.ts";
-import { claimDatabase, DatabaseInUseError } from "./db-claim.ts";
+import { DatabaseInUseError } from "./db-claim.ts";
+import { claimForServer, describeStore, openDataStore } from "./open-store.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
@@ -8,16 +8,16 @@ import { readSettings } from "./settings.ts";
 const settings = readSettings();
 let claim: { release(): void };
 try {
-  claim = claimDatabase(settings.dbPath, "server");
+  claim = claimForServer(settings);
 } catch (error) {
   if (!(error instanceof DatabaseInUseError)) throw error;
   console.error(`Not started: ${error.message}`);
   process.exit(1);
 }
-const data = openSqliteStore(settings.dbPath);
+const data = openDataStore(settings);
 if (await data.isEmpty()) {
   await data.loadDemoData();
-  console.log(`Demo data loaded into ${settings.dbPath}`);
+  console.log(`Demo data loaded into ${describeStore(settings)}`);
 }
 
 const app = createApp(settings, data);
@@ -46,7 +46,7 @@ async function stop(signal: string): Promise<void> {
   stopping = true;
   console.log(`${signal}: stopping`);
   await running.close();
-  data.close();
+  await data.close();
   claim.release();
   process.exit(0);
 }

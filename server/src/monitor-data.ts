@@ -94,7 +94,7 @@ export function bucketOf(slot: string): number | undefined {
 }
 
 /** The participant identifier the app takes from a code: everything after the first "n=". */
-function participantId(code: string): string {
+export function participantId(code: string): string {
   const at = code.indexOf("n=");
   return at <= 0 ? "" : code.slice(at + 2);
 }

@@ -1,7 +1,7 @@
-import { openSqliteStore } from "./db.ts";
-import { claimDatabase, DatabaseInUseError } from "./db-claim.ts";
+import { DatabaseInUseError } from "./db-claim.ts";
 import { DISCARD_FLAG, describeResults } from "./event-files/commands.ts";
 import { holdsAny } from "./event-files/sqlite.ts";
+import { claimForChange, describeStore, openDataStore } from "./open-store.ts";
 import { readSettings } from "./settings.ts";
 
 // `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
@@ -10,19 +10,19 @@ import { readSettings } from "./settings.ts";
 const settings = readSettings();
 let claim: { release(): void };
 try {
-  claim = claimDatabase(settings.dbPath, "reset-data");
+  claim = await claimForChange(settings, "reset-data");
 } catch (error) {
   if (!(error instanceof DatabaseInUseError)) throw error;
   console.error(`reset-data: refused. ${error.message}`);
   process.exit(1);
 }
-const data = openSqliteStore(settings.dbPath);
+const data = openDataStore(settings);
 try {
   // An imported event's day is not thrown away by a reset unasked.
   const results = await data.countResults();
   if ((await data.eventInfo()) && holdsAny(results) && !process.argv.includes(DISCARD_FLAG)) {
     console.error(
-      `${settings.dbPath} holds an imported event with ${describeResults(results)}; nothing was reset.\n` +
+      `${describeStore(settings)} holds an imported event with ${describeResults(results)}; nothing was reset.\n` +
         `Export them first (npm run export-event <folder>); to reset anyway: npm run reset-data -- ${DISCARD_FLAG}`,
     );
     process.exitCode = 1;
@@ -34,10 +34,10 @@ try {
       data.listParticipants(),
     ]);
     console.log(
-      `Demo data reloaded into ${settings.dbPath}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
+      `Demo data reloaded into ${describeStore(settings)}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
     );
   }
 } finally {
-  data.close();
+  await data.close();
   claim.release();
 }

@@ -8,6 +8,8 @@ export interface Settings {
   /** Address under which phones reach this server, without a trailing "/"; printed on the demo sheet. */
   publicUrl: string;
   dbPath: string;
+  /** postgres://… selects PostgreSQL (shared by several processes); unset keeps SQLite at dbPath. */
+  databaseUrl?: string;
   distDir: string;
   /** Mission stations a participant must have completed before a supply station serves them. */
   supplyThreshold: number;
@@ -52,12 +54,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^https?:\/\/[^/?#]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}"`);
   }
+  const databaseUrl = text(env, "DATABASE_URL");
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    // The address may hold a password: name the variable, not its value.
+    throw new Error("DATABASE_URL must be a postgres:// address");
+  }
   const monitorToken = text(env, "MONITOR_TOKEN");
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
     publicUrl,
     dbPath: text(env, "DB_PATH") ?? "data/korvel.sqlite",
+    databaseUrl,
     distDir: text(env, "DIST_DIR") ?? "dist",
     supplyThreshold: wholeNumber(env, "SUPPLY_THRESHOLD", 3, 1000),
     versionCode: wholeNumber(env, "VERSION_CODE", 1, Number.MAX_SAFE_INTEGER),

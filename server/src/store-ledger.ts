@@ -119,7 +119,7 @@ interface Totals {
 }
 
 // One pass over the store's rows. A refunded payment stays income; its refund is counted apart.
-const TOTALS_SQL = `
+export const TOTALS_SQL = `
 SELECT
   COALESCE(SUM(CASE WHEN l.kind = '2' THEN l.amount END), 0) AS tincome,
   COALESCE(SUM(CASE WHEN l.kind = '1' THEN l.amount END), 0) AS toutcome,

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ChangeKind } from "./changes.ts";
 import { parseAmount, renderHistory } from "./store-service.ts";
@@ -256,30 +255,24 @@ describe("paystore.php: refunds", () => {
 describe("the ledger", () => {
   it("lets the database itself refuse a negative balance and a second row on the same predecessor", async () => {
     await pay(1, "A2002", 10);
-    const db = new Database(server.dbPath);
-    try {
-      const last = db
-        .prepare(
-          "SELECT aidx, seq, balance FROM ledger WHERE aidx = (SELECT aidx FROM members WHERE nfcid = 'A2002') ORDER BY seq DESC LIMIT 1",
-        )
-        .get() as { aidx: number; seq: number; balance: number };
-      const insert = db.prepare(
+    const last = (await server.sql.get(
+      "SELECT aidx, seq, balance FROM ledger WHERE aidx = (SELECT aidx FROM members WHERE nfcid = 'A2002') ORDER BY seq DESC LIMIT 1",
+    )) as { aidx: number; seq: number; balance: number };
+    const insert = (...values: number[]) =>
+      server.sql.run(
         "INSERT INTO ledger (aidx, seq, sid, kind, amount, balance, created) VALUES (?, ?, 1, '2', ?, ?, 'x')",
+        ...values,
       );
-      expect(() => insert.run(last.aidx, last.seq + 1, last.balance + 1, -1)).toThrow(/CHECK/);
-      expect(() => insert.run(last.aidx, last.seq, 1, last.balance - 1)).toThrow(/UNIQUE/);
-      // The balances follow from the amounts: every member's newest row holds their sum.
-      const drift = db
-        .prepare(
-          `SELECT m.aidx FROM members m
-           WHERE (SELECT balance FROM ledger WHERE aidx = m.aidx ORDER BY seq DESC LIMIT 1) <>
-             (SELECT SUM(CASE WHEN kind = '2' THEN -amount ELSE amount END) FROM ledger WHERE aidx = m.aidx)`,
-        )
-        .all();
-      expect(drift).toEqual([]);
-    } finally {
-      db.close();
-    }
+    // Either store's words: "CHECK constraint failed" or "violates check constraint".
+    await expect(insert(last.aidx, last.seq + 1, last.balance + 1, -1)).rejects.toThrow(/check/i);
+    await expect(insert(last.aidx, last.seq, 1, last.balance - 1)).rejects.toThrow(/unique/i);
+    // The balances follow from the amounts: every member's newest row holds their sum.
+    const drift = await server.sql.all(
+      `SELECT m.aidx FROM members m
+       WHERE (SELECT balance FROM ledger WHERE aidx = m.aidx ORDER BY seq DESC LIMIT 1) <>
+         (SELECT SUM(CASE WHEN kind = '2' THEN -amount ELSE amount END) FROM ledger WHERE aidx = m.aidx)`,
+    );
+    expect(drift).toEqual([]);
   });
 });
 

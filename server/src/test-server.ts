@@ -4,14 +4,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createApp } from "./app.ts";
 import type { Changes } from "./changes.ts";
-import { type DataStore, openSqliteStore } from "./db.ts";
+import type { DataStore } from "./db.ts";
 import { readSettings, type Settings } from "./settings.ts";
+import { openTestStore, type TestSql } from "./test-store.ts";
 
 export const TEST_PUBLIC_URL = "http://phone.test:8731";
 
 export interface TestServer {
   url: string;
   data: DataStore;
+  /** SQL on the server's database from a connection of its own (either store). */
+  sql: TestSql;
+  /** The PostgreSQL address of the server's database; undefined on SQLite. */
+  databaseUrl?: string;
+  /** Holds the database's write lock from another connection until the returned function runs. */
+  lockWrites(): Promise<() => Promise<void>>;
   changes: Changes;
   /** A file beside the served folder, which no request may reach. */
   secretPath: string;
@@ -22,8 +29,8 @@ export interface TestServer {
 }
 
 /**
- * The app on port 0 over a fresh SQLite file with the demo data, serving a small dist folder
- * that has a secret file next to it.
+ * The app on port 0 over a fresh database with the demo data (a SQLite file, or a PostgreSQL
+ * database in the server-pg project), serving a small dist folder that has a secret file next to it.
  */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), "korvel-server-"));
@@ -41,7 +48,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     distDir,
     ...overrides,
   };
-  const data = openSqliteStore(settings.dbPath);
+  const store = await openTestStore(settings.dbPath);
+  const data = store.data;
   await data.loadDemoData();
   const app = createApp(settings, data);
   const running = await app.listen(0, "127.0.0.1");
@@ -49,6 +57,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   return {
     url: running.url,
     data,
+    sql: store.sql,
+    databaseUrl: store.databaseUrl,
+    lockWrites: () => store.lockWrites(),
     changes: app.changes,
     secretPath,
     dbPath: settings.dbPath,
@@ -61,7 +72,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       if (closed) return;
       closed = true;
       await running.close();
-      data.close();
+      await store.dispose();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -2,15 +2,27 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { openSqliteStore } from "../db.ts";
+import { openPostgresStore } from "../pg/store.ts";
+import { createTestDatabase, testPostgresUrl } from "../test-store.ts";
 
 // The npm scripts as an organiser runs them: arguments, printed lines and exit codes.
 
 const dir = mkdtempSync(join(tmpdir(), "korvel-cli-"));
 // A folder not made yet, as on a fresh clone.
 const dbPath = join(dir, "data", "korvel.sqlite");
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// In the server-pg project the commands run on a PostgreSQL database of their own.
+let postgres: { url: string; drop(): Promise<void> } | undefined;
+beforeAll(async () => {
+  const admin = testPostgresUrl();
+  if (admin) postgres = await createTestDatabase(admin);
+});
+afterAll(async () => {
+  await postgres?.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+const openStore = () => (postgres ? openPostgresStore(postgres.url) : openSqliteStore(dbPath));
 
 function run(command: string, ...args: string[]) {
   const out = spawnSync(
@@ -26,6 +38,7 @@ function run(command: string, ...args: string[]) {
       env: {
         ...process.env,
         DB_PATH: dbPath,
+        ...(postgres ? { DATABASE_URL: postgres.url } : {}),
         PUBLIC_URL: "http://10.0.0.2:8731",
       },
     },
@@ -65,9 +78,9 @@ it("runs an event from new folder to export, with exit codes a script can check"
   });
 
   // A stamp of the day: neither a reset nor an import drops it unasked.
-  const data = openSqliteStore(dbPath);
+  const data = openStore();
   await data.recordStamp({ code: "http://10.0.0.2:8731/p?n=A1001", c: "1", g: "1", t: "t" }, 3);
-  data.close();
+  await data.close();
   expect(run("reset-data", "x")).toMatchObject({
     status: 1,
     stderr: expect.stringContaining("1 stamps"),
@@ -76,14 +89,19 @@ it("runs an event from new folder to export, with exit codes a script can check"
     status: 1,
     stderr: expect.stringContaining("1 stamps"),
   });
-  // A server running on the database (this test process stands in for it): no import.
+  // A server running on the database (this test process stands in for it): no import. On
+  // SQLite a server is the note beside the file, on PostgreSQL its listening connection.
   const note = `${dbPath}.in-use`;
-  writeFileSync(note, JSON.stringify({ pid: process.pid, role: "server" }));
+  const server = postgres ? openPostgresStore(postgres.url) : undefined;
+  const listening = server?.sharedChanges?.() as { listening?: Promise<void> } | undefined;
+  if (listening) await listening.listening;
+  else writeFileSync(note, JSON.stringify({ pid: process.pid, role: "server" }));
   expect(run("import-event", event, "--discard-results")).toMatchObject({
     status: 1,
     stderr: expect.stringContaining("refused; nothing was changed."),
   });
-  rmSync(note);
+  if (server) await server.close();
+  else rmSync(note);
   const replaced = run("import-event", event, "--discard-results");
   expect(replaced).toMatchObject({
     status: 0,

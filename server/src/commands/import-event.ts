@@ -1,8 +1,9 @@
 import { DISCARD_FLAG, importEvent } from "../event-files/commands.ts";
+import { describeStore } from "../open-store.ts";
 import { folderArgument, runCommand } from "./run.ts";
 
 // `npm run import-event <folder> [--discard-results]`: checks the folder, then loads it into
-// DB_PATH in one transaction, or loads nothing.
+// the database (DB_PATH, or DATABASE_URL) in one transaction, or loads nothing.
 
 const USAGE = `usage: npm run import-event <folder> [-- ${DISCARD_FLAG}]`;
 const args = process.argv.slice(2);
@@ -16,6 +17,7 @@ await runCommand(
     return importEvent(dir, data(), {
       discardResults: args.includes(DISCARD_FLAG),
       dbPath: settings.dbPath,
+      database: describeStore(settings),
     });
   },
   "import-event",

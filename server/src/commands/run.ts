@@ -1,6 +1,7 @@
-import { type DataStore, openSqliteStore } from "../db.ts";
-import { claimDatabase, DatabaseInUseError } from "../db-claim.ts";
+import type { DataStore } from "../db.ts";
+import { DatabaseInUseError } from "../db-claim.ts";
 import type { CommandResult } from "../event-files/commands.ts";
+import { claimForChange, openDataStore } from "../open-store.ts";
 import { readSettings, type Settings } from "../settings.ts";
 
 /**
@@ -22,9 +23,9 @@ export async function runCommand(
   let claim: { release(): void } | undefined;
   try {
     const settings = readSettings();
-    if (claimAs) claim = claimDatabase(settings.dbPath, claimAs);
+    if (claimAs) claim = await claimForChange(settings, claimAs);
     const result = await body(settings, () => {
-      opened ??= openSqliteStore(settings.dbPath);
+      opened ??= openDataStore(settings);
       return opened;
     });
     for (const line of result.lines) (result.ok ? console.log : console.error)(line);
@@ -34,7 +35,7 @@ export async function runCommand(
     console.error(refused + (error instanceof Error ? error.message : String(error)));
     process.exitCode = 1;
   } finally {
-    opened?.close();
+    await opened?.close();
     claim?.release();
   }
 }

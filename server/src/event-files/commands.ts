@@ -47,7 +47,8 @@ export async function newEvent(dir: string): Promise<CommandResult> {
 export async function importEvent(
   dir: string,
   data: DataStore,
-  options: { discardResults: boolean; dbPath: string; now?: Date },
+  /** `database` names it in messages (the file by default); a backup goes beside `dbPath`. */
+  options: { discardResults: boolean; dbPath: string; database?: string; now?: Date },
 ): Promise<CommandResult> {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) {
     return { ok: false, lines: [`${dir} is not a folder; npm run new-event ${dir} makes one`] };
@@ -78,7 +79,7 @@ export async function importEvent(
     return {
       ok: false,
       lines: [
-        `The database ${options.dbPath} holds ${describeResults(outcome.results)}; nothing was imported.`,
+        `The database ${options.database ?? options.dbPath} holds ${describeResults(outcome.results)}; nothing was imported.`,
         "Export them first (npm run export-event <folder>); to replace them with the new event, run again with " +
           DISCARD_FLAG,
       ],
@@ -86,7 +87,7 @@ export async function importEvent(
   }
   const participants = event.households.reduce((n, h) => n + h.members.length, 0);
   lines.push(
-    `Imported “${event.name}” into ${options.dbPath}: ${participants} participants in ${event.households.length} households, ` +
+    `Imported “${event.name}” into ${options.database ?? options.dbPath}: ${participants} participants in ${event.households.length} households, ` +
       `${event.stations.length} checkpoints, ${event.desks.length} desks, ${event.slots.length} slots, ${event.stores.length} stores.`,
   );
   if (outcome.replacedDemo)
