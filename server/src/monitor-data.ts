@@ -93,6 +93,53 @@ export function bucketOf(slot: string): number | undefined {
   return bucket < BUCKETS_PER_DAY ? bucket : undefined;
 }
 
+/** Per station: stamps, their count per ten minutes and the latest time of day. */
+export interface StationTally {
+  stamps: number;
+  perTenMinutes: number[];
+  lastTime: string | null;
+}
+
+/** Adds `n` stamps whose latest time of day is `time` ("HH:mm:ss", or none) to a tally. */
+export function countStamps(
+  tallies: Map<string, StationTally>,
+  key: string,
+  n: number,
+  time: string | null | undefined,
+): void {
+  let tally = tallies.get(key);
+  if (!tally) {
+    tally = { stamps: 0, perTenMinutes: new Array(BUCKETS_PER_DAY).fill(0), lastTime: null };
+    tallies.set(key, tally);
+  }
+  tally.stamps += n;
+  const bucket = time ? bucketOf(time.slice(0, 4)) : undefined;
+  if (time && bucket !== undefined) {
+    tally.perTenMinutes[bucket] = (tally.perTenMinutes[bucket] ?? 0) + n;
+    if (tally.lastTime === null || time > tally.lastTime) tally.lastTime = time;
+  }
+}
+
+/** One station's figures, the same from either store. */
+export function stationFigures(
+  station: Pick<MonitorStation, "c" | "g" | "name" | "category">,
+  tally: StationTally | undefined,
+  refused: { n: number; unserved: number } | undefined,
+  latestRefusals: MonitorRefusal[],
+): MonitorStation {
+  const stamps = tally?.stamps ?? 0;
+  return {
+    ...station,
+    stamps,
+    // One stamp per code and station: the stamped ones, and the refused never served since.
+    participants: stamps + (refused?.unserved ?? 0),
+    lastTime: tally?.lastTime ?? null,
+    perTenMinutes: tally ? [...tally.perTenMinutes] : new Array(BUCKETS_PER_DAY).fill(0),
+    refusals: refused?.n ?? 0,
+    latestRefusals,
+  };
+}
+
 /** The participant identifier the app takes from a code: everything after the first "n=". */
 export function participantId(code: string): string {
   const at = code.indexOf("n=");
@@ -166,13 +213,7 @@ export function createMonitorQueries(db: Database) {
     names: db.prepare<[], { nfcid: string; name: string }>("SELECT nfcid, name FROM members"),
   };
 
-  /** Per station: stamps, their count per ten minutes and the latest time of day. */
-  interface Tally {
-    stamps: number;
-    perTenMinutes: number[];
-    lastTime: string | null;
-  }
-  let tallies = new Map<string, Tally>();
+  let tallies = new Map<string, StationTally>();
   let lastId = 0;
   let lastCode: string | null = null;
 
@@ -183,19 +224,7 @@ export function createMonitorQueries(db: Database) {
       lastId = 0;
     }
     for (const row of q.newStamps.iterate(lastId)) {
-      const key = `${row.c}/${row.g}`;
-      let tally = tallies.get(key);
-      if (!tally) {
-        tally = { stamps: 0, perTenMinutes: new Array(BUCKETS_PER_DAY).fill(0), lastTime: null };
-        tallies.set(key, tally);
-      }
-      tally.stamps++;
-      const time = timeOfDay(row.stamped_at);
-      const bucket = time === undefined ? undefined : bucketOf(time.slice(0, 4));
-      if (time !== undefined && bucket !== undefined) {
-        tally.perTenMinutes[bucket] = (tally.perTenMinutes[bucket] ?? 0) + 1;
-        if (tally.lastTime === null || time > tally.lastTime) tally.lastTime = time;
-      }
+      countStamps(tallies, `${row.c}/${row.g}`, 1, timeOfDay(row.stamped_at));
       lastId = row.id;
     }
     lastCode = lastId > 0 ? (q.stampCode.get(lastId)?.code ?? null) : null;
@@ -208,23 +237,17 @@ export function createMonitorQueries(db: Database) {
 
     return q.stations.all().map((s) => {
       const key = `${s.c}/${s.g}`;
-      const tally = tallies.get(key);
       const refused = refusals.get(key);
-      const stamps = tally?.stamps ?? 0;
-      return {
-        ...s,
-        stamps,
-        // One stamp per code and station: the stamped ones, and the refused never served since.
-        participants: stamps + (refused?.unserved ?? 0),
-        lastTime: tally?.lastTime ?? null,
-        perTenMinutes: tally ? [...tally.perTenMinutes] : new Array(BUCKETS_PER_DAY).fill(0),
-        refusals: refused?.n ?? 0,
-        latestRefusals: refused
+      return stationFigures(
+        s,
+        tallies.get(key),
+        refused,
+        refused
           ? q.latestRefusals
               .all(s.c, s.g, LATEST_REFUSALS)
               .map((r) => ({ ...r, name: nameOf(r.code) }))
           : [],
-      };
+      );
     });
   }
 

@@ -1,13 +1,14 @@
 import type pg from "pg";
 import {
-  BUCKETS_PER_DAY,
-  bucketOf,
+  countStamps,
   type MonitorEntitlementDesk,
   type MonitorReservationDesk,
   type MonitorSnapshot,
   type MonitorStation,
   type MonitorTransaction,
   participantId,
+  type StationTally,
+  stationFigures,
 } from "../monitor-data.ts";
 import { countersFromTotals, TOTALS_SQL } from "../store-ledger.ts";
 import type { Queryable } from "./transaction.ts";
@@ -59,42 +60,21 @@ async function stations(db: Queryable, names: Map<string, string>): Promise<Moni
   );
 
   const key = (r: { c: string; g: string }) => `${r.c}\u0000${r.g}`;
-  const tallies = new Map<
-    string,
-    { stamps: number; perTenMinutes: number[]; lastTime: string | null }
-  >();
-  for (const row of slots.rows) {
-    let tally = tallies.get(key(row));
-    if (!tally) {
-      tally = { stamps: 0, perTenMinutes: new Array(BUCKETS_PER_DAY).fill(0), lastTime: null };
-      tallies.set(key(row), tally);
-    }
-    tally.stamps += row.n;
-    const bucket = row.slot === null ? undefined : bucketOf(row.slot);
-    if (bucket !== undefined && row.last !== null) {
-      tally.perTenMinutes[bucket] = (tally.perTenMinutes[bucket] ?? 0) + row.n;
-      if (tally.lastTime === null || row.last > tally.lastTime) tally.lastTime = row.last;
-    }
-  }
+  const tallies = new Map<string, StationTally>();
+  for (const row of slots.rows) countStamps(tallies, key(row), row.n, row.last);
   const refused = new Map(refusals.rows.map((r) => [key(r), r]));
   const nameOf = (code: string) => names.get(participantId(code)) ?? null;
 
-  return list.rows.map((s) => {
-    const tally = tallies.get(key(s));
-    const r = refused.get(key(s));
-    const stamps = tally?.stamps ?? 0;
-    return {
-      ...s,
-      stamps,
-      participants: stamps + (r?.unserved ?? 0),
-      lastTime: tally?.lastTime ?? null,
-      perTenMinutes: tally ? tally.perTenMinutes : new Array(BUCKETS_PER_DAY).fill(0),
-      refusals: r?.n ?? 0,
-      latestRefusals: latest.rows
+  return list.rows.map((s) =>
+    stationFigures(
+      s,
+      tallies.get(key(s)),
+      refused.get(key(s)),
+      latest.rows
         .filter((x) => key(x) === key(s))
         .map(({ code, stars, t }) => ({ code, stars, t, name: nameOf(code) })),
-    };
-  });
+    ),
+  );
 }
 
 async function desks(db: Queryable): Promise<MonitorSnapshot["desks"]> {
