@@ -81,8 +81,22 @@ FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS u
 -- SQLite's, and only a race with another process leaves a gap.
 WHERE NOT EXISTS (SELECT 1 FROM stamps s WHERE s.code = u.code AND s.c = u.c AND s.g = u.g)
 ORDER BY u.i
-ON CONFLICT DO NOTHING
-RETURNING code, c, g`;
+ON CONFLICT DO NOTHING`;
+
+// Rows per insert of a batch. The client turns each statement's arrays into one text on the
+// only thread; a whole phone store in one statement held every other request for seconds.
+const BATCH_ROWS = 5_000;
+
+/** Inserts the entries not held yet, a slice at a time; how many were inserted. */
+async function insertStamps(client: Queryable, entries: StampEntry[]): Promise<number> {
+  let inserted = 0;
+  for (let at = 0; at < entries.length; at += BATCH_ROWS) {
+    const part = entries.slice(at, at + BATCH_ROWS);
+    const { rowCount } = await client.query(INSERT_STAMPS, [...columns(part), utcNow()]);
+    inserted += rowCount ?? 0;
+  }
+  return inserted;
+}
 
 const HELD_OF = `
 SELECT s.code, s.c, s.g FROM stamps s
@@ -156,9 +170,9 @@ async function stampBatch(
     else (kind === SUPPLY_CATEGORY ? supply : plain).push(e);
   }
   if (plain.length > 0) {
-    const { rowCount } = await client.query(INSERT_STAMPS, [...columns(plain), utcNow()]);
-    outcome.inserted += rowCount ?? 0;
-    outcome.held += plain.length - (rowCount ?? 0);
+    const inserted = await insertStamps(client, plain);
+    outcome.inserted += inserted;
+    outcome.held += plain.length - inserted;
   }
   if (supply.length > 0) {
     const held = new Set(
@@ -179,10 +193,10 @@ async function stampBatch(
     outcome.refused += refused.length;
     await noteRefusals(client, refused);
     if (allowed.length > 0) {
-      const { rowCount } = await client.query(INSERT_STAMPS, [...columns(allowed), utcNow()]);
-      outcome.inserted += rowCount ?? 0;
+      const inserted = await insertStamps(client, allowed);
+      outcome.inserted += inserted;
       // Stored by another process since the check above: held all the same.
-      outcome.held += allowed.length - (rowCount ?? 0);
+      outcome.held += allowed.length - inserted;
     }
   }
   return outcome;
