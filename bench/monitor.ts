@@ -1,5 +1,5 @@
-import { openSqliteStore, type StampEntry } from "../server/src/db.ts";
-import { renderMonitorView } from "../server/src/monitor-page.ts";
+import { renderMonitorView } from "../server/src/services/monitor-page.ts";
+import { openSqliteStore, type StampEntry } from "../server/src/store/db.ts";
 import { median, ms } from "./stats.ts";
 
 // The live view redraws on the services' own thread after changes, so its cost is time the

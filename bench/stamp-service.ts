@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { createApp } from "../server/src/app.ts";
-import { openSqliteStore } from "../server/src/db.ts";
+import { createApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
+import { openSqliteStore } from "../server/src/store/db.ts";
 
 // Stamps per second of the reference stamp service on loopback: every request is a new stamp
 // (one write transaction). The server runs on this thread; the load comes from two worker

@@ -2,11 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { createApp, type RunningApp } from "../server/src/app.ts";
-import { type DataStore, openSqliteStore } from "../server/src/db.ts";
 import { importEvent, newEvent, printCodes } from "../server/src/event-files/commands.ts";
-import { pdfQrCodes } from "../server/src/event-files/pdf-testing.ts";
+import { createApp, type RunningApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
+import { type DataStore, openSqliteStore } from "../server/src/store/db.ts";
+import { pdfQrCodes } from "../server/src/testing/pdf-testing.ts";
 import { scan, stampRows } from "./support.ts";
 
 // An organiser's day on an imported event: the example folder imported into a database of

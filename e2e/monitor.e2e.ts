@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../server/src/test-server.ts";
+import { startTestServer, type TestServer } from "../server/src/testing/test-server.ts";
 import { seriousFindings, uniqueCode } from "./support.ts";
 
 // Each journey runs the reference services of its own, so that one can stop them and see the

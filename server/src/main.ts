@@ -1,7 +1,7 @@
-import { createApp } from "./app.ts";
-import { DatabaseInUseError } from "./db-claim.ts";
-import { claimForServer, describeStore, openDataStore } from "./open-store.ts";
+import { createApp } from "./http/app.ts";
 import { readSettings } from "./settings.ts";
+import { DatabaseInUseError } from "./store/db-claim.ts";
+import { claimForServer, describeStore, openDataStore } from "./store/open-store.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 

@@ -1,4 +1,4 @@
-import type { DataStore, Desk, Participant, Station, Store } from "../db.ts";
+import type { DataStore, Desk, Participant, Station, Store } from "../store/db.ts";
 
 // What is printed about each code, on the web sheet (/demo) and in the PDFs alike.
 

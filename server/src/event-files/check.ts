@@ -1,4 +1,4 @@
-import type { Desk, Station, Store } from "../db.ts";
+import type { Desk, Station, Store } from "../store/db.ts";
 import {
   DESKS_FILE,
   EVENT_FILE,

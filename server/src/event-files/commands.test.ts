@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../test-server.ts";
+import { pdfPages, pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
+import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test-server.ts";
 import { configurationCode, participantCode } from "./cards.ts";
 import { exportEvent, importEvent, newEvent, printCodes } from "./commands.ts";
-import { pdfPages, pdfQrCodes, pdfText } from "./pdf-testing.ts";
 
 let server: TestServer;
 let dir: string;

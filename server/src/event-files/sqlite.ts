@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { localTimestamp } from "../store-ledger.ts";
+import { localTimestamp } from "../services/store-ledger.ts";
 import type { EventData } from "./check.ts";
 import { EVENT_SQL, EXPORT_SQL } from "./queries.ts";
 

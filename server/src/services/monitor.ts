@@ -1,0 +1,120 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendHtml } from "../http/http-util.ts";
+import type { ServiceContext } from "./context.ts";
+import { MONITOR_CSP, renderMonitorPage, renderMonitorView } from "./monitor-page.ts";
+
+/** Changes close together are drawn once: a burst of stamps costs one redraw, well within a second. */
+const REDRAW_DELAY_MS = 200;
+/** A comment line keeps proxies from closing an idle stream; the page treats silence as a lost line. */
+const PING_MS = 15_000;
+
+const PAGE_PATH = "/monitor";
+const EVENTS_PATH = "/monitor/events";
+
+/** Whether the given token is the monitor's; the comparison takes as long whatever it holds. */
+export function tokenMatches(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  // Digests have one length, so timingSafeEqual never throws and the length is not revealed.
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** One server-sent event; every line of the data goes out as its own "data:" line. */
+function eventText(name: string, data: string): string {
+  return `event: ${name}\n${data
+    .split(/\r\n|\r|\n/)
+    .map((line) => `data: ${line}`)
+    .join("\n")}\n\n`;
+}
+
+const PRIVATE_HEADERS = {
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
+function refuse(res: ServerResponse): void {
+  const text = "401: 需要正確的 token（npm start 會印出看板的網址）。\n";
+  res.writeHead(401, {
+    ...PRIVATE_HEADERS,
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/**
+ * The organiser's live view: `/monitor?token=…` and its event stream `/monitor/events?token=…`,
+ * pushed after every announced change. `handle` answers true when the path was the monitor's.
+ */
+export function createMonitor(ctx: ServiceContext) {
+  const streams = new Set<ServerResponse>();
+  let redraw: NodeJS.Timeout | null = null;
+
+  async function push(): Promise<void> {
+    redraw = null;
+    if (streams.size === 0) return;
+    const text = eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date()));
+    for (const res of streams) res.write(text);
+  }
+
+  ctx.changes.subscribe(() => {
+    if (redraw || streams.size === 0) return;
+    redraw = setTimeout(() => {
+      push().catch((error: unknown) => console.error("monitor redraw:", error));
+    }, REDRAW_DELAY_MS);
+  });
+
+  const ping = setInterval(() => {
+    for (const res of streams) res.write(eventText("ping", ""));
+  }, PING_MS);
+  ping.unref();
+
+  async function openStream(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.writeHead(200, {
+      ...PRIVATE_HEADERS,
+      "content-type": "text/event-stream; charset=utf-8",
+      connection: "keep-alive",
+      // No buffering by a proxy in front: each event must reach the page at once.
+      "x-accel-buffering": "no",
+    });
+    res.write("retry: 2000\n\n");
+    streams.add(res);
+    req.on("close", () => streams.delete(res));
+    res.write(eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date())));
+  }
+
+  return {
+    async handle(
+      req: IncomingMessage,
+      res: ServerResponse,
+      path: string,
+      query: URLSearchParams,
+    ): Promise<boolean> {
+      if (path !== PAGE_PATH && path !== EVENTS_PATH) return false;
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.writeHead(405, { allow: "GET, HEAD" }).end();
+        return true;
+      }
+      if (!tokenMatches(query.get("token"), ctx.settings.monitorToken)) {
+        refuse(res);
+        return true;
+      }
+      try {
+        if (path === EVENTS_PATH) await openStream(req, res);
+        else {
+          const html = renderMonitorPage(await ctx.data.monitorSnapshot(), new Date());
+          sendHtml(res, html, 200, { ...PRIVATE_HEADERS, "content-security-policy": MONITOR_CSP });
+        }
+      } catch (error) {
+        // Logged by path alone: the address carries the token.
+        console.error(`GET ${path}:`, error);
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, PRIVATE_HEADERS).end();
+      }
+      return true;
+    },
+  };
+}
