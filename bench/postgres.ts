@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
-import { PG_TYPES } from "../server/src/store/pg/store.ts";
+import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { postgresSql } from "../server/src/testing/plain-sql.ts";
 import { startServerProcesses } from "../server/src/testing/processes.ts";
 import { batchStall } from "./faults.ts";

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import pg from "pg";
-import { PG_TYPES } from "../server/src/store/pg/store.ts";
+import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { type PlainSql, postgresSql, sqliteSql } from "../server/src/testing/plain-sql.ts";
 
 /**

@@ -1,10 +1,8 @@
 import type { ServerResponse } from "node:http";
+import { isStoreBusy } from "../store/busy.ts";
 import { BodyNotTextError, BodyTooLargeError, sendHtml, sendJson } from "./http-util.ts";
 
 // Failures with a known meaning get their own answer; anything else is a fault (500).
-
-/** A data store whose database is locked by someone else; thrown by stores that detect it. */
-export class StoreBusyError extends Error {}
 
 /** Seconds a client is told to wait before it sends again to a busy database. */
 const RETRY_AFTER_S = 2;
@@ -14,17 +12,6 @@ const TEXTS = {
   notText: "上傳的資料不是 UTF-8 文字。",
   busy: "資料庫忙碌中，請稍後再試。",
 };
-
-/** Another connection holds the write lock (SQLite's busy and locked codes, PostgreSQL's, or a store's own). */
-export function isStoreBusy(error: unknown): boolean {
-  if (error instanceof StoreBusyError) return true;
-  const code = (error as { code?: unknown } | null)?.code;
-  // PostgreSQL: lock_not_available (a lock held past the store's lock_timeout), a connection
-  // the server shut or cut (57P01-57P03), one that failed (class 08) or was refused (the
-  // database restarting): the phone keeps the stamp and sends it again.
-  if (typeof code === "string" && /^(55P03|57P0[123]|08...|ECONNREFUSED)$/.test(code)) return true;
-  return typeof code === "string" && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
-}
 
 /**
  * Answers a failure whose meaning is known, as JSON for the services and as a page elsewhere;

@@ -1,0 +1,84 @@
+import pg from "pg";
+import { StoreBusyError } from "../busy.ts";
+
+// The connection pool every PostgreSQL store works through, and how the driver's failures are
+// read: what is the database going away (the phone sends again) and what is a fault.
+
+const LOCK_TIMEOUT_MS = 3000;
+
+// COUNT and SUM are bigint in PostgreSQL, which the driver hands over as text; the services'
+// counts are far below 2^53, and SQLite hands them over as numbers.
+const INT8_OID = 20;
+/** Type parsers that read bigint as a number, as SQLite's integers come. */
+export const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID && format !== "binary"
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * PostgreSQL's texts cannot hold NUL, which SQLite's can; no stored text holds one (the
+ * services refuse to store it), so a looked-up text with a NUL is bound as NULL, which equals
+ * nothing: the lookup finds nothing, as on SQLite, instead of failing.
+ */
+function withoutNul(value: unknown): unknown {
+  return typeof value === "string" && value.includes("\0") ? null : value;
+}
+
+class StoreClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: the driver's query() has many overloads.
+  override query(...args: any[]): any {
+    const [first, second] = args;
+    if (Array.isArray(second)) args[1] = second.map(withoutNul);
+    else if (first && typeof first === "object" && Array.isArray(first.values)) {
+      args[0] = { ...first, values: first.values.map(withoutNul) };
+    }
+    // The driver reports a connection that closed mid-query, or a client whose connection
+    // already failed, without an error code; it is the database going away, which the phone
+    // should hear as "send again", not as a fault.
+    const last = args.length - 1;
+    if (typeof args[last] === "function") {
+      const done = args[last] as (error: unknown, result?: unknown) => void;
+      args[last] = (error: unknown, result?: unknown) => done(asUnavailable(error), result);
+      return (super.query as (...a: unknown[]) => unknown)(...args);
+    }
+    const result = (super.query as (...a: unknown[]) => unknown)(...args);
+    return result instanceof Promise
+      ? result.catch((error: unknown) => {
+          throw asUnavailable(error);
+        })
+      : result;
+  }
+}
+
+function asUnavailable(error: unknown): unknown {
+  return error instanceof Error &&
+    !(error as { code?: unknown }).code &&
+    /^Connection terminated|connection error and is not queryable/.test(error.message)
+    ? new StoreBusyError(error.message)
+    : error;
+}
+
+/** A pool for the database at `url` whose lost connections never end the process. */
+export function openPool(url: string, options: { poolSize?: number } = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    application_name: "korvel",
+    types: PG_TYPES,
+    Client: StoreClient,
+    // Row locks queue the changes of one slot or account for milliseconds; a lock held for
+    // seconds is someone else's (a maintenance job), and the phone is better told to retry.
+    lock_timeout: LOCK_TIMEOUT_MS,
+  });
+  // A connection the database drops (a restart, a failover, an administrator) must not end
+  // the process, whether it was idle in the pool or in use by a request: that request fails
+  // and the next one connects again.
+  pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
+  pool.on("connect", (client) => {
+    client.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
+  });
+
+  return pool;
+}
