@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSettings } from "../settings.ts";
-import { openSqliteStore } from "../store/db.ts";
+import { openSqliteStore } from "../store/data-store.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { tokenMatches } from "./monitor.ts";
 import {
