@@ -46,5 +46,9 @@ it("carries a database whose balances sat in members.points over to the ledger, 
   // Opening it again finds the new form and changes nothing.
   const again = openSqliteStore(path);
   expect(await again.findAccount("N11")).toMatchObject({ balance: 40 });
-  again.close();
+  await again.close();
+  // The file now records the schema steps it has, so later steps upgrade it as any other.
+  const upgraded = new Database(path, { readonly: true });
+  expect(upgraded.prepare("SELECT version FROM schema_migrations").all()).toEqual([{ version: 1 }]);
+  upgraded.close();
 });

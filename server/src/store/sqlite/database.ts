@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
@@ -12,6 +13,8 @@ import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 const CHECKPOINT_INTERVAL_MS = 250;
 /** Prepared statements kept; batch inserts make many texts, which are prepared again later. */
 const STATEMENT_CACHE = 500;
+/** Durable writes committed together at most. */
+const MAX_GROUP = 64;
 
 export const sqliteDialect: Dialect = {
   engine: "sqlite",
@@ -86,62 +89,120 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
   };
 
-  // Transactions run one after another; `open` is true while one is under way.
-  let tail: Promise<unknown> = Promise.resolve();
+  // Work on the connection runs one piece after another; `open` is true while one is under way.
+  // Durable writes that wait together are committed together (group commit): one sync of the
+  // log for all of them, each in a savepoint of its own so that one failing leaves the others.
+  type Job =
+    | { durable: false; run(): Promise<void> }
+    | {
+        durable: true;
+        work(tx: Sql): Promise<unknown>;
+        resolve(value: unknown): void;
+        reject(error: unknown): void;
+      };
+  const jobs: Job[] = [];
   let open = false;
+
   function queued<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work, work);
-    tail = run.catch(() => {});
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      jobs.push({ durable: false, run: () => work().then(resolve, reject) });
+      if (!open) void pump();
+    });
   }
 
-  async function transaction<T>(
-    begin: string,
-    work: (tx: Sql) => Promise<T>,
-    durable: boolean,
-  ): Promise<T> {
-    return queued(async () => {
-      // The safety level cannot change inside a transaction.
-      if (durable) db.pragma("synchronous = FULL");
-      open = true;
-      try {
-        db.exec(begin);
-        try {
-          const result = await work(inside);
-          db.exec("COMMIT");
-          return result;
-        } catch (error) {
-          if (db.inTransaction) db.exec("ROLLBACK");
-          throw error;
+  function durably<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      jobs.push({ durable: true, work, resolve: resolve as (v: unknown) => void, reject });
+      if (!open) void pump();
+    });
+  }
+
+  async function pump(): Promise<void> {
+    open = true;
+    try {
+      while (jobs.length > 0) {
+        if (!(jobs[0] as Job).durable) {
+          await (jobs.shift() as Extract<Job, { durable: false }>).run();
+          continue;
         }
-      } finally {
-        open = false;
-        if (durable) db.pragma("synchronous = NORMAL");
+        // One turn of the event loop, so that every request read in this turn joins the group.
+        await nextTurn();
+        const group: Extract<Job, { durable: true }>[] = [];
+        while (jobs[0]?.durable && group.length < MAX_GROUP) {
+          group.push(jobs.shift() as Extract<Job, { durable: true }>);
+        }
+        await commitGroup(group);
+      }
+    } finally {
+      open = false;
+    }
+  }
+
+  async function commitGroup(group: Extract<Job, { durable: true }>[]): Promise<void> {
+    const settled: (() => void)[] = [];
+    // The safety level cannot change inside a transaction.
+    db.pragma("synchronous = FULL");
+    try {
+      db.exec("BEGIN IMMEDIATE");
+      for (const job of group) {
+        db.exec("SAVEPOINT job");
+        try {
+          const value = await job.work(inside);
+          db.exec("RELEASE job");
+          settled.push(() => job.resolve(value));
+        } catch (error) {
+          // A failure that ended the whole transaction takes the group with it.
+          if (!db.inTransaction) throw error;
+          db.exec("ROLLBACK TO job");
+          db.exec("RELEASE job");
+          settled.push(() => job.reject(error));
+        }
+      }
+      db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      for (const job of group) job.reject(error);
+      return;
+    } finally {
+      db.pragma("synchronous = NORMAL");
+    }
+    for (const settle of settled) settle();
+  }
+
+  async function transaction<T>(begin: string, work: (tx: Sql) => Promise<T>): Promise<T> {
+    return queued(async () => {
+      db.exec(begin);
+      try {
+        const result = await work(inside);
+        db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
       }
     });
   }
 
-  /** One statement on its own: at once, or after the transaction under way. */
-  const alone =
-    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      open ? queued(() => run(...args)) : run(...args);
-
   const raw: Database = {
     dialect: sqliteDialect,
+    // One statement on its own: at once, or after the transaction under way.
     sql: {
       dialect: sqliteDialect,
-      all: alone(inside.all) as Sql["all"],
-      get: alone(inside.get) as Sql["get"],
-      run: alone(inside.run),
-      exec: alone(inside.exec),
+      all: ((sql: string, ...params: unknown[]) =>
+        open ? queued(() => inside.all(sql, ...params)) : inside.all(sql, ...params)) as Sql["all"],
+      get: ((sql: string, ...params: unknown[]) =>
+        open ? queued(() => inside.get(sql, ...params)) : inside.get(sql, ...params)) as Sql["get"],
+      run: (sql, ...params) =>
+        open ? queued(() => inside.run(sql, ...params)) : inside.run(sql, ...params),
+      exec: (sql) => (open ? queued(() => inside.exec(sql)) : inside.exec(sql)),
     },
-    read: (work) => transaction("BEGIN", work, false),
+    read: (work) => transaction("BEGIN", work),
     // IMMEDIATE takes the write lock at BEGIN: what the rule reads cannot change before it
     // writes, in this process or another; and another process's lock fails it at once.
-    write: (work, options = {}) => transaction("BEGIN IMMEDIATE", work, options.durable ?? false),
+    write: (work, options = {}) =>
+      options.durable ? durably(work) : transaction("BEGIN IMMEDIATE", work),
     async close() {
-      await tail;
+      await queued(async () => {});
       checkpointer?.postMessage("stop");
       db.close();
     },
