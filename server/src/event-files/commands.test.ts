@@ -287,8 +287,10 @@ describe("exporting the day", () => {
     await importFolder();
     await stamp("A1001", "1", "1", "2026/12/24 09:00:00");
     await stamp("A2002", "2", "1", "2026/12/24 09:05:10");
-    // A repeat keeps the first stamp; a code of no participant is kept as scanned.
+    // A repeat keeps the first stamp, also when the code is typed; a code of no participant
+    // is kept as scanned, as an unknown scan.
     await stamp("A1001", "1", "1", "2026/12/24 09:30:00");
+    await server.getJson("/24120601/api_stamp.php?u=A1001&c=1&g=1&t=typed");
     await server.getJson(
       `/24120601/api_stamp.php?u=${encodeURIComponent("=HYPERLINK(1)")}&c=1&g=2&t=t`,
     );
@@ -306,9 +308,11 @@ describe("exporting the day", () => {
     expect((await readdir(out)).sort()).toEqual([
       "balances.csv",
       "bookings.csv",
+      "checkins.csv",
       "entitlements.csv",
       "ledger.csv",
       "stamps.csv",
+      "unknown_scans.csv",
     ]);
 
     const stamps = await readExportFile(out, "stamps.csv");
@@ -325,12 +329,28 @@ describe("exporting the day", () => {
     expect(stamps.slice(1).map((r) => r.slice(0, 6))).toEqual([
       ["A1001", "王大明", "1", "1", "報到站", "2026/12/24 09:00:00"],
       ["A2002", "陳美玲", "2", "1", "暖身王", "2026/12/24 09:05:10"],
-      ["'=HYPERLINK(1)", "", "1", "2", "起跑站", "t"],
     ]);
     expect(stamps[1]?.[7]).toBe(participantCode(TEST_PUBLIC_URL, { nfcid: "A1001" }));
     expect(stamps[1]?.[6]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     // The supply station refuses a participant without missions, so the batch stored nothing.
-    expect(stamps).toHaveLength(4);
+    expect(stamps).toHaveLength(3);
+
+    const unknown = await readExportFile(out, "unknown_scans.csv");
+    expect(unknown[0]).toEqual(["scanned", "category", "gate", "station", "stamped", "received"]);
+    expect(unknown.slice(1).map((r) => r.slice(0, 5))).toEqual([
+      ["'=HYPERLINK(1)", "1", "2", "起跑站", "t"],
+    ]);
+
+    // A1001 came checked in by the files: the stamp at 報到站 keeps that time.
+    const checkins = await readExportFile(out, "checkins.csv");
+    expect(checkins[0]).toEqual(["code", "name", "uid", "household", "checkin"]);
+    expect(checkins.slice(1).map((r) => [r[0], r[4]])).toEqual([
+      ["A1001", "2026-12-24 08:05:00"],
+      ["A1002", "2026-12-24 08:05:00"],
+      ["A1003", ""],
+      ["A2001", "2026-12-24 08:20:00"],
+      ["A2002", ""],
+    ]);
 
     const balances = await readExportFile(out, "balances.csv");
     expect(balances[0]).toEqual(["code", "name", "uid", "household", "balance"]);

@@ -15,8 +15,15 @@ export const EVENT_SQL = {
 
 /** One query per export file, each in the order the file lists its rows. */
 export const EXPORT_SQL = {
-  stamps: `SELECT s.code, s.c, s.g, st.name AS station, s.stamped_at, s.received_at
-    FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g ORDER BY s.id`,
+  stamps: `SELECT m.nfcid, m.name, s.code, s.c, s.g, st.name AS station, s.stamped_at,
+      s.received_at
+    FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g
+    LEFT JOIN members m ON m.aidx = s.aidx ORDER BY s.id`,
+  unknownScans: `SELECT u.code, u.c, u.g, st.name AS station, u.stamped_at, u.received_at
+    FROM unknown_scans u LEFT JOIN stations st ON st.c = u.c AND st.g = u.g ORDER BY u.id`,
+  checkins: `SELECT m.nfcid, m.name, m.uid, h.label AS household, m.atime
+    FROM members m JOIN households h ON h.id = m.household_id
+    ORDER BY m.household_id, m.position`,
   entitlements: `SELECT d.n AS desk, d.gname, m.nfcid, m.name, h.label AS household,
       CASE WHEN c.switched_on = 1 THEN d.onstr ELSE d.offstr END AS position, c.changed_at
     FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx

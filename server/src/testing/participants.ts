@@ -1,0 +1,37 @@
+import type { PlainSql } from "./plain-sql.ts";
+
+let households = 0;
+
+/**
+ * Adds participants with the given codes, one household for the lot, so that stamps naming
+ * them are taken; made from a connection of the test's own. Their aidx by code.
+ */
+export async function addParticipants(
+  sql: PlainSql,
+  codes: readonly string[],
+  options: { atime?: string | null } = {},
+): Promise<Map<string, number>> {
+  const household = await sql.get<{ id: number }>(
+    "INSERT INTO households (label) VALUES (?) RETURNING id",
+    `test-${++households}`,
+  );
+  const ids = new Map<string, number>();
+  const perStatement = 5_000;
+  for (let at = 0; at < codes.length; at += perStatement) {
+    const part = codes.slice(at, at + perStatement);
+    const rows = await sql.all<{ aidx: number; nfcid: string }>(
+      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, atime)
+       VALUES ${part.map(() => "(?, ?, ?, ?, ?, 1, ?)").join(", ")} RETURNING aidx, nfcid`,
+      ...part.flatMap((code, i) => [
+        household?.id,
+        at + i,
+        code,
+        `U-${code}`,
+        `name ${code}`,
+        options.atime ?? null,
+      ]),
+    );
+    for (const r of rows) ids.set(r.nfcid, r.aidx);
+  }
+  return ids;
+}
