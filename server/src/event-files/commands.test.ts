@@ -56,6 +56,10 @@ describe("importing an event folder", () => {
       name: "員工家庭日",
       path: "/evt/family-day",
     });
+    // event.csv names 1-1 the check-in station.
+    expect(await server.sql.all("SELECT c, g FROM stations WHERE checkin = 1")).toEqual([
+      { c: "1", g: "1" },
+    ]);
     expect(
       (await server.data.listParticipants()).map((p) => [p.nfcid, p.household, p.points]),
     ).toEqual([

@@ -9,7 +9,7 @@ let households = 0;
 export async function addParticipants(
   sql: PlainSql,
   codes: readonly string[],
-  options: { atime?: string | null } = {},
+  options: { atime?: string | null; entitlements?: boolean } = {},
 ): Promise<Map<string, number>> {
   const household = await sql.get<{ id: number }>(
     "INSERT INTO households (label) VALUES (?) RETURNING id",
@@ -32,6 +32,15 @@ export async function addParticipants(
       ]),
     );
     for (const r of rows) ids.set(r.nfcid, r.aidx);
+  }
+  if (options.entitlements) {
+    // One at every desk, as an import gives each member.
+    for (const aidx of ids.values()) {
+      await sql.run(
+        "INSERT INTO entitlements (desk_id, aidx, status) SELECT id, ?, '1' FROM desks",
+        aidx,
+      );
+    }
   }
   return ids;
 }
