@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { MAX_BATCH_BYTES } from "../server/src/services/stamp-service.ts";
+import { codesOf, makeParticipants } from "./participants.ts";
 import { startReferenceServer } from "./server.ts";
 import { median, ms, quantile } from "./stats.ts";
 
@@ -16,13 +17,15 @@ import { median, ms, quantile } from "./stats.ts";
 const KILL_ROUNDS = 5;
 const CLIENTS = 4;
 const CONNECTIONS_PER_CLIENT = 4;
+/** Participants made for each stamper: its codes, and the bound of its loop. */
+const CODES_PER_STAMPER = 60_000;
 
 // Plain JavaScript, so the workers need no TypeScript loader. Each connection sends new
 // stamps one after another until told to stop; a request that fails is not acknowledged.
 const STAMPER = `
 const { Agent, request } = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
-const { port, connections, prefix, pauseMs } = workerData;
+const { port, connections, prefix, pauseMs, limit } = workerData;
 let stopping = false;
 parentPort.on("message", () => { stopping = true; });
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
@@ -46,7 +49,7 @@ let failed = 0;
 const acked = [];
 const latencies = [];
 async function loop() {
-  while (!stopping) {
+  while (!stopping && next < limit) {
     const code = prefix + next++;
     const started = performance.now();
     try {
@@ -83,7 +86,10 @@ function startStamper(data: {
   prefix: string;
   pauseMs: number;
 }) {
-  const worker = new Worker(STAMPER, { eval: true, workerData: data });
+  const worker = new Worker(STAMPER, {
+    eval: true,
+    workerData: { ...data, limit: CODES_PER_STAMPER },
+  });
   const result = new Promise<StamperResult>((resolve, reject) => {
     worker.once("message", resolve);
     worker.once("error", reject);
@@ -106,6 +112,10 @@ export async function durability(port: number, root: string): Promise<string> {
   const dbPath = join(dir, "durability.sqlite");
   try {
     let server = await startReferenceServer(port, root, dbPath);
+    await makeParticipants(
+      dbPath,
+      Array.from({ length: CLIENTS }, (_, k) => codesOf(`K${k}-`, CODES_PER_STAMPER)).flat(),
+    );
     const stampers = Array.from({ length: CLIENTS }, (_, k) =>
       startStamper({ port, connections: CONNECTIONS_PER_CLIENT, prefix: `K${k}-`, pauseMs: 0 }),
     );
@@ -152,6 +162,12 @@ export async function batchStall(
 ): Promise<string> {
   const server = await startReferenceServer(port, root, undefined, extraEnv);
   try {
+    await makeParticipants(
+      extraEnv.DATABASE_URL ?? server.dbPath,
+      codesOf("STALL-", CODES_PER_STAMPER),
+    );
+    // The batch's codes name nobody: its entries are kept as unknown scans, a write each all
+    // the same.
     const { body, entries } = largestBatch();
     // One connection, a stamp every 2 ms, from a thread of its own so building and sending
     // the batch here does not delay it.

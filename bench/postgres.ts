@@ -24,17 +24,15 @@ const LEDGER_PROCESSES = 4;
 type Postgres = Awaited<ReturnType<typeof startThrowawayPostgres>>;
 
 async function stamps(server: Postgres, processes: number): Promise<LedgerFigure> {
-  const servers = await startServerProcesses(
-    processes,
-    server.createDatabase(`stamps_${processes}`),
-  );
+  const url = server.createDatabase(`stamps_${processes}`);
+  const servers = await startServerProcesses(processes, url);
   try {
     const ports = servers.urls.map((u) => Number(new URL(u).port));
     const concurrency = CONNECTIONS_PER_PROCESS * processes;
     const threads = Math.max(4, processes * 2);
-    await load(ports, WARMUP, concurrency, "warm-", threads);
+    await load(ports, url, WARMUP, concurrency, "warm-", threads);
     const started = process.hrtime.bigint();
-    const { done, failures } = await load(ports, REQUESTS, concurrency, "bench-", threads);
+    const { done, failures } = await load(ports, url, REQUESTS, concurrency, "bench-", threads);
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
     return [

@@ -6,6 +6,7 @@ import { Worker } from "node:worker_threads";
 import { createApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { openSqliteStore } from "../server/src/store/data-store.ts";
+import { codesOf, makeParticipants } from "./participants.ts";
 
 // Stamps per second of the reference stamp service on loopback: every request is a new stamp
 // (one write transaction). The server runs on this thread; the load comes from two worker
@@ -16,8 +17,9 @@ const CONCURRENCY = 10;
 const CLIENT_THREADS = 4;
 const WARMUP = 1_000;
 const TIME_LIMIT_MS = 60_000;
-// Hike and mission stations: supply stations would refuse new codes.
-const STATIONS = ["1/1", "1/2", "1/3", "2/1", "2/2", "2/3", "2/4"];
+// Hike and mission stations: supply stations would refuse new codes. Not 報到站 (1/1), the
+// check-in station, whose stamps also check the participant in: one a participant.
+const STATIONS = ["1/2", "1/3", "2/1", "2/2", "2/3", "2/4"];
 
 // Plain JavaScript, so the worker needs no TypeScript loader.
 const CLIENT = `
@@ -69,10 +71,12 @@ function runClient(data: object): Promise<ClientResult> {
 
 /**
  * Sends `requests` new stamps over `concurrency` connections; totals what was stored. With
- * several ports (server processes), the client threads take them in turn.
+ * several ports (server processes), the client threads take them in turn. The codes are first
+ * made participants of the database at `db` (a SQLite file or a PostgreSQL address).
  */
 export async function load(
   port: number | number[],
+  db: string,
   requests: number,
   concurrency: number,
   prefix: string,
@@ -80,18 +84,19 @@ export async function load(
 ) {
   const ports = Array.isArray(port) ? port : [port];
   const threads = Math.min(clientThreads, concurrency);
+  const clients = Array.from({ length: threads }, (_, k) => ({
+    port: ports[k % ports.length],
+    count: Math.floor(requests / threads) + (k < requests % threads ? 1 : 0),
+    connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
+    prefix: `${prefix}${k}-`,
+  }));
+  await makeParticipants(
+    db,
+    clients.flatMap((c) => codesOf(c.prefix, c.count)),
+  );
   const deadline = Date.now() + TIME_LIMIT_MS;
   const results = await Promise.all(
-    Array.from({ length: threads }, (_, k) =>
-      runClient({
-        port: ports[k % ports.length],
-        count: Math.floor(requests / threads) + (k < requests % threads ? 1 : 0),
-        connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
-        prefix: `${prefix}${k}-`,
-        stations: STATIONS,
-        deadline,
-      }),
-    ),
+    clients.map((client) => runClient({ ...client, stations: STATIONS, deadline })),
   );
   return results.reduce((a, b) => ({ done: a.done + b.done, failures: a.failures + b.failures }));
 }
@@ -108,9 +113,9 @@ export async function runStampServiceBench(
   const running = await createApp(settings, data).listen(0, "127.0.0.1");
   const port = Number(new URL(running.url).port);
   try {
-    await load(port, WARMUP, concurrency, "warm-");
+    await load(port, settings.dbPath, WARMUP, concurrency, "warm-");
     const started = process.hrtime.bigint();
-    const { done, failures } = await load(port, requests, concurrency, "bench-");
+    const { done, failures } = await load(port, settings.dbPath, requests, concurrency, "bench-");
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
     return `stamp service: ${Math.round(done / seconds)} stamps/s (${done} requests, ${concurrency} concurrent)`;
