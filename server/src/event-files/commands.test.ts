@@ -119,6 +119,15 @@ describe("importing an event folder", () => {
     expect(await importFolder(false, join(dir, "nowhere"))).toMatchObject({ ok: false });
   });
 
+  it("keeps a day whose only results are unknown scans, and exports them first", async () => {
+    await importFolder();
+    await server.getJson("/24120601/api_stamp.php?u=NOBODY-HERE&c=1&g=2&t=t");
+    expect((await importFolder()).ok).toBe(false);
+    expect((await importFolder(true)).ok).toBe(true);
+    const backup = join(dir, "db", "before-import-20261224-100000");
+    expect((await readExportFile(backup, "unknown_scans.csv"))[1]?.[0]).toBe("NOBODY-HERE");
+  });
+
   it("keeps the day's results unless told to discard them, and then exports them first", async () => {
     await importFolder();
     expect(await stamp("A1001", "1", "1", "2026/12/24 09:00:00")).toMatchObject({ rcode: 1 });

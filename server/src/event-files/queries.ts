@@ -7,7 +7,8 @@ export const EVENT_SQL = {
   info: "SELECT id, name, path FROM event",
   /** Whether any event rows are loaded (the demo's, when `info` finds none). */
   anyRows: "SELECT (SELECT COUNT(*) FROM desks) + (SELECT COUNT(*) FROM stations) AS n",
-  counts: `SELECT (SELECT COUNT(*) FROM stamps) AS stamps,
+  // Unknown scans are the day's results too: an import must not drop them unasked.
+  counts: `SELECT (SELECT COUNT(*) FROM stamps) + (SELECT COUNT(*) FROM unknown_scans) AS stamps,
       (SELECT COUNT(*) FROM reservations) AS bookings,
       (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
       (SELECT COUNT(*) FROM entitlement_changes) AS "entitlementChanges"`,
