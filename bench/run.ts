@@ -285,15 +285,16 @@ function runScript(file: string, timeout: number) {
 }
 
 async function stampService(): Promise<void> {
-  const run = runScript("bench/stamp-service.ts", 120_000);
-  const line = run.stdout.trim().split("\n").at(-1) ?? "";
-  report(
-    "stamp service (own process, loopback)",
-    run.status === 0 && line
-      ? line.replace(/^stamp service:\s*/, "")
-      : `not measured: ${run.stderr.trim()}`,
-    "budget > 5000 stamps/s",
-  );
+  const run = runScript("bench/stamp-service.ts", 180_000);
+  const lines = run.stdout.trim().split("\n").filter((l) => l.startsWith("stamp service:"));
+  if (run.status !== 0 || lines.length === 0) throw new Error(run.stderr.trim() || "no figures");
+  for (const line of lines) {
+    report(
+      "stamp service (loopback, SQLite)",
+      line.replace(/^stamp service:\s*/, ""),
+      "budget >= 0.5 of plain node:http (aim 0.8)",
+    );
+  }
 }
 
 async function postgres(): Promise<void> {
@@ -352,7 +353,7 @@ async function main(): Promise<void> {
   await measure("live view", "no budget", async () =>
     report("live view: snapshot and markup", await runMonitorBench(), "no budget"),
   );
-  await measure("stamp service", "budget > 5000 stamps/s", stampService);
+  await measure("stamp service", "budget >= 0.5 of plain node:http", stampService);
   await measure("store ledger under load", "never below zero; sums equal counters", async () => {
     for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
   });
