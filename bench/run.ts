@@ -286,7 +286,10 @@ function runScript(file: string, timeout: number) {
 
 async function stampService(): Promise<void> {
   const run = runScript("bench/stamp-service.ts", 180_000);
-  const lines = run.stdout.trim().split("\n").filter((l) => l.startsWith("stamp service:"));
+  const lines = run.stdout
+    .trim()
+    .split("\n")
+    .filter((l) => l.startsWith("stamp service:"));
   if (run.status !== 0 || lines.length === 0) throw new Error(run.stderr.trim() || "no figures");
   for (const line of lines) {
     report(
@@ -295,6 +298,17 @@ async function stampService(): Promise<void> {
       "budget >= 0.5 of plain node:http (aim 0.8)",
     );
   }
+}
+
+async function payments(): Promise<void> {
+  // It starts a throwaway PostgreSQL server of its own for the second engine.
+  const run = runScript("bench/payments.ts", 300_000);
+  const figures = run.stdout
+    .split("\n")
+    .filter((l) => l.startsWith("payments\t"))
+    .map((l) => l.split("\t").slice(1) as [string, string, string]);
+  if (run.status !== 0 || figures.length === 0) throw new Error(run.stderr.trim() || "no figures");
+  for (const figure of figures) report(...figure);
 }
 
 async function postgres(): Promise<void> {
@@ -372,6 +386,7 @@ async function main(): Promise<void> {
       "budget p99 < 100 ms",
     ),
   );
+  await measure("payments as the day grows", "the same at every size", payments);
   await measure("services on PostgreSQL", "no budget", postgres);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
