@@ -128,7 +128,9 @@ export async function runPaymentBench(): Promise<string[]> {
       name: "PostgreSQL",
       open: async () => ({
         db: openPostgresDatabase(postgres.url, setup),
-        close: () => postgres.stop(),
+        close: async () => {
+          await postgres.stop();
+        },
       }),
     }),
   );
