@@ -9,6 +9,7 @@ import {
   textOf,
 } from "../../frame/service.ts";
 import { stampServiceUrl } from "../../frame/settings.ts";
+import { FAILURE_REPORT } from "../../frame/texts.ts";
 import type { Platform } from "../../platform/types.ts";
 import { recordKey, stampTime } from "./stamp-time.ts";
 import { STATIONS, stationName } from "./stations.ts";
@@ -125,7 +126,11 @@ export function startGate(platform: Platform, doc: Document = document) {
     void postService(platform, stampServiceUrl, "api_stampall.php", batch).then((outcome) => {
       if (outcome.ok && rcodeOf(outcome.reply) === 1) unconfirmed.confirm(carried);
       if (!outcome.ok) {
-        frame.messages.messageBox({ kind: "error", title: T.systemError, text: T.noConnection });
+        frame.messages.messageBox({
+          kind: "error",
+          title: FAILURE_REPORT.title,
+          text: FAILURE_REPORT.text,
+        });
       } else if (rcodeOf(outcome.reply) === 1) {
         frame.playok();
         frame.messages.messageBox({

@@ -31,8 +31,8 @@ export function startHousehold(platform: Platform, doc: Document = document) {
     },
     doc,
   );
-  const swtichstatus = createSwitchChange(platform, frame.messages, desk);
-  const codedispatch = createLookup(platform, frame, desk, "userdetail.php", (reply, gateInfo) =>
+  const swtichstatus = createSwitchChange(platform, frame, desk);
+  const codedispatch = createLookup(frame, desk, "userdetail.php", (reply, gateInfo) =>
     gateInfo.replaceChildren(householdTable(doc, desk, reply, (control) => swtichstatus(control))),
   );
   frame.setTitle(desk.gname);

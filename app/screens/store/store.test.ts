@@ -540,6 +540,29 @@ describe("refund", () => {
     expect([hidden("#transPanel"), store.frame.scanmode]).toEqual([false, 0]);
   });
 
+  it("sends nothing, and says why, when another participant's reply came in after the question", async () => {
+    const { fake, store } = open();
+    await store.markupGate;
+    await fake.requests[0]?.reply({ rcode: 1, ...COUNTERS, record: 0, rec: [] });
+    scan(document, "https://evt.test/p?n=A2");
+    const slow = fake.last();
+    scan(document, "https://evt.test/p?n=A1001");
+    await fake.last().reply(FOUND);
+    $("#transinfo button").click();
+    await slow.reply({ ...FOUND, uid: "E2", nid: "A2", aidx: 9, name: "李" });
+    const sent = fake.requests.length;
+    pressBox("確定");
+    expect(fake.requests.length).toBe(sent);
+    expect(notes()).toEqual([
+      {
+        kind: "msg-warning",
+        title: "未送出",
+        text: "問題開啟後已查詢另一位參加者，這筆操作沒有送出，請重新操作。",
+        corner: "top-right",
+      },
+    ]);
+  });
+
   it("shows an order without an id as nothing after 訂單編號：", async () => {
     await openWithParticipant();
     ($("#transinfo").querySelectorAll("button")[1] as HTMLElement).click();

@@ -1,8 +1,11 @@
+import type { AskOptions } from "../../frame/ask.ts";
+import { createWaitSign } from "../../frame/ask.ts";
 import { el } from "../../frame/dom.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
 import { participantId } from "../../frame/participant.ts";
-import { field, getService, type Param, rcodeOf, textOf } from "../../frame/service.ts";
+import { field, type Param, textOf } from "../../frame/service.ts";
 import type { MarkupArgument } from "../../frame/service-markup.ts";
+import { STALE_QUESTION } from "../../frame/texts.ts";
 import type { Platform } from "../../platform/types.ts";
 import { T } from "./texts.ts";
 
@@ -45,6 +48,11 @@ export function startStore(platform: Platform, doc: Document = document) {
     doc,
   );
   const ui = buildPanels(doc, frame);
+  // Deductions, top-ups and the statistics answer in the ledger; refunds by the history.
+  const ledgerWait = createWaitSign(platform, doc);
+  (frame.infobox as HTMLElement).closest("table")?.before(ledgerWait.element);
+  const refundWait = createWaitSign(platform, doc);
+  ui.transinfo.before(refundWait.element);
   ui.subpoint.addEventListener("click", subpoint);
   ui.addpoint.addEventListener("click", addpoint);
   ui.cancel.addEventListener("click", backtoscan);
@@ -72,19 +80,17 @@ export function startStore(platform: Platform, doc: Document = document) {
   updatepos();
   frame.playok();
 
-  /** Sends a request: a failure is the standard report in `corner`, a reply goes to `onReply`. */
+  /** Sends a request: a failure is the standard report, a reply goes to `onReply`. */
   function ask(
     endpoint: string,
     query: Param[],
-    corner: "top-right" | "bottom-right",
+    options: AskOptions,
     onReply: (reply: unknown, rcode: number | undefined) => void,
+    onFailure: () => void = () => {},
   ): void {
-    void getService(platform, serverUrl, endpoint, query).then((outcome) => {
-      if (!outcome.ok) {
-        frame.messages.notify("error", T.systemError, T.noConnection, { position: corner });
-        return;
-      }
-      onReply(outcome.reply, rcodeOf(outcome.reply));
+    void frame.ask(serverUrl, endpoint, query, options).then((answer) => {
+      if (answer.ok) onReply(answer.reply, answer.rcode);
+      else onFailure();
     });
   }
 
@@ -100,7 +106,7 @@ export function startStore(platform: Platform, doc: Document = document) {
         ["r", 20],
         ["s", sidx],
       ],
-      "top-right",
+      { corner: "top-right", wait: ledgerWait },
       (reply, rcode) => {
         if (rcode === 1) {
           setCounters(reply);
@@ -138,8 +144,11 @@ export function startStore(platform: Platform, doc: Document = document) {
     const id = participantId(code);
     if (id === "") {
       frame.playerr();
+      frame.keepScan();
       return;
     }
+    // The text stays until the answer, selected: a scan made meanwhile takes its place.
+    frame.keepScan();
     ask(
       "userdetail.php",
       [
@@ -147,15 +156,16 @@ export function startStore(platform: Platform, doc: Document = document) {
         ["n", id],
         ["sid", sidx],
       ],
-      "top-right",
+      { corner: "top-right", wait: frame.scanWait },
       (reply, rcode) => {
         if (rcode === 1) openTransaction(reply);
         else if (rcode !== 404) {
           frame.messages.notify("error", T.error, T.notFound, TOP);
           frame.scanmode = 1;
           frame.clearScanner();
-        }
+        } else frame.keepScan();
       },
+      () => frame.keepScan(),
     );
   }
 
@@ -232,7 +242,7 @@ export function startStore(platform: Platform, doc: Document = document) {
         ["snid", snid],
         ["sname", sname],
       ],
-      "top-right",
+      { corner: "top-right", wait: ledgerWait },
       (reply, rcode) => {
         const rmsg = textOf(reply, "rmsg");
         if (rcode === 1) {
@@ -259,6 +269,8 @@ export function startStore(platform: Platform, doc: Document = document) {
     const order = b instanceof Element ? b.id : "";
     const points = payamount === undefined || payamount instanceof Element ? "" : String(payamount);
     const t = transid === undefined || transid instanceof Element ? "" : String(transid);
+    // The order belongs to the participant whose history it stands in, now on the panel.
+    const openedFor = looked;
     frame.messages.messageBox({
       kind: "warning",
       title: T.refundTitle,
@@ -269,23 +281,29 @@ export function startStore(platform: Platform, doc: Document = document) {
         { name: "yes", text: T.confirm, style: "btn-success" },
       ],
       onButton: (answer) => {
-        if (answer === "yes") sendRefund(t, points);
+        if (answer !== "yes") return;
+        if (!sameParticipant(openedFor, looked)) {
+          platform.log.log("refund answered after another lookup; nothing sent");
+          frame.messages.notify("warning", STALE_QUESTION.title, STALE_QUESTION.text, TOP);
+          return;
+        }
+        sendRefund(openedFor, t, points);
       },
     });
   }
 
-  function sendRefund(t: string, points: string): void {
+  function sendRefund(who: Participant, t: string, points: string): void {
     ask(
       "paystore.php",
       [
         ["f", 3],
-        ["a", looked.aidx],
-        ["n", looked.nid],
+        ["a", who.aidx],
+        ["n", who.nid],
         ["s", sidx],
         ["t", t],
         ["p", points],
       ],
-      "bottom-right",
+      { corner: "bottom-right", wait: refundWait },
       (reply, rcode) => {
         const rmsg = textOf(reply, "rmsg");
         if (rcode === 1) {
@@ -319,6 +337,9 @@ export function startStore(platform: Platform, doc: Document = document) {
     outcomebox,
   };
 }
+
+const sameParticipant = (a: Participant, b: Participant) =>
+  a.uid === b.uid && a.nid === b.nid && a.aidx === b.aidx;
 
 type MarkupGate = typeof import("../../frame/service-markup.ts");
 
