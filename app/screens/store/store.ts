@@ -398,7 +398,7 @@ function buildPanels(doc: Document, frame: Frame): Panels {
   const infoPanel = el(doc, "div", { id: "infoPanel" });
   titleCard.before(infoPanel);
 
-  const countersCard = el(doc, "div", { class: "card" });
+  const countersCard = el(doc, "div", { class: "card counters-card" });
   const table = el(doc, "table", { class: "counters" });
   const counters = {} as Panels["counters"];
   for (const group of [COUNTERS.slice(0, 3), COUNTERS.slice(3)]) {
@@ -446,15 +446,17 @@ function buildPanels(doc: Document, frame: Frame): Panels {
   const buttons = el(doc, "div", { class: "trans-buttons" });
   buttons.append(addpoint, subpoint, cancel);
   const transinfo = el(doc, "div", { id: "transinfo" });
-  transPanel.append(
-    who,
-    amount,
-    buttons,
+  // Two halves, side by side on a phone on its side: the sale, then its notices and history.
+  const sale = el(doc, "div", { class: "trans-sale" });
+  sale.append(who, amount, buttons);
+  const history = el(doc, "div", { class: "trans-side" });
+  history.append(
     el(doc, "p", { class: "trans-notice" }, T.noticeDeduct),
     el(doc, "p", { class: "trans-notice" }, T.noticeTopUp),
     el(doc, "div", { class: "card-head trans-history" }, T.historyHeading),
     transinfo,
   );
+  transPanel.append(sale, history);
   infoPanel.after(transPanel);
   return {
     infoPanel,
