@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { fakeCameraLaunch } from "./camera-support.ts";
-import { openDesk, scan } from "./support.ts";
+import { isStampRequest, openDesk, scan } from "./support.ts";
 
 // Every screen in its main states at the phone sizes staff carry and on its side: nothing
 // scrolls sideways, every control stands inside the screen and is at least a fingertip
@@ -127,6 +127,14 @@ for (const size of SIZES) {
       await scan(page, `LAYOUT-${size.width}-${size.height}`);
       await expect(page.locator("#infobox > tr")).toHaveCount(1);
       await look(page, size, "gate");
+      // A stamp the service never confirms: the count of unconfirmed records shows.
+      await page.route(
+        (url) => isStampRequest(url.href),
+        (route) => route.abort(),
+      );
+      await scan(page, `LAYOUT-LOST-${size.width}-${size.height}`);
+      await expect(page.locator("#unconfirmed")).toBeVisible();
+      await look(page, size, "gate-unconfirmed");
       await page.locator("#title").tap();
       await expect(page.locator("#focusAlarm")).toBeVisible();
       await look(page, size, "gate-alarm");
