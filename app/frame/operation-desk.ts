@@ -1,3 +1,4 @@
+import { type DeskKind, deskKind, householdKind } from "../../shared/desk-kinds.ts";
 import type { Platform } from "../platform/types.ts";
 import type { Frame } from "./frame.ts";
 import { participantId } from "./participant.ts";
@@ -25,15 +26,19 @@ export interface DeskParams {
   offstr: string;
   /** The service base address. */
   s: string;
+  /** What the operation code's desk is; an unknown code is taken as a household desk's. */
+  kind: DeskKind;
 }
 
 /** Reads the parameters the home screen opened the desk with; a missing one is empty. */
 export function readDeskParams(platform: Platform): DeskParams {
   const params = platform.screens.params();
   const get = (name: string) => params.get(name) ?? "";
+  const opcode = get("opcode");
   return {
     n: get("n"),
-    opcode: get("opcode"),
+    opcode,
+    kind: deskKind(opcode) ?? householdKind(opcode),
     gid: get("gid"),
     gname: get("gname"),
     onstr: get("onstr"),
@@ -129,7 +134,7 @@ export function createSwitchChange(
     void frame
       .ask(
         desk.s,
-        `switchop${desk.opcode}.php`,
+        desk.kind.endpoints.switch,
         [
           ["f", 1],
           ["a", data.aidx],

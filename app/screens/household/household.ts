@@ -26,13 +26,13 @@ export function startHousehold(platform: Platform, doc: Document = document) {
     platform,
     {
       codedispatch: (code) => codedispatch(code),
-      camera: desk.opcode === "11",
+      camera: desk.kind.camera,
       participantArea: true,
     },
     doc,
   );
   const swtichstatus = createSwitchChange(platform, frame, desk);
-  const codedispatch = createLookup(frame, desk, "userdetail.php", (reply, gateInfo) =>
+  const codedispatch = createLookup(frame, desk, desk.kind.endpoints.lookup, (reply, gateInfo) =>
     gateInfo.replaceChildren(householdTable(doc, desk, reply, (control) => swtichstatus(control))),
   );
   frame.setTitle(desk.gname);
@@ -106,7 +106,7 @@ function switchCell(
 ): Node | null {
   const bySwitch = () =>
     entitlementSwitch(doc, desk, member, nameId, isPresent(field(member, "usedtime")), onSwitch);
-  if (desk.opcode === "10" || desk.opcode === "20") {
+  if (desk.kind.switchRule === "status") {
     const status = field(member, "status");
     if (status === "1") return bySwitch();
     if (status === "0") return doc.createTextNode(T.targetMissed);

@@ -1,3 +1,4 @@
+import { deskPage } from "../../../shared/desk-kinds.ts";
 import { createAsk, createWaitSign } from "../../frame/ask.ts";
 import { qrscan } from "../../frame/camera-scan.ts";
 import { el, logoImage } from "../../frame/dom.ts";
@@ -83,7 +84,7 @@ export function startHome(platform: Platform, doc: Document = document) {
           messages.notify("error", T.error, T.noScreen(opcode));
           return;
         }
-        platform.screens.replace(`opcode${opcode}`, [
+        platform.screens.replace(deskPage(opcode), [
           ["n", config.id],
           ["opcode", opcode],
           ["gid", textOf(reply, "gid")],

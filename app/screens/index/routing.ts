@@ -1,3 +1,5 @@
+import { DESK_KINDS } from "../../../shared/desk-kinds.ts";
+
 /** What a configuration code names: the event service's base address and the desk's identifier. */
 export interface ConfigurationCode {
   address: URL;
@@ -24,11 +26,4 @@ export function readConfigurationCode(code: string): ConfigurationCode | null {
 }
 
 /** The operation codes that have a screen. */
-export const OPERATION_SCREENS: ReadonlySet<string> = new Set([
-  "2",
-  "10",
-  "11",
-  "20",
-  "300",
-  "500",
-]);
+export const OPERATION_SCREENS: ReadonlySet<string> = new Set(Object.keys(DESK_KINDS));

@@ -1,3 +1,4 @@
+import { type ReservationKind, reservationKind } from "../../../shared/desk-kinds.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
 import type { Messages } from "../../frame/messages.ts";
 import {
@@ -22,6 +23,10 @@ const text = (argument: MarkupArgument | undefined) =>
 /** The reservation screen (desks 300, 500): the desk's slot table, bookings and cancellations. */
 export function startReservation(platform: Platform, doc: Document = document) {
   const desk = readDeskParams(platform);
+  const { endpoints } =
+    desk.kind.screen === "reservation"
+      ? (desk.kind as ReservationKind)
+      : reservationKind(desk.opcode);
   /** Who the bookings and cancellations are for: member "0" of the last found participant. */
   let attendeenfcid = "";
   /** Participants found so far: a question remembers the count it was opened at. */
@@ -37,7 +42,7 @@ export function startReservation(platform: Platform, doc: Document = document) {
     cencelevent,
     swtichstatus: createSwitchChange(platform, frame, desk),
   };
-  const codedispatch = createLookup(frame, desk, `detail${desk.opcode}.php`, (reply, gateInfo) => {
+  const codedispatch = createLookup(frame, desk, endpoints.lookup, (reply, gateInfo) => {
     attendeenfcid = textOf(field(reply, "0"), "nfcid");
     lookups++;
     putServiceMarkup(platform, gateInfo, textOf(reply, "table"), operations);
@@ -55,7 +60,7 @@ export function startReservation(platform: Platform, doc: Document = document) {
     void frame
       .ask(
         desk.s,
-        `status${desk.opcode}.php`,
+        endpoints.status,
         [
           ["f", 1],
           ["g", desk.gid],
@@ -114,7 +119,7 @@ export function startReservation(platform: Platform, doc: Document = document) {
     const title = typeof control === "object" ? (control.dataset.title ?? "") : "";
     askFor(T.bookTitle, T.bookText(text(eid), title), (nfcid) =>
       sendChange(
-        `setevent${desk.opcode}.php`,
+        endpoints.book,
         [
           ["f", 1],
           ["a", text(a)],
@@ -135,7 +140,7 @@ export function startReservation(platform: Platform, doc: Document = document) {
     const [aidx, diyidx] = args;
     askFor(T.cancelTitle, T.cancelText, (nfcid) =>
       sendChange(
-        `delevent${desk.opcode}.php`,
+        endpoints.cancel,
         [
           ["f", 1],
           ["a", text(aidx)],
