@@ -1,8 +1,8 @@
 import { type DeskKind, deskKind, householdKind } from "../../shared/desk-kinds.ts";
 import type { Platform } from "../platform/types.ts";
+import { type DeskLookup, readDeskAnswer, readDeskLookup } from "./desk-replies.ts";
 import type { Frame } from "./frame.ts";
 import { participantId } from "./participant.ts";
-import { field, textOf } from "./service.ts";
 import type { MarkupArgument } from "./service-markup.ts";
 
 // What the household and the reservation screens share beside the frame: their screen
@@ -58,17 +58,15 @@ export function createLookup(
   frame: Frame,
   desk: DeskParams,
   endpoint: string,
-  fill: (reply: unknown, gateInfo: HTMLElement) => void,
+  fill: (found: DeskLookup, gateInfo: HTMLElement) => void,
 ): (code: string) => void {
   const messages = frame.messages;
-  const found = (reply: unknown) => {
+  const found = (lookup: DeskLookup) => {
     const area = frame.participant;
     if (!area) return;
-    const main = field(reply, "0");
-    area.name.textContent =
-      main === undefined || main === null ? DESK_TEXTS.missingMember : textOf(main, "name");
-    area.uid.textContent = textOf(main, "uid");
-    fill(reply, area.gateInfo);
+    area.name.textContent = lookup.main ? lookup.main.name : DESK_TEXTS.missingMember;
+    area.uid.textContent = lookup.main?.uid ?? "";
+    fill(lookup, area.gateInfo);
     frame.clearScanner();
     area.backbutton.classList.remove("hidden");
     frame.playok();
@@ -98,7 +96,7 @@ export function createLookup(
           frame.keepScan();
           return;
         }
-        if (answer.rcode === 1) found(answer.reply);
+        if (answer.rcode === 1) found(readDeskLookup(answer.reply));
         else {
           messages.notify("error", DESK_TEXTS.error, DESK_TEXTS.notFound, {
             position: "top-right",
@@ -148,7 +146,7 @@ export function createSwitchChange(
       )
       .then((answer) => {
         if (answer.ok && answer.rcode !== 1 && answer.rcode !== 404)
-          frame.messages.notify("error", DESK_TEXTS.error, textOf(answer.reply, "rmsg"));
+          frame.messages.notify("error", DESK_TEXTS.error, readDeskAnswer(answer.reply).rmsg);
       });
   };
 }

@@ -4,11 +4,10 @@ import { qrscan } from "../../frame/camera-scan.ts";
 import { el, logoImage } from "../../frame/dom.ts";
 import { createMessages } from "../../frame/messages.ts";
 import { attachEnterDispatch, createScannerField } from "../../frame/scanner.ts";
-import { textOf } from "../../frame/service.ts";
 import type { Platform } from "../../platform/types.ts";
 import { checkForUpdate } from "../../shell/update-check.ts";
 import { STATIONS } from "../gate/stations.ts";
-import { OPERATION_SCREENS, readConfigurationCode } from "./routing.ts";
+import { OPERATION_SCREENS, readConfigurationCode, readVerify } from "./routing.ts";
 import { T } from "./texts.ts";
 
 /** The home screen: the station menu, and routing of a scanned configuration code. */
@@ -76,9 +75,9 @@ export function startHome(platform: Platform, doc: Document = document) {
       { wait },
     ).then((answer) => {
       if (!answer.ok) return;
-      const { reply, rcode } = answer;
+      const { rcode, rmsg, desk, store } = readVerify(answer.reply);
       if (rcode === 1) {
-        const opcode = textOf(reply, "opcode");
+        const opcode = desk.opcode;
         if (!OPERATION_SCREENS.has(opcode)) {
           field.clear();
           messages.notify("error", T.error, T.noScreen(opcode));
@@ -87,23 +86,23 @@ export function startHome(platform: Platform, doc: Document = document) {
         platform.screens.replace(deskPage(opcode), [
           ["n", config.id],
           ["opcode", opcode],
-          ["gid", textOf(reply, "gid")],
-          ["gname", textOf(reply, "gname")],
-          ["onstr", textOf(reply, "onstr")],
-          ["offstr", textOf(reply, "offstr")],
+          ["gid", desk.gid],
+          ["gname", desk.gname],
+          ["onstr", desk.onstr],
+          ["offstr", desk.offstr],
           ["s", config.base],
         ]);
       } else if (rcode === 2) {
         platform.screens.replace("store", [
           ["n", config.id],
-          ["sid", textOf(reply, "sid")],
-          ["sname", textOf(reply, "sname")],
-          ["redeemable", textOf(reply, "redeemable")],
+          ["sid", store.sid],
+          ["sname", store.sname],
+          ["redeemable", store.redeemable],
           ["s", config.base],
         ]);
       } else {
         field.clear();
-        messages.notify("error", T.error, textOf(reply, "rmsg"));
+        messages.notify("error", T.error, rmsg);
       }
     });
     field.clear();

@@ -1,4 +1,5 @@
 import { type ReservationKind, reservationKind } from "../../../shared/desk-kinds.ts";
+import { type DeskAnswer, readDeskAnswer } from "../../frame/desk-replies.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
 import type { Messages } from "../../frame/messages.ts";
 import {
@@ -7,7 +8,7 @@ import {
   DESK_TEXTS,
   readDeskParams,
 } from "../../frame/operation-desk.ts";
-import { field, type Param, rcodeOf, textOf } from "../../frame/service.ts";
+import type { Param } from "../../frame/service.ts";
 import {
   type MarkupArgument,
   type MarkupOperations,
@@ -42,10 +43,10 @@ export function startReservation(platform: Platform, doc: Document = document) {
     cencelevent,
     swtichstatus: createSwitchChange(platform, frame, desk),
   };
-  const codedispatch = createLookup(frame, desk, endpoints.lookup, (reply, gateInfo) => {
-    attendeenfcid = textOf(field(reply, "0"), "nfcid");
+  const codedispatch = createLookup(frame, desk, endpoints.lookup, (found, gateInfo) => {
+    attendeenfcid = found.main?.nfcid ?? "";
     lookups++;
-    putServiceMarkup(platform, gateInfo, textOf(reply, "table"), operations);
+    putServiceMarkup(platform, gateInfo, found.table, operations);
     // Slot tables name their table by id or by name.
     const gtable = gateInfo.querySelector<HTMLElement>('[id="gtable"], [name="gtable"]');
     if (gtable) gtable.style.width = "100%";
@@ -72,7 +73,7 @@ export function startReservation(platform: Platform, doc: Document = document) {
           putServiceMarkup(
             platform,
             frame.participant.gateInfo,
-            textOf(answer.reply, "table"),
+            readDeskAnswer(answer.reply).table,
             operations,
           );
       });
@@ -103,16 +104,15 @@ export function startReservation(platform: Platform, doc: Document = document) {
   }
 
   /** Sends a booking or cancellation; success starts the screen afresh. */
-  function sendChange(endpoint: string, params: Param[], onOther: (reply: unknown) => void) {
+  function sendChange(endpoint: string, params: Param[], onOther: (refusal: DeskAnswer) => void) {
     void frame.ask(desk.s, endpoint, params, { wait: frame.participant?.wait }).then((answer) => {
       if (!answer.ok) return;
       if (answer.rcode === 1) platform.screens.reload();
-      else onOther(answer.reply);
+      else onOther(readDeskAnswer(answer.reply));
     });
   }
 
-  const refused = (reply: unknown) =>
-    messages.notify("error", DESK_TEXTS.error, textOf(reply, "rmsg"));
+  const refused = (refusal: DeskAnswer) => messages.notify("error", DESK_TEXTS.error, refusal.rmsg);
 
   function setevent(...args: MarkupArgument[]): void {
     const [a, gid, eid, control] = args;
@@ -128,9 +128,9 @@ export function startReservation(platform: Platform, doc: Document = document) {
           ["e", text(eid)],
           ["gn", desk.gname],
         ],
-        (reply) => {
-          if (rcodeOf(reply) === 2) platform.log.log(T.cannotBook);
-          else refused(reply);
+        (refusal) => {
+          if (refusal.rcode === 2) platform.log.log(T.cannotBook);
+          else refused(refusal);
         },
       ),
     );
