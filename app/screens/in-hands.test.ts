@@ -2,7 +2,6 @@
 // (slot tables and the store's history go through DOMPurify, which happy-dom's DOM does not carry)
 import { describe, expect, it } from "vitest";
 import { WAIT_SIGN_MS, WAIT_TEXT } from "../frame/ask.ts";
-import { deskParams, scanner, sent } from "../frame/desk-test-kit.ts";
 import {
   createFakePlatform,
   type FakePlatform,
@@ -14,6 +13,7 @@ import { startHousehold } from "./household/household.ts";
 import { startHome } from "./index/home.ts";
 import { startReservation } from "./reservation/reservation.ts";
 import { startStore } from "./store/store.ts";
+import { deskParams, pressBox, scanner, sent } from "./test-kit.ts";
 
 // What staff meet on every screen alike: a kept text that the next scan replaces, and a quiet
 // sign where an answer is awaited.
@@ -106,12 +106,6 @@ describe("an awaited answer is said so where it will appear", () => {
     scan(document, "https://evt.test/p?n=A1");
     await fake.last().reply(found(kind));
   };
-  const yes = (label: string) =>
-    (
-      [...document.querySelectorAll<HTMLElement>(".msg-btn")].find(
-        (b) => b.textContent === label,
-      ) as HTMLElement
-    ).click();
 
   it.each([
     [
@@ -141,7 +135,7 @@ describe("an awaited answer is said so where it will appear", () => {
       async (fake: FakePlatform) => {
         await lookUp(fake, "reservation");
         (document.getElementById("book") as HTMLElement).click();
-        yes("是");
+        pressBox("是");
       },
       "card participant",
     ],
@@ -171,7 +165,7 @@ describe("an awaited answer is said so where it will appear", () => {
       async (fake: FakePlatform) => {
         await lookUp(fake, "store");
         (document.getElementById("A-1") as HTMLElement).click();
-        yes("確定");
+        pressBox("確定");
       },
       "transPanel",
     ],

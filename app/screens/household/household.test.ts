@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { area, BASE, byId, deskParams, notes, scanner, sent } from "../../frame/desk-test-kit.ts";
 import { createFakePlatform, flush, pressEnter, resetPage, scan } from "../../platform/fake.ts";
+import { area, BASE, byId, deskParams, notes, scanner, sent } from "../test-kit.ts";
 import { startHousehold } from "./household.ts";
 
 function open(opcode = "2") {

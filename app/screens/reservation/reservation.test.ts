@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // (the slot tables go through DOMPurify, which happy-dom's DOM does not carry)
 import { describe, expect, it } from "vitest";
-import { area, BASE, byId, deskParams, notes, scanner, sent } from "../../frame/desk-test-kit.ts";
 import { createFakePlatform, flush, resetPage, scan } from "../../platform/fake.ts";
+import { area, BASE, byId, deskParams, notes, pressBox, scanner, sent } from "../test-kit.ts";
 import { startReservation } from "./reservation.ts";
 
 const DESK_TABLE = `<table name="gtable" class="slots"><tr data-title="10:00"><td>1</td><td>10:00</td><td>1 / 6</td></tr></table>`;
@@ -43,10 +43,7 @@ const box = () => {
     }
   );
 };
-const answer = (text: "是" | "否") =>
-  (
-    [...document.querySelectorAll(".msg-btn")].find((b) => b.textContent === text) as HTMLElement
-  ).click();
+const answer = (text: "是" | "否") => pressBox(text);
 
 describe("start-up", () => {
   it("asks for the desk's slot table, titles the screen, focuses the field and plays ok", async () => {
