@@ -11,9 +11,10 @@ import { exportEvent, importEvent, newEvent, printCodes } from "./commands.ts";
 
 let server: TestServer;
 let dir: string;
+const KEY = "commands-test-organiser-key";
 
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ organiserKey: KEY });
   dir = await mkdtemp(join(tmpdir(), "korvel-event-"));
   await newEvent(join(dir, "event"));
 });
@@ -85,7 +86,7 @@ describe("importing an event folder", () => {
       body: { rcode: 3 },
     });
 
-    const sheet = await (await fetch(`${server.url}/demo`)).text();
+    const sheet = await (await fetch(`${server.url}/demo?token=${KEY}`)).text();
     expect(sheet).toContain("<h1>員工家庭日</h1>");
     expect(sheet).toContain(`<code>${participantCode(TEST_PUBLIC_URL, { nfcid: "A2002" })}</code>`);
     expect(sheet).not.toContain("張家豪");
