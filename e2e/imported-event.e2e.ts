@@ -45,8 +45,11 @@ test.afterAll(async () => {
 test("a desk code from the printed sheet routes, and a badge's code is looked up there", async ({
   page,
 }) => {
-  const mealDesk = deskCodes.find((c) => c.endsWith("?n=meal"));
-  expect(mealDesk).toBe(`${running.url}/evt/family-day/desk/meal?n=meal`);
+  // new-event writes codes nobody can guess, after the example's readable name.
+  const mealDesk = deskCodes.find((c) => c.includes("?n=meal-"));
+  const meal = new URL(mealDesk ?? running.url).searchParams.get("n") ?? "";
+  expect(meal).toMatch(/^meal-[\w-]{20}$/);
+  expect(mealDesk).toBe(`${running.url}/evt/family-day/desk/${meal}?n=${meal}`);
 
   await page.goto(`${running.url}/index.html`);
   await expect(page.locator("#iScanner")).toBeFocused();
@@ -54,13 +57,13 @@ test("a desk code from the printed sheet routes, and a badge's code is looked up
   await page.waitForURL(/\/opcode2\.html\?/);
   const params = Object.fromEntries(new URL(page.url()).searchParams);
   expect(params).toMatchObject({
-    n: "meal",
+    n: meal,
     opcode: "2",
     gid: "21",
     gname: "餐券發放",
     onstr: "已領",
     offstr: "未領",
-    s: `${running.url}/evt/family-day/desk/meal/api/`,
+    s: `${running.url}/evt/family-day/desk/${meal}/api/`,
   });
 
   await expect(page.locator("#iScanner")).toBeFocused();
@@ -90,8 +93,9 @@ test("a participant code from a printed badge is stamped at a checkpoint", async
 test("at a printed store code, a participant code from a printed badge is looked up", async ({
   page,
 }) => {
-  const storeCode = deskCodes.find((c) => c.endsWith("?n=service"));
-  expect(storeCode).toBe(`${running.url}/evt/family-day/store/service?n=service`);
+  const storeCode = deskCodes.find((c) => c.includes("?n=service-"));
+  const service = new URL(storeCode ?? running.url).searchParams.get("n") ?? "";
+  expect(storeCode).toBe(`${running.url}/evt/family-day/store/${service}?n=${service}`);
   const badge = badgeCodes.find((c) => c.endsWith("n=A1002"));
 
   await page.goto(`${running.url}/index.html`);
