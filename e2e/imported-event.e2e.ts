@@ -17,6 +17,7 @@ test.describe.configure({ mode: "serial" });
 let dir = "";
 let data: DataStore;
 let running: RunningApp;
+let organiserKey = "";
 let deskCodes: string[] = [];
 let badgeCodes: string[] = [];
 
@@ -29,6 +30,7 @@ test.beforeAll(async () => {
   expect(imported.ok, imported.lines.join("\n")).toBe(true);
 
   const settings = { ...readSettings({}), dbPath, distDir: "dist" };
+  organiserKey = settings.organiserKey;
   running = await createApp(settings, data).listen(0, "127.0.0.1");
   const printed = await printCodes(join(dir, "print"), data, running.url);
   expect(printed.ok, printed.lines.join("\n")).toBe(true);
@@ -109,4 +111,21 @@ test("at a printed store code, a participant code from a printed badge is looked
   await expect(page.locator("#d_name")).toHaveText("王小華");
   // The imported points, held as the participant's opening ledger row.
   await expect(page.locator("#d_sum")).toHaveText("200");
+});
+
+test("the code sheet and the live view are refused without the organiser's key", async ({
+  page,
+}) => {
+  for (const [path, shown] of [
+    ["/demo", "員工家庭日"],
+    ["/monitor", "美食攤"],
+  ] as const) {
+    const refused = await page.goto(`${running.url}${path}`);
+    expect(refused?.status()).toBe(401);
+    await expect(page.locator("body")).toContainText("401");
+    await expect(page.locator("body")).not.toContainText(shown);
+    const opened = await page.goto(`${running.url}${path}?token=${organiserKey}`);
+    expect(opened?.status()).toBe(200);
+    await expect(page.locator("body")).toContainText(shown);
+  }
 });
