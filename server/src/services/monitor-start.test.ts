@@ -104,6 +104,25 @@ describe("npm start and the live view's token", () => {
   }, 30_000);
 });
 
+describe("a key the environment gives", () => {
+  it.each([
+    ["a long random key", "ORGANISER_KEY", "Kq3-vX9_pL2mZ7rT8wYc", false],
+    ["a short key", "ORGANISER_KEY", "letmein", true],
+    ["a key under its old name", "MONITOR_TOKEN", "Kq3-vX9_pL2mZ7rT8wYc", false],
+  ])(
+    "%s: opens the pages, is never printed, and is warned about when guessable",
+    async (_what, name, key, warned) => {
+      const { port, output } = await start({ [name]: key });
+      expect(output).toContain(`/monitor?token=<${name}>`);
+      expect(output).not.toContain(key);
+      expect(output).not.toContain("kept in");
+      expect(output.includes(`Warning: ${name} is guessable`)).toBe(warned);
+      expect((await fetch(`http://127.0.0.1:${port}/monitor?token=${key}`)).status).toBe(200);
+    },
+    30_000,
+  );
+});
+
 describe("the organiser's key kept in the data folder", () => {
   it("prints the same keyed addresses after a restart, and they open the code sheet and the live view", async () => {
     // The database of this test project (SQLite in the data folder, or PostgreSQL), holding
