@@ -87,7 +87,11 @@ describe("importing an event folder", () => {
       body: { rcode: 3 },
     });
 
-    const sheet = await (await fetch(`${server.url}/demo?token=${KEY}`)).text();
+    // The shown address may break at its joints (<wbr>).
+    const sheet = (await (await fetch(`${server.url}/demo?token=${KEY}`)).text()).replaceAll(
+      "<wbr>",
+      "",
+    );
     expect(sheet).toContain("<h1>員工家庭日</h1>");
     expect(sheet).toContain(`<code>${participantCode(TEST_PUBLIC_URL, { nfcid: "A2002" })}</code>`);
     expect(sheet).not.toContain("張家豪");
