@@ -33,8 +33,10 @@ const event = await data.eventInfo();
 const key = settings.organiserKeyFrom
   ? `<${settings.organiserKeyFrom}>`
   : encodeURIComponent(settings.organiserKey);
-const weakKey = settings.organiserKeyFrom && guessableReason(settings.organiserKey);
-if (weakKey) console.log(`Warning: ${settings.organiserKeyFrom} is guessable: ${weakKey}.`);
+// A key the server made is never guessable; one given, or written into the file, may be.
+const weakKey = guessableReason(settings.organiserKey);
+if (weakKey)
+  console.log(`Warning: ${settings.organiserKeyFrom ?? keptIn} is guessable: ${weakKey}.`);
 if (keptIn) console.log(`Organiser key kept in ${keptIn} (the same after a restart)`);
 console.log(
   event ? `Codes of ${event.name}: ${base}/demo?token=${key}` : `Demo sheet:  ${base}/demo`,

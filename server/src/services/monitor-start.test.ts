@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -158,6 +158,14 @@ describe("the organiser's key kept in the data folder", () => {
     const keyFile = join(dir, "data", "organiser-key");
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     expect(first[1]).toBe(`?token=${readFileSync(keyFile, "utf8").trim()}`);
+
+    // A key written into the file by hand is the key from then on, and warned about when weak.
+    await stop();
+    writeFileSync(keyFile, "letmein\n");
+    const { port, output } = await start(env, true);
+    expect(output).toContain(`Warning: ${keyFile} is guessable`);
+    expect(output).toContain("/monitor?token=letmein");
+    expect((await fetch(`http://127.0.0.1:${port}/monitor?token=letmein`)).status).toBe(200);
   }, 60_000);
 
   it.runIf(testPostgresUrl())(
