@@ -7,7 +7,7 @@ import { seriousFindings, uniqueCode } from "./support.ts";
 const TOKEN = "e2e-monitor-token";
 let server: TestServer;
 test.beforeEach(async () => {
-  server = await startTestServer({ monitorToken: TOKEN });
+  server = await startTestServer({ organiserKey: TOKEN });
 });
 test.afterEach(async () => {
   await server.close();

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import {
   CONTROL_CODES,
@@ -8,11 +9,14 @@ import {
   participantCard,
   storeCard,
 } from "../event-files/cards.ts";
-import { escapeHtml } from "../http/http-util.ts";
+import { escapeHtml, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
+import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
-// image to scan with a phone and as text to copy into a scanner field.
+// image to scan with a phone and as text to copy into a scanner field. The demo's is open to
+// anyone, a newcomer's way in; an imported event's needs the organiser's key, for its codes
+// are the keys to the desks and the stores' points.
 
 export { configurationCode, participantCode } from "../event-files/cards.ts";
 
@@ -142,4 +146,18 @@ ${sections.join("\n")}
 </body>
 </html>
 `;
+}
+
+/** `GET /demo`: the sheet; an imported event's only with the organiser's key (401 without). */
+export async function serveSheet(
+  res: ServerResponse,
+  query: URLSearchParams,
+  ctx: ServiceContext,
+): Promise<void> {
+  const imported = (await ctx.data.eventInfo()) !== undefined;
+  if (imported && refuseWithoutKey(res, query, ctx.settings)) return;
+  sendHtml(res, await renderDemoSheet(ctx), 200, {
+    ...(imported ? PRIVATE_HEADERS : {}),
+    "content-security-policy": DEMO_SHEET_CSP,
+  });
 }
