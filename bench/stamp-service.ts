@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -72,11 +74,11 @@ function runClient(data: object): Promise<ClientResult> {
 /**
  * Sends `requests` new stamps over `concurrency` connections; totals what was stored. With
  * several ports (server processes), the client threads take them in turn. The codes are first
- * made participants of the database at `db` (a SQLite file or a PostgreSQL address).
+ * made participants of the database at `db` (a SQLite file or a PostgreSQL address), if any.
  */
 export async function load(
   port: number | number[],
-  db: string,
+  db: string | undefined,
   requests: number,
   concurrency: number,
   prefix: string,
@@ -90,15 +92,39 @@ export async function load(
     connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
     prefix: `${prefix}${k}-`,
   }));
-  await makeParticipants(
-    db,
-    clients.flatMap((c) => codesOf(c.prefix, c.count)),
-  );
+  if (db)
+    await makeParticipants(
+      db,
+      clients.flatMap((c) => codesOf(c.prefix, c.count)),
+    );
   const deadline = Date.now() + TIME_LIMIT_MS;
   const results = await Promise.all(
     clients.map((client) => runClient({ ...client, stations: STATIONS, deadline })),
   );
   return results.reduce((a, b) => ({ done: a.done + b.done, failures: a.failures + b.failures }));
+}
+
+/**
+ * The ceiling: plain node:http answering every request with a stamp's reply at once, under
+ * the same load, in the same run.
+ */
+async function plainHttpRate(requests: number, concurrency: number): Promise<number> {
+  const reply = JSON.stringify({ rcode: 1, rmsg: "完成", insertid: 1, recstamp: "t" });
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    res.end(reply);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  try {
+    await load(port, undefined, WARMUP, concurrency, "warm-");
+    const started = process.hrtime.bigint();
+    const { done } = await load(port, undefined, requests, concurrency, "plain-");
+    return done / (Number(process.hrtime.bigint() - started) / 1e9);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 }
 
 /** Runs the bounded load and returns the printed line. */
@@ -118,7 +144,9 @@ export async function runStampServiceBench(
     const { done, failures } = await load(port, settings.dbPath, requests, concurrency, "bench-");
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
-    return `stamp service: ${Math.round(done / seconds)} stamps/s (${done} requests, ${concurrency} concurrent)`;
+    const rate = done / seconds;
+    const plain = await plainHttpRate(requests, concurrency);
+    return `stamp service: ${Math.round(rate)} stamps/s (${done} requests, ${concurrency} concurrent), ${(rate / plain).toFixed(2)} of plain node:http's ${Math.round(plain)}/s in this run`;
   } finally {
     await running.close();
     data.close();
@@ -127,5 +155,7 @@ export async function runStampServiceBench(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Ten phones, and a busy event's sixty-four.
+  console.log(await runStampServiceBench(REQUESTS, 64));
   console.log(await runStampServiceBench());
 }

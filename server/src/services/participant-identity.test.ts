@@ -9,7 +9,7 @@ import { hasControl, participantOf } from "./participant-code.ts";
 const TOKEN = "identity-test-token";
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ supplyThreshold: 3, monitorToken: TOKEN });
+  server = await startTestServer({ supplyThreshold: 3, organiserKey: TOKEN });
   await addParticipants(server.sql, ["ID-1", "ID-2", "ID-3", "ID-4", "ID-5", "ID-6"]);
   // Households of one, each its own main member, as the desks list them.
   for (const code of ["IN-1", "IN-2", "IN-3"])
