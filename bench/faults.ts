@@ -18,7 +18,7 @@ const KILL_ROUNDS = 5;
 const CLIENTS = 4;
 const CONNECTIONS_PER_CLIENT = 4;
 /** Participants made for each stamper: its codes, and the bound of its loop. */
-const CODES_PER_STAMPER = 60_000;
+const CODES_PER_STAMPER = 150_000;
 
 // Plain JavaScript, so the workers need no TypeScript loader. Each connection sends new
 // stamps one after another until told to stop; a request that fails is not acknowledged.
@@ -141,7 +141,7 @@ export async function durability(port: number, root: string): Promise<string> {
 }
 
 /** The largest batch the service takes: short stamp records filling MAX_BATCH_BYTES. */
-function largestBatch(): { body: string; entries: number } {
+function largestBatch(): { body: string; entries: number; codes: string[] } {
   const stations = ["11", "12", "13", "21", "22", "23", "24", "41"];
   const parts: string[] = [];
   let size = 2;
@@ -151,7 +151,8 @@ function largestBatch(): { body: string; entries: number } {
     parts.push(part);
     size += part.length + 1;
   }
-  return { body: `{${parts.join(",")}}`, entries: parts.length };
+  const codes = Array.from({ length: parts.length }, (_, i) => i.toString(36));
+  return { body: `{${parts.join(",")}}`, entries: parts.length, codes };
 }
 
 /** Single-stamp latency while the largest batch uploads; `extraEnv` may pick PostgreSQL. */
@@ -162,13 +163,12 @@ export async function batchStall(
 ): Promise<string> {
   const server = await startReferenceServer(port, root, undefined, extraEnv);
   try {
-    await makeParticipants(
-      extraEnv.DATABASE_URL ?? server.dbPath,
-      codesOf("STALL-", CODES_PER_STAMPER),
-    );
-    // The batch's codes name nobody: its entries are kept as unknown scans, a write each all
-    // the same.
-    const { body, entries } = largestBatch();
+    // The batch's codes name participants too: each of its entries is a stamp.
+    const { body, entries, codes } = largestBatch();
+    await makeParticipants(extraEnv.DATABASE_URL ?? server.dbPath, [
+      ...codesOf("STALL-", CODES_PER_STAMPER),
+      ...codes,
+    ]);
     // One connection, a stamp every 2 ms, from a thread of its own so building and sending
     // the batch here does not delay it.
     const prober = startStamper({ port, connections: 1, prefix: "STALL-", pauseMs: 2 });
