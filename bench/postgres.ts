@@ -6,7 +6,8 @@ import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { postgresSql } from "../server/src/testing/plain-sql.ts";
 import { startServerProcesses } from "../server/src/testing/processes.ts";
 import { batchStall } from "./faults.ts";
-import { load } from "./stamp-service.ts";
+import { makeParticipants } from "./participants.ts";
+import { load, loadCodes } from "./stamp-service.ts";
 import { type LedgerFigure, runLedgerLoad } from "./store-ledger.ts";
 
 // The reference services on PostgreSQL: stamps per second with one and with four server
@@ -30,9 +31,13 @@ async function stamps(server: Postgres, processes: number): Promise<LedgerFigure
     const ports = servers.urls.map((u) => Number(new URL(u).port));
     const concurrency = CONNECTIONS_PER_PROCESS * processes;
     const threads = Math.max(4, processes * 2);
-    await load(ports, url, WARMUP, concurrency, "warm-", threads);
+    await makeParticipants(url, [
+      ...loadCodes(WARMUP, concurrency, "warm-", threads),
+      ...loadCodes(REQUESTS, concurrency, "bench-", threads),
+    ]);
+    await load(ports, WARMUP, concurrency, "warm-", threads);
     const started = process.hrtime.bigint();
-    const { done, failures } = await load(ports, url, REQUESTS, concurrency, "bench-", threads);
+    const { done, failures } = await load(ports, REQUESTS, concurrency, "bench-", threads);
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
     return [

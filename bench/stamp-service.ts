@@ -20,7 +20,7 @@ const CLIENT_THREADS = 4;
 const WARMUP = 1_000;
 const TIME_LIMIT_MS = 60_000;
 // Hike and mission stations: supply stations would refuse new codes. Not 報到站 (1/1), the
-// check-in station, whose stamps also check the participant in: one a participant.
+// check-in station: its stamps take the transaction that also checks a participant in.
 const STATIONS = ["1/2", "1/3", "2/1", "2/2", "2/3", "2/4"];
 
 // Plain JavaScript, so the worker needs no TypeScript loader.
@@ -71,32 +71,49 @@ function runClient(data: object): Promise<ClientResult> {
   });
 }
 
+/** Each client thread's share of a load: its port, stamps, connections and codes' prefix. */
+function clientsOf(
+  ports: number[],
+  requests: number,
+  concurrency: number,
+  prefix: string,
+  clientThreads: number,
+) {
+  const threads = Math.min(clientThreads, concurrency);
+  return Array.from({ length: threads }, (_, k) => ({
+    port: ports[k % ports.length],
+    count: Math.floor(requests / threads) + (k < requests % threads ? 1 : 0),
+    connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
+    prefix: `${prefix}${k}-`,
+  }));
+}
+
+/** The codes a `load` of these figures stamps, to be made participants before it runs. */
+export function loadCodes(
+  requests: number,
+  concurrency: number,
+  prefix: string,
+  clientThreads = CLIENT_THREADS,
+): string[] {
+  return clientsOf([0], requests, concurrency, prefix, clientThreads).flatMap((c) =>
+    codesOf(c.prefix, c.count),
+  );
+}
+
 /**
  * Sends `requests` new stamps over `concurrency` connections; totals what was stored. With
- * several ports (server processes), the client threads take them in turn. The codes are first
- * made participants of the database at `db` (a SQLite file or a PostgreSQL address), if any.
+ * several ports (server processes), the client threads take them in turn. The codes
+ * (`loadCodes`) must be participants already.
  */
 export async function load(
   port: number | number[],
-  db: string | undefined,
   requests: number,
   concurrency: number,
   prefix: string,
   clientThreads = CLIENT_THREADS,
 ) {
   const ports = Array.isArray(port) ? port : [port];
-  const threads = Math.min(clientThreads, concurrency);
-  const clients = Array.from({ length: threads }, (_, k) => ({
-    port: ports[k % ports.length],
-    count: Math.floor(requests / threads) + (k < requests % threads ? 1 : 0),
-    connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
-    prefix: `${prefix}${k}-`,
-  }));
-  if (db)
-    await makeParticipants(
-      db,
-      clients.flatMap((c) => codesOf(c.prefix, c.count)),
-    );
+  const clients = clientsOf(ports, requests, concurrency, prefix, clientThreads);
   const deadline = Date.now() + TIME_LIMIT_MS;
   const results = await Promise.all(
     clients.map((client) => runClient({ ...client, stations: STATIONS, deadline })),
@@ -117,9 +134,9 @@ async function plainHttpRate(requests: number, concurrency: number): Promise<num
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   try {
-    await load(port, undefined, WARMUP, concurrency, "warm-");
+    await load(port, WARMUP, concurrency, "warm-");
     const started = process.hrtime.bigint();
-    const { done } = await load(port, undefined, requests, concurrency, "plain-");
+    const { done } = await load(port, requests, concurrency, "plain-");
     return done / (Number(process.hrtime.bigint() - started) / 1e9);
   } finally {
     server.closeAllConnections();
@@ -139,9 +156,14 @@ export async function runStampServiceBench(
   const running = await createApp(settings, data).listen(0, "127.0.0.1");
   const port = Number(new URL(running.url).port);
   try {
-    await load(port, settings.dbPath, WARMUP, concurrency, "warm-");
+    // Made before the warm-up, so that writing them is over when the measured load starts.
+    await makeParticipants(settings.dbPath, [
+      ...loadCodes(WARMUP, concurrency, "warm-"),
+      ...loadCodes(requests, concurrency, "bench-"),
+    ]);
+    await load(port, WARMUP, concurrency, "warm-");
     const started = process.hrtime.bigint();
-    const { done, failures } = await load(port, settings.dbPath, requests, concurrency, "bench-");
+    const { done, failures } = await load(port, requests, concurrency, "bench-");
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
     const rate = done / seconds;
