@@ -12,6 +12,7 @@ export const ORGANISER_TEXTS = {
   title: "Korvel 主辦人工作台",
   find: "尋找參加者",
   query: "姓名、代碼或員工編號（部分亦可）",
+  queryShort: "姓名、代碼或員工編號",
   search: "搜尋",
   none: "找不到符合的參加者。",
   many: (shown: number, all: number) =>
@@ -124,6 +125,11 @@ function kindText(akind: number): string {
   return T.kinds[akind] ?? String(akind);
 }
 
+/** Household, kind and employee number on one line; an empty one is left out. */
+function whoLine(p: { household: string; akind: number; uid: string }): string {
+  return [p.household, kindText(p.akind), p.uid].filter((x) => x !== "").join("・");
+}
+
 /** The search results: each a link to the participant's day and a box to reprint their badge. */
 export function renderResults(state: PageState): string {
   const r = state.results;
@@ -136,7 +142,7 @@ export function renderResults(state: PageState): string {
       const checkin = p.atime ? "" : ` <span class="tag">${h(T.notCheckedIn)}</span>`;
       return `<li><label class="pick"><input type="checkbox" name="a" value="${p.aidx}" form="reprint"><span class="sr">${h(`${T.choose} ${p.name}`)}</span></label>
 <a href="${h(link)}"><strong>${h(p.name)}</strong> <code>${h(p.nfcid)}</code></a>
-<span class="sub">${h(`${p.household}・${kindText(p.akind)}・${p.uid}`)}${checkin}</span></li>`;
+<span class="sub">${h(whoLine(p))}${checkin}</span></li>`;
     })
     .join("");
   return `<p class="muted">${h(note)}</p><ul class="results">${rows}</ul>
@@ -148,7 +154,8 @@ export function renderResults(state: PageState): string {
 function table(caption: string, head: string[], rows: string[][], empty: string): string {
   const heading = caption ? `<h3>${h(caption)}</h3>` : "";
   if (rows.length === 0) return `${heading}<p class="muted">${h(empty)}</p>`;
-  return `${heading}<div class="scroll"><table><thead><tr>${head
+  // A table wider than a phone scrolls by itself; the keyboard reaches it too.
+  return `${heading}<div class="scroll" tabindex="0" role="region" aria-label="${h(caption || T.ledger)}"><table><thead><tr>${head
     .map((c) => `<th scope="col">${h(c)}</th>`)
     .join("")}</tr></thead><tbody>${rows
     .map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join("")}</tr>`)
@@ -211,7 +218,7 @@ function renderDay(state: PageState, day: ParticipantDay): string {
   };
   return `<section id="day" aria-labelledby="day-name">
 <h2 id="day-name">${h(m.name)} <code>${h(m.nfcid)}</code></h2>
-<p class="sub">${h(`${m.household}・${kindText(m.akind)}・${m.uid}`)}</p>
+<p class="sub">${h(whoLine(m))}</p>
 ${checkin}
 <p><a class="button primary" href="${h(badge)}" target="_blank" id="badge-link">${h(T.reprint)}</a></p>
 <details class="fix"><summary>${h(T.fix)}</summary>
@@ -308,9 +315,10 @@ code{font-size:13px;color:var(--ink2);overflow-wrap:anywhere}
 .sub{display:block;overflow-wrap:anywhere}
 .search{display:flex;gap:8px}
 .search input{flex:1 1 auto;min-width:0}
+.search button{flex:none}
 input,select,button,.button{font:inherit;font-size:16px;min-height:44px;border-radius:8px}
 input,select{padding:6px 10px;border:1px solid #7b8794;background:#fff;color:var(--ink);width:100%}
-button,.button{padding:8px 14px;border:1px solid var(--brand);background:#fff;color:var(--brand);cursor:pointer;display:inline-flex;align-items:center;text-decoration:none;font-weight:600}
+button,.button{padding:8px 14px;border:1px solid var(--brand);background:#fff;color:var(--brand);cursor:pointer;display:inline-flex;align-items:center;text-decoration:none;font-weight:600;white-space:nowrap}
 .primary{background:var(--brand);color:#fff}
 .results{list-style:none;margin:8px 0;padding:0}
 .results li{display:grid;grid-template-columns:44px minmax(0,1fr);column-gap:6px;padding:6px 0;border-top:1px solid var(--line)}
@@ -334,6 +342,7 @@ button,.button{padding:8px 14px;border:1px solid var(--brand);background:#fff;co
 .scroll{overflow-x:auto}
 table{width:100%;border-collapse:collapse;font-size:14px}
 th,td{text-align:left;padding:5px 6px;border-top:1px solid var(--line);vertical-align:top}
+td{overflow-wrap:anywhere}
 th{color:var(--ink2);font-weight:600;border-top:0}
 td small{color:var(--ink2)}
 .num{font-variant-numeric:tabular-nums}
@@ -403,7 +412,7 @@ ${message}
 <form id="find" class="search" method="get" action="/organiser" role="search">
 <input type="hidden" name="token" value="${h(state.token)}">
 <label for="q" class="sr">${h(T.query)}</label>
-<input id="q" name="q" type="search" value="${h(state.query)}" placeholder="${h(T.query)}" autocomplete="off" enterkeyhint="search">
+<input id="q" name="q" type="search" value="${h(state.query)}" placeholder="${h(T.queryShort)}" autocomplete="off" enterkeyhint="search">
 <button type="submit">${h(T.search)}</button>
 </form>
 <div id="results" aria-live="polite">${renderResults(state)}</div>

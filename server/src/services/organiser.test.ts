@@ -236,11 +236,11 @@ describe("the change log", () => {
 
 describe("a participant's day", () => {
   it("shows stamps per station, refusals and the ledger's balance", async () => {
-    const code = `${"http://phone.test:8731"}/p?n=A3001`;
+    const code = "http://phone.test:8731/p?n=A3001";
     for (const [c, g] of [
       ["2", "1"],
       ["4", "1"],
-    ]) {
+    ] as const) {
       await server.getJson(
         `/24120601/api_stamp.php?${new URLSearchParams({ u: code, c, g, t: "2026/12/24 09:30:00" })}`,
       );
