@@ -32,6 +32,9 @@ console.log(`${event ? `Codes of ${event.name}:` : "Demo sheet: "} ${base}/demo`
 console.log(
   `Monitor:     ${base}/monitor?token=${settings.monitorTokenGiven ? "<MONITOR_TOKEN>" : settings.monitorToken}`,
 );
+console.log(
+  `Organiser:   ${base}/organiser?token=${settings.monitorTokenGiven ? "<MONITOR_TOKEN>" : settings.monitorToken}`,
+);
 console.log("Checkpoints:");
 for (const s of await data.listStations()) {
   console.log(`  ${s.name.padEnd(4, "　")} ${base}/gate.html?c=${s.c}&g=${s.g}`);
