@@ -123,18 +123,23 @@ test("reprint the badges of a chosen few, the PDF read back", async ({ page }) =
   await expect(page.locator("#results li")).toHaveCount(3);
   await page.getByLabel("勾選 王大明").check();
   await page.getByLabel("勾選 王小美").check();
-  const [popup] = await Promise.all([
-    page.waitForEvent("popup"),
-    page.getByRole("button", { name: "列印勾選的名牌" }).click(),
-  ]);
+  // Another search keeps those two and adds one of another household.
+  await page.getByRole("searchbox").fill("陳美");
+  await expect(page.locator("#results li")).toHaveCount(1);
+  await page.getByLabel("勾選 陳美玲").check();
+  const print = page.getByRole("button", { name: "列印勾選的名牌（3）" });
+  const [popup] = await Promise.all([page.waitForEvent("popup"), print.click()]);
   const href = popup.url();
   await popup.close();
-  expect(new URL(href).searchParams.getAll("a")).toHaveLength(2);
+  expect(new URL(href).searchParams.getAll("a")).toHaveLength(3);
   const badges = await readBadges(page, href);
-  expect(badges.text).toMatch(/王大明/);
-  expect(badges.text).toMatch(/王小美/);
+  for (const name of ["王大明", "王小美", "陳美玲"]) expect(badges.text).toContain(name);
   expect(badges.text).not.toMatch(/王小華/);
-  expect(badges.codes.map((c) => c.replace(/^.*n=/, "")).sort()).toEqual(["A1001", "A1003"]);
+  expect(badges.codes.map((c) => c.replace(/^.*n=/, "")).sort()).toEqual([
+    "A1001",
+    "A1003",
+    "A2002",
+  ]);
 });
 
 test("the page and its endpoints are refused without the key", async ({ page, request }) => {

@@ -354,12 +354,44 @@ td small{color:var(--ink2)}
 `;
 
 const SCRIPT = `
-// Searches as the organiser types; the form still works by itself.
+// Searches as the organiser types; the form still works by itself. Badges ticked in one search
+// stay ticked through the next, so a few from several households print on one sheet.
 const form = document.getElementById("find");
 const input = document.getElementById("q");
 const results = document.getElementById("results");
+const label = ${JSON.stringify(T.reprintChosen)};
+const chosen = new Set();
 let timer = 0;
 let asked = 0;
+results.addEventListener("change", (event) => {
+  const box = event.target;
+  if (box.name !== "a") return;
+  if (box.checked) chosen.add(box.value);
+  else chosen.delete(box.value);
+  count();
+});
+function count() {
+  const button = document.querySelector("#reprint button");
+  if (button) button.textContent = chosen.size ? label + "（" + chosen.size + "）" : label;
+}
+function keepChosen() {
+  const reprint = document.getElementById("reprint");
+  if (!reprint) return;
+  const shown = new Set();
+  for (const box of results.querySelectorAll("input[name=a]")) {
+    shown.add(box.value);
+    box.checked = chosen.has(box.value);
+  }
+  for (const value of chosen) {
+    if (shown.has(value)) continue;
+    const hidden = document.createElement("input");
+    hidden.type = "hidden";
+    hidden.name = "a";
+    hidden.value = value;
+    reprint.append(hidden);
+  }
+  count();
+}
 input.addEventListener("input", () => {
   clearTimeout(timer);
   timer = setTimeout(async () => {
@@ -368,6 +400,7 @@ input.addEventListener("input", () => {
     const reply = await fetch("/organiser/find?" + params, { cache: "no-store" });
     if (mine !== asked || !reply.ok) return;
     results.innerHTML = await reply.text();
+    keepChosen();
     const shown = new URLSearchParams(location.search);
     shown.set("q", input.value);
     history.replaceState(null, "", "?" + shown);

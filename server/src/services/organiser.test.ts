@@ -136,6 +136,19 @@ describe("the change log", () => {
     expect(heard).toEqual([]);
   });
 
+  it("shows a fixed text as text on the page, never as markup", async () => {
+    const aidx = String(await aidxOf("A1002"));
+    await post("/organiser/edit", {
+      a: aidx,
+      field: "memo",
+      value: '<img src=x onerror="alert(1)">',
+    });
+    const page = await (await fetch(url("/organiser", { a: aidx, q: "<b>" }))).text();
+    expect(page).not.toContain("<img src=x");
+    expect(page).not.toContain("<b>");
+    expect(page).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
+  });
+
   it("renames a household for all its members", async () => {
     const aidx = await aidxOf("A2002");
     await post("/organiser/edit", { a: String(aidx), field: "household", value: "林陳家" });
