@@ -12,7 +12,7 @@ import { scan, seriousFindings, stampRows } from "./support.ts";
 const TOKEN = "e2e-organiser-token";
 let server: TestServer;
 test.beforeEach(async () => {
-  server = await startTestServer({ monitorToken: TOKEN, distDir: "dist" });
+  server = await startTestServer({ organiserKey: TOKEN, distDir: "dist" });
 });
 test.afterEach(async () => {
   await server.close();

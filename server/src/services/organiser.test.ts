@@ -13,7 +13,7 @@ const TOKEN = "organiser-test-token";
 let server: TestServer;
 const heard: ChangeKind[] = [];
 beforeAll(async () => {
-  server = await startTestServer({ monitorToken: TOKEN, supplyThreshold: 3 });
+  server = await startTestServer({ organiserKey: TOKEN, supplyThreshold: 3 });
   server.changes.subscribe((kind) => heard.push(kind));
 });
 afterAll(() => server.close());

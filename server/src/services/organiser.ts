@@ -5,7 +5,6 @@ import { answerKnownFailure } from "../http/failures.ts";
 import { readBodyText, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { timeText } from "./desk-service.ts";
-import { tokenMatches } from "./monitor.ts";
 import { EDITABLE_FIELDS, type EditableField } from "./organiser-data.ts";
 import {
   ORGANISER_CSP,
@@ -13,10 +12,11 @@ import {
   type PageState,
   renderOrganiserPage,
   renderResults,
-} from "./organiser-page.ts";
+} from "./organiser-markup.ts";
+import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 import { isText } from "./text-rules.ts";
 
-// The organiser's page `/organiser?token=…` behind the live view's key: find a participant,
+// The organiser's page `/organiser?token=…` behind the organiser's key: find a participant,
 // see their day, fix their data, check them in, add walk-ins and print badges, all while the
 // phones keep working. Every change is announced, so the live view redraws at once.
 
@@ -32,14 +32,7 @@ const MAX_FORM_BYTES = 16 * 1024;
 const LIMITS = { name: 100, uid: 40, memo: 200, household: 100 } as Record<string, number>;
 const MAX_POINTS = 1_000_000;
 
-const PRIVATE_HEADERS = {
-  "cache-control": "no-store",
-  "referrer-policy": "no-referrer",
-  "x-content-type-options": "nosniff",
-};
-
 const TEXTS = {
-  refused: "401: 需要正確的 token（npm start 會印出看板的網址）。\n",
   noFont: "找不到中文字型，無法列印名牌：請安裝 fonts-wqy-microhei 或設定 CJK_FONT。\n",
   notFound: "找不到此頁面。\n",
   failed: "伺服器發生錯誤，請稍後再試。\n",
@@ -80,9 +73,6 @@ function fieldValue(field: EditableField, raw: string | null): string | { refuse
 }
 
 export function createOrganiser(ctx: ServiceContext) {
-  const hasKey = (query: URLSearchParams) =>
-    tokenMatches(query.get("token"), ctx.settings.monitorToken);
-
   /** Back to the page after a change, so that a reload sends nothing again. */
   function back(res: ServerResponse, token: string, params: Record<string, string>): void {
     const q = new URLSearchParams({ token, ...params });
@@ -227,10 +217,7 @@ export function createOrganiser(ctx: ServiceContext) {
       query: URLSearchParams,
     ): Promise<boolean> {
       if (path !== PAGE && !path.startsWith(`${PAGE}/`)) return false;
-      if (!hasKey(query)) {
-        plain(res, 401, TEXTS.refused);
-        return true;
-      }
+      if (refuseWithoutKey(res, query, ctx.settings)) return true;
       try {
         await answer(req, res, path, query);
       } catch (error) {

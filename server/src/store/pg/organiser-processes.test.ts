@@ -17,7 +17,7 @@ let pool: pg.Pool;
 beforeAll(async () => {
   if (!adminUrl) throw new Error("no test PostgreSQL server");
   db = await createTestDatabase(adminUrl);
-  servers = await startServerProcesses(PROCESSES, db.url, { MONITOR_TOKEN: TOKEN });
+  servers = await startServerProcesses(PROCESSES, db.url, { ORGANISER_KEY: TOKEN });
   pool = new pg.Pool({ connectionString: db.url, max: 2 });
 });
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { deskKind } from "../../../shared/desk-kinds.ts";
 import { escapeHtml } from "../http/http-util.ts";
 import type { ChangeRow, DayMember, FoundParticipant, ParticipantDay } from "./organiser-data.ts";
 
@@ -212,8 +213,8 @@ function renderDay(state: PageState, day: ParticipantDay): string {
     `${h(s.station ?? "")} <small>${h(`${s.c}-${s.g}`)}</small>`;
   const entitlement = (e: ParticipantDay["entitlements"][number]) => {
     if (e.usedtime) return h(T.used(e.usedtime));
-    // Desks 10 and 20 go by the member's status, the others by check-in.
-    const open = e.opcode === 10 || e.opcode === 20 ? e.status === "1" : !!m.atime;
+    // A desk goes by the member's status or by their check-in, as its kind says.
+    const open = deskKind(e.opcode)?.switchRule === "status" ? e.status === "1" : !!m.atime;
     return `<span class="${open ? "ok" : "warn"}">${h(open ? T.open : T.closed)}</span>`;
   };
   return `<section id="day" aria-labelledby="day-name">
@@ -252,7 +253,10 @@ ${
 ${table(
   T.entitlements,
   [T.desk, T.state],
-  day.entitlements.filter((e) => e.opcode < 100).map((e) => [h(e.gname), entitlement(e)]),
+  // A reservation desk's switch marks arrival at a booked slot: the bookings show those.
+  day.entitlements
+    .filter((e) => deskKind(e.opcode)?.screen !== "reservation")
+    .map((e) => [h(e.gname), entitlement(e)]),
   T.closed,
 )}
 ${table(
