@@ -189,8 +189,9 @@ function changeRows(changes: ChangeRow[]): string[][] {
   return changes.map((c) => [
     `<time>${h(c.changed_at)}</time>`,
     h(T.whats[c.what] ?? c.what),
-    h(c.before_value ?? ""),
-    h(c.after_value ?? ""),
+    // A walk-in's record is one long line: it may break anywhere rather than widen the page.
+    `<span class="long">${h(c.before_value ?? "")}</span>`,
+    `<span class="long">${h(c.after_value ?? "")}</span>`,
   ]);
 }
 
@@ -262,7 +263,11 @@ ${table(
 ${table(
   T.bookings,
   [T.desk, T.slot, T.time],
-  day.bookings.map((b) => [h(b.gname), h(b.title), `<time>${h(b.created)}</time>`]),
+  day.bookings.map((b) => [
+    h(b.gname),
+    `<span class="nowrap">${h(b.title)}</span>`,
+    `<time>${h(b.created)}</time>`,
+  ]),
   T.noBookings,
 )}
 <h3>${h(T.ledger)}</h3><p class="balance" id="balance">${h(T.balance(day.balance))}</p>
@@ -272,7 +277,7 @@ ${table(
   day.ledger.map((l) => [
     `<time>${h(l.created)}</time>`,
     h(l.sname ?? ""),
-    h(T.ledgerKinds[l.kind] ?? l.kind),
+    `<span class="nowrap">${h(T.ledgerKinds[l.kind] ?? l.kind)}</span>`,
     `<span class="num">${l.amount}</span>`,
     `<span class="num">${l.balance}</span>`,
   ]),
@@ -346,10 +351,12 @@ button,.button{padding:8px 14px;border:1px solid var(--brand);background:#fff;co
 .scroll{overflow-x:auto}
 table{width:100%;border-collapse:collapse;font-size:14px}
 th,td{text-align:left;padding:5px 6px;border-top:1px solid var(--line);vertical-align:top}
-td{overflow-wrap:anywhere}
+td{overflow-wrap:break-word}
+td .long{overflow-wrap:anywhere}
+.nowrap,td small{white-space:nowrap}
 th{color:var(--ink2);font-weight:600;border-top:0}
 td small{color:var(--ink2)}
-.num{font-variant-numeric:tabular-nums}
+.num{font-variant-numeric:tabular-nums;white-space:nowrap}
 .balance{font-size:18px;font-weight:800;margin:0 0 4px}
 .message{margin:0;padding:10px 14px;border-radius:10px;font-weight:600}
 .message.done{background:#e3f4e8;color:var(--ok)}
