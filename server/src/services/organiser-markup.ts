@@ -59,6 +59,7 @@ export const ORGANISER_TEXTS = {
   after: "餘額",
   ledgerKinds: { "1": "儲值", "2": "消費", "3": "退點", "4": "開帳" } as Record<string, string>,
   history: "修改紀錄",
+  what: "項目",
   noHistory: "沒有修改紀錄",
   before: "修改前",
   afterValue: "修改後",
@@ -283,7 +284,7 @@ ${table(
   ]),
   "",
 )}
-${table(T.history, [T.time, T.state, T.before, T.afterValue], changeRows(day.changes), T.noHistory)}
+${table(T.history, [T.time, T.what, T.before, T.afterValue], changeRows(day.changes), T.noHistory)}
 </section>`;
 }
 
