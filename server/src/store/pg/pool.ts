@@ -37,32 +37,61 @@ class StoreClient extends pg.Client {
     // The driver reports a connection that closed mid-query, or a client whose connection
     // already failed, without an error code; it is the database going away, which the phone
     // should hear as "send again", not as a fault.
-    const last = args.length - 1;
-    if (typeof args[last] === "function") {
-      const done = args[last] as (error: unknown, result?: unknown) => void;
-      args[last] = (error: unknown, result?: unknown) => done(asUnavailable(error), result);
-      return (super.query as (...a: unknown[]) => unknown)(...args);
-    }
-    const result = (super.query as (...a: unknown[]) => unknown)(...args);
-    return result instanceof Promise
-      ? result.catch((error: unknown) => {
-          throw asUnavailable(error);
-        })
-      : result;
+    return mapped((...a) => (super.query as (...b: unknown[]) => unknown)(...a), args);
   }
 }
+
+/**
+ * The driver's errors of a database going away or out of reach, which carry no PostgreSQL
+ * code: a connection cut under a query or while it was being made, a client whose
+ * connection already failed, and the pool's own wait for a free connection running out.
+ */
+const UNAVAILABLE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)|connection error and is not queryable/;
 
 function asUnavailable(error: unknown): unknown {
   return error instanceof Error &&
     !(error as { code?: unknown }).code &&
-    /^Connection terminated|connection error and is not queryable/.test(error.message)
-    ? new StoreBusyError(error.message)
+    UNAVAILABLE.test(error.message)
+    ? new StoreBusyError(error.message, { cause: error })
     : error;
+}
+
+/** Runs a driver call given as `args`, callback or promise, with its error read by `asUnavailable`. */
+function mapped(call: (...a: unknown[]) => unknown, args: unknown[]): unknown {
+  const last = args.length - 1;
+  if (typeof args[last] === "function") {
+    const done = args[last] as (error: unknown, ...rest: unknown[]) => void;
+    args[last] = (error: unknown, ...rest: unknown[]) => done(asUnavailable(error), ...rest);
+    return call(...args);
+  }
+  const result = call(...args);
+  return result instanceof Promise
+    ? result.catch((error: unknown) => {
+        throw asUnavailable(error);
+      })
+    : result;
+}
+
+/**
+ * The pool's own failures read the same way: a connection that cannot be made (the server
+ * restarting, all its connections taken) or not had within the wait, and a connection lost
+ * between two queries of `pool.query`.
+ */
+class StorePool extends pg.Pool {
+  // biome-ignore lint/suspicious/noExplicitAny: the driver's connect() has two forms.
+  override connect(...args: any[]): any {
+    return mapped((...a) => (super.connect as (...b: unknown[]) => unknown)(...a), args);
+  }
+  // biome-ignore lint/suspicious/noExplicitAny: the driver's query() has many overloads.
+  override query(...args: any[]): any {
+    return mapped((...a) => (super.query as (...b: unknown[]) => unknown)(...a), args);
+  }
 }
 
 /** A pool for the database at `url` whose lost connections never end the process. */
 export function openPool(url: string, options: { poolSize?: number } = {}): pg.Pool {
-  const pool = new pg.Pool({
+  const pool = new StorePool({
     connectionString: url,
     max: options.poolSize ?? 10,
     application_name: "korvel",
@@ -71,6 +100,9 @@ export function openPool(url: string, options: { poolSize?: number } = {}): pg.P
     // Row locks queue the changes of one slot or account for milliseconds; a lock held for
     // seconds is someone else's (a maintenance job), and the phone is better told to retry.
     lock_timeout: LOCK_TIMEOUT_MS,
+    // Nor does a request wait longer than that for a connection, whether every one is taken
+    // (by requests waiting on such a lock) or the server is slow to accept a new one.
+    connectionTimeoutMillis: LOCK_TIMEOUT_MS,
   });
   // A connection the database drops (a restart, a failover, an administrator) must not end
   // the process, whether it was idle in the pool or in use by a request: that request fails
