@@ -135,12 +135,34 @@ function startWatchdog(bin, data, dir, account) {
   return child;
 }
 
+/** Runs a program of `bin` without blocking, so a test's own traffic goes on meanwhile. */
+function runAsync(bin, program, args, account) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(bin, program), args, {
+      ...(account ?? {}),
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, LC_ALL: "C.UTF-8", LANG: "C.UTF-8" },
+    });
+    let output = "";
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on("data", (chunk) => {
+        output += chunk;
+      });
+    }
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${program} failed: ${output}`)),
+    );
+  });
+}
+
 /**
  * Starts a fresh server; `port` 0 or unset takes a free one (env PG_TEST_PORT overrides);
- * `durable` keeps fsync on.
- * Returns its admin address (database `postgres`) and `stop()`, which also deletes its folder.
+ * `durable` keeps fsync on; `settings` are further server settings (name to value).
+ * Returns its admin address (database `postgres`), `restart()` and `stop()`, which also
+ * deletes its folder.
  */
-export async function startThrowawayPostgres({ port, durable = false } = {}) {
+export async function startThrowawayPostgres({ port, durable = false, settings = {} } = {}) {
   const bin = ensurePostgres();
   const account = serverAccount();
   const chosen = port || Number(process.env.PG_TEST_PORT || 0) || (await freePort());
@@ -164,6 +186,7 @@ export async function startThrowawayPostgres({ port, durable = false } = {}) {
       "-c synchronous_commit=off",
       "-c max_connections=400",
       ...(durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
+      ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
     ].join(" ");
     run(
       bin,
@@ -188,6 +211,28 @@ export async function startThrowawayPostgres({ port, durable = false } = {}) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
       run(bin, "createdb", ["-h", "127.0.0.1", "-p", String(chosen), "-U", USER, name], account);
       return urlOf(name);
+    },
+    /**
+     * Restarts the server as an administrator would: `mode` "fast" ends every session
+     * cleanly, "immediate" is a crash (recovery at start); resolves once it accepts again.
+     * Settings changed with ALTER SYSTEM take effect.
+     */
+    async restart(mode = "fast") {
+      const log = join(dir, "server.log");
+      await runAsync(
+        bin,
+        "pg_ctl",
+        ["-D", data, "-l", log, "-m", mode, "-w", "-t", "60", "restart"],
+        account,
+      );
+    },
+    /** Stops the server for a while (its folder stays); `resume()` starts it again. */
+    async pause(mode = "fast") {
+      await runAsync(bin, "pg_ctl", ["-D", data, "-m", mode, "-w", "-t", "60", "stop"], account);
+    },
+    async resume() {
+      const log = join(dir, "server.log");
+      await runAsync(bin, "pg_ctl", ["-D", data, "-l", log, "-w", "-t", "60", "start"], account);
     },
     stop() {
       if (stopped) return;
