@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { createApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
-import { openSqliteStore } from "../server/src/store/db.ts";
+import { openSqliteStore } from "../server/src/store/data-store.ts";
 
 // Stamps per second of the reference stamp service on loopback: every request is a new stamp
 // (one write transaction). The server runs on this thread; the load comes from two worker

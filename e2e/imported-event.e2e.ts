@@ -5,7 +5,7 @@ import { expect, test } from "@playwright/test";
 import { importEvent, newEvent, printCodes } from "../server/src/event-files/commands.ts";
 import { createApp, type RunningApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
-import { type DataStore, openSqliteStore } from "../server/src/store/db.ts";
+import { type DataStore, openSqliteStore } from "../server/src/store/data-store.ts";
 import { pdfQrCodes } from "../server/src/testing/pdf-testing.ts";
 import { scan, stampRows } from "./support.ts";
 

@@ -1,5 +1,5 @@
 import { DISCARD_FLAG, describeResults } from "../event-files/commands.ts";
-import { holdsAny } from "../event-files/sqlite.ts";
+import { holdsAny } from "../event-files/event-data.ts";
 import { readSettings } from "../settings.ts";
 import { DatabaseInUseError } from "../store/db-claim.ts";
 import { claimForChange, describeStore, openDataStore } from "../store/open-store.ts";

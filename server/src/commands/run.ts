@@ -1,6 +1,6 @@
 import type { CommandResult } from "../event-files/commands.ts";
 import { readSettings, type Settings } from "../settings.ts";
-import type { DataStore } from "../store/db.ts";
+import type { DataStore } from "../store/data-store.ts";
 import { DatabaseInUseError } from "../store/db-claim.ts";
 import { claimForChange, openDataStore } from "../store/open-store.ts";
 

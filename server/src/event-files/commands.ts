@@ -1,12 +1,12 @@
 import { existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { DataStore } from "../store/db.ts";
+import type { DataStore } from "../store/data-store.ts";
 import { codeCards } from "./cards.ts";
+import { holdsAny, type ResultCounts } from "./event-data.ts";
 import { writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
 import { badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
-import { holdsAny, type ResultCounts } from "./sqlite.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.

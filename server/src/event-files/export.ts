@@ -2,7 +2,7 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
 import { KIND, localTimestamp } from "../services/store-ledger.ts";
-import type { EventExport } from "./sqlite.ts";
+import type { EventExport } from "./event-data.ts";
 
 // The day's results as CSV files a spreadsheet opens as they are: UTF-8 with a BOM (Excel
 // otherwise reads the names as another encoding), comma, CRLF.

@@ -11,7 +11,7 @@ import { paystore, storedetail } from "../services/store-service.ts";
 import { userdetail } from "../services/userdetail.ts";
 import { version } from "../services/version-service.ts";
 import type { Settings } from "../settings.ts";
-import type { DataStore } from "../store/db.ts";
+import type { DataStore } from "../store/data-store.ts";
 import { openDataStore } from "../store/open-store.ts";
 import { answerKnownFailure } from "./failures.ts";
 import {

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
-import type { Desk } from "../store/db.ts";
 import type { ServiceContext } from "./context.ts";
 import type { HouseholdMember } from "./desk-store.ts";
+import type { Desk } from "./lookups.ts";
 import { drawDeskSlots, drawParticipantSlots } from "./slot-table.ts";
 
 // The operation desks' endpoints: household lookups and entitlement switches (2, 10, 11, 20),

@@ -1,8 +1,10 @@
-import type Database from "better-sqlite3";
-import type { Desk } from "../store/db.ts";
+import type { Database } from "../store/seam.ts";
+import { DESK_COLUMNS, type Desk } from "./lookups.ts";
 
 // Households, entitlement switches, slots and bookings of the operation desks. One transaction
-// per change; every query binds its values and stays within standard SQL.
+// per change. Across processes, a row lock on the slot queues bookings of one slot (the last
+// seat goes to one of them) and a row lock on the entitlement queues the switches of one
+// member at one desk; SQLite's one writer does the same by itself.
 
 /** One household member as a desk sees them, with the member's entitlement at that desk. */
 export interface HouseholdMember {
@@ -73,117 +75,133 @@ export interface DeskStore {
   cancelBooking(gid: number, aidx: number, diyidx: number): Promise<boolean>;
 }
 
-/** Switch changes as they happened, for the record; `on` 1 or 0. */
-export const DESK_SCHEMA = `
-CREATE TABLE IF NOT EXISTS entitlement_changes (
-  id INTEGER PRIMARY KEY,
-  tidx INTEGER NOT NULL REFERENCES entitlements (tidx),
-  desk_id INTEGER NOT NULL REFERENCES desks (id),
-  switched_on INTEGER NOT NULL CHECK (switched_on IN (0, 1)),
-  changed_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS entitlement_changes_by_tidx ON entitlement_changes (tidx, id);
-`;
-
-/** The desk queries over an open SQLite database that holds the main schema. */
-export function openDeskStore(db: Database.Database): DeskStore {
-  db.exec(DESK_SCHEMA);
-  const q = {
-    deskByGid: db.prepare<[number], Desk>(
-      "SELECT id, n, opcode, gid, gname, onstr, offstr, path FROM desks WHERE gid = ?",
-    ),
-    memberByNfcid: db.prepare<[string], { household_id: number }>(
-      "SELECT household_id FROM members WHERE nfcid = ?",
-    ),
-    household: db.prepare<[number, number], HouseholdMember>(
-      `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, m.memo, m.atime,
-              e.tidx, e.status, e.usedtime
-       FROM members m LEFT JOIN entitlements e ON e.aidx = m.aidx AND e.desk_id = ?
-       WHERE m.household_id = ? ORDER BY m.position`,
-    ),
-    entitlement: db.prepare<
-      [number, number, number, string],
-      { status: string; atime: string | null; usedtime: string | null; gid: number }
-    >(
-      `SELECT e.status, m.atime, e.usedtime, d.gid
-       FROM entitlements e JOIN members m ON m.aidx = e.aidx JOIN desks d ON d.id = e.desk_id
-       WHERE e.tidx = ? AND e.desk_id = ? AND e.aidx = ? AND m.nfcid = ?`,
-    ),
-    heldBookings: db.prepare<[number, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM reservations r JOIN slots s ON s.id = r.slot_id
-       WHERE s.gid = ? AND r.aidx = ?`,
-    ),
-    setUsed: db.prepare<[string | null, number]>(
-      "UPDATE entitlements SET usedtime = ? WHERE tidx = ?",
-    ),
-    logChange: db.prepare<[number, number, number, string]>(
-      "INSERT INTO entitlement_changes (tidx, desk_id, switched_on, changed_at) VALUES (?, ?, ?, ?)",
-    ),
-    slots: db.prepare<[number], SlotState>(
-      `SELECT s.id AS slotId, s.eid, s.title, s.capacity, COUNT(r.diyidx) AS booked
-       FROM slots s LEFT JOIN reservations r ON r.slot_id = s.id
-       WHERE s.gid = ? GROUP BY s.id, s.eid, s.title, s.capacity ORDER BY s.eid`,
-    ),
-    bookings: db.prepare<[number], Booking & { aidx: number }>(
-      `SELECT r.diyidx, r.aidx, s.eid FROM reservations r JOIN slots s ON s.id = r.slot_id
-       WHERE s.gid = ? ORDER BY s.eid, r.diyidx`,
-    ),
-    slot: db.prepare<[number, number], { id: number; capacity: number }>(
-      "SELECT id, capacity FROM slots WHERE gid = ? AND eid = ?",
-    ),
-    taken: db.prepare<[number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM reservations WHERE slot_id = ?",
-    ),
-    holds: db.prepare<[number, number], { diyidx: number }>(
-      "SELECT diyidx FROM reservations WHERE slot_id = ? AND aidx = ?",
-    ),
-    book: db.prepare<[number, number, string]>(
-      "INSERT INTO reservations (slot_id, aidx, created) VALUES (?, ?, ?)",
-    ),
-    cancel: db.prepare<[number, number, number]>(
-      `DELETE FROM reservations WHERE diyidx = ? AND aidx = ?
-       AND slot_id IN (SELECT id FROM slots WHERE gid = ?)`,
-    ),
-  };
-
-  const switchEntitlement = db.transaction((c: SwitchChange): SwitchOutcome => {
-    const found = q.entitlement.get(c.tidx, c.deskId, c.aidx, c.nfcid);
-    if (!found) return { kind: "unknown" };
-    const booked = (q.heldBookings.get(found.gid, c.aidx)?.n ?? 0) > 0;
-    if (!c.allowed({ status: found.status, atime: found.atime, booked }))
-      return { kind: "not-allowed" };
-    // A second "on" keeps the first use time: the entitlement was used then.
-    const usedtime = c.on ? (found.usedtime ?? c.at) : null;
-    q.setUsed.run(usedtime, c.tidx);
-    q.logChange.run(c.tidx, c.deskId, c.on ? 1 : 0, c.at);
-    return { kind: "switched", usedtime };
-  });
-
-  const bookSlot = db.transaction(
-    (gid: number, eid: number, aidx: number, at: string): BookOutcome => {
-      const slot = q.slot.get(gid, eid);
-      if (!slot) return { kind: "unknown-slot" };
-      if (q.holds.get(slot.id, aidx)) return { kind: "held" };
-      if ((q.taken.get(slot.id)?.n ?? 0) >= slot.capacity) return { kind: "full" };
-      return { kind: "booked", diyidx: Number(q.book.run(slot.id, aidx, at).lastInsertRowid) };
-    },
-  );
-
+/** The desk rules over a database. */
+export function deskStore(db: Database): DeskStore {
+  const lock = db.dialect.forUpdate;
   return {
-    findDeskByGid: async (gid) => q.deskByGid.get(gid),
-    findHousehold: async (deskId, nfcid) => {
-      const member = q.memberByNfcid.get(nfcid);
-      return member ? q.household.all(deskId, member.household_id) : undefined;
+    findDeskByGid: (gid) =>
+      db.sql.get<Desk>(`SELECT ${DESK_COLUMNS} FROM desks WHERE gid = ?`, gid),
+
+    async findHousehold(deskId, nfcid) {
+      const members = await db.sql.all<HouseholdMember>(
+        `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, m.memo, m.atime,
+                e.tidx, e.status, e.usedtime
+         FROM members m LEFT JOIN entitlements e ON e.aidx = m.aidx AND e.desk_id = ?
+         WHERE m.household_id = (SELECT household_id FROM members WHERE nfcid = ?)
+         ORDER BY m.position`,
+        deskId,
+        nfcid,
+      );
+      // The participant is a member of their own household: none means no such participant.
+      return members.length > 0 ? members : undefined;
     },
-    switchEntitlement: async (change) => switchEntitlement.immediate(change),
-    listSlots: async (gid) => q.slots.all(gid),
-    listBookings: async (gid, aidxs) => {
+
+    switchEntitlement: (c) =>
+      db.write(
+        async (tx): Promise<SwitchOutcome> => {
+          const found = await tx.get<{
+            status: string;
+            atime: string | null;
+            usedtime: string | null;
+            gid: number;
+          }>(
+            `SELECT e.status, m.atime, e.usedtime, d.gid
+             FROM entitlements e JOIN members m ON m.aidx = e.aidx JOIN desks d ON d.id = e.desk_id
+             WHERE e.tidx = ? AND e.desk_id = ? AND e.aidx = ? AND m.nfcid = ?${lock && `${lock} OF e`}`,
+            c.tidx,
+            c.deskId,
+            c.aidx,
+            c.nfcid,
+          );
+          if (!found) return { kind: "unknown" };
+          const booked =
+            (await tx.get(
+              `SELECT 1 AS held FROM reservations r JOIN slots s ON s.id = r.slot_id
+               WHERE s.gid = ? AND r.aidx = ? LIMIT 1`,
+              found.gid,
+              c.aidx,
+            )) !== undefined;
+          if (!c.allowed({ status: found.status, atime: found.atime, booked }))
+            return { kind: "not-allowed" };
+          // A second "on" keeps the first use time: the entitlement was used then.
+          const usedtime = c.on ? (found.usedtime ?? c.at) : null;
+          await tx.run("UPDATE entitlements SET usedtime = ? WHERE tidx = ?", usedtime, c.tidx);
+          await tx.run(
+            "INSERT INTO entitlement_changes (tidx, desk_id, switched_on, changed_at) VALUES (?, ?, ?, ?)",
+            c.tidx,
+            c.deskId,
+            c.on ? 1 : 0,
+            c.at,
+          );
+          return { kind: "switched", usedtime };
+        },
+        { durable: true },
+      ),
+
+    listSlots: (gid) =>
+      db.sql.all<SlotState>(
+        `SELECT s.id AS "slotId", s.eid, s.title, s.capacity, COUNT(r.diyidx) AS booked
+         FROM slots s LEFT JOIN reservations r ON r.slot_id = s.id
+         WHERE s.gid = ? GROUP BY s.id, s.eid, s.title, s.capacity ORDER BY s.eid`,
+        gid,
+      ),
+
+    async listBookings(gid, aidxs) {
       const wanted = new Set(aidxs);
-      return q.bookings.all(gid).filter((b) => wanted.has(b.aidx));
+      const all = await db.sql.all<Booking>(
+        `SELECT r.diyidx, r.aidx, s.eid FROM reservations r JOIN slots s ON s.id = r.slot_id
+         WHERE s.gid = ? ORDER BY s.eid, r.diyidx`,
+        gid,
+      );
+      return all.filter((b) => wanted.has(b.aidx));
     },
-    // immediate: the write lock is taken at BEGIN, so the seat count read inside cannot be
-    // overtaken by another desk's booking (the last-seat race), nor by another process.
-    bookSlot: async (gid, eid, aidx, at) => bookSlot.immediate(gid, eid, aidx, at),
-    cancelBooking: async (gid, aidx, diyidx) => q.cancel.run(diyidx, aidx, gid).changes === 1,
+
+    bookSlot: (gid, eid, aidx, at) =>
+      db.write(
+        async (tx): Promise<BookOutcome> => {
+          // The slot's lock queues every booking of this slot until this one commits: the
+          // seat count read below cannot be overtaken (the last-seat race).
+          const slot = await tx.get<{ id: number; capacity: number }>(
+            `SELECT id, capacity FROM slots WHERE gid = ? AND eid = ?${lock}`,
+            gid,
+            eid,
+          );
+          if (!slot) return { kind: "unknown-slot" };
+          if (
+            await tx.get(
+              "SELECT diyidx FROM reservations WHERE slot_id = ? AND aidx = ?",
+              slot.id,
+              aidx,
+            )
+          )
+            return { kind: "held" };
+          const taken = await tx.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM reservations WHERE slot_id = ?",
+            slot.id,
+          );
+          if ((taken?.n ?? 0) >= slot.capacity) return { kind: "full" };
+          const booked = await tx.get<{ diyidx: number }>(
+            "INSERT INTO reservations (slot_id, aidx, created) VALUES (?, ?, ?) RETURNING diyidx",
+            slot.id,
+            aidx,
+            at,
+          );
+          return { kind: "booked", diyidx: booked?.diyidx ?? 0 };
+        },
+        { durable: true },
+      ),
+
+    cancelBooking: (gid, aidx, diyidx) =>
+      db.write(
+        async (tx) =>
+          (await tx.run(
+            `DELETE FROM reservations WHERE diyidx = ? AND aidx = ?
+             AND slot_id IN (SELECT id FROM slots WHERE gid = ?)`,
+            diyidx,
+            aidx,
+            gid,
+          )) === 1,
+        { durable: true },
+      ),
   };
 }

@@ -1,8 +1,9 @@
-import type { Database } from "better-sqlite3";
-import { type StoreCounters, type StoreEntry, storeCounters } from "./store-ledger.ts";
+import type { Database, Sql } from "../store/seam.ts";
+import { listStationsSql } from "./stamp-data.ts";
+import { countersOf, STORE_ENTRIES, type StoreCounters, type StoreEntry } from "./store-ledger.ts";
 
-// What the organiser's live view shows, read from the same tables the services write. Plain
-// SQL that ports; the few text manipulations (time of day, participant identifier) happen here.
+// What the organiser's live view shows, read from the same tables the services write, at one
+// instant of the database.
 
 /** Stamps per ten minutes of the day: bucket 0 is 00:00–00:10, 143 is 23:50–24:00. */
 export const BUCKETS_PER_DAY = 144;
@@ -146,35 +147,94 @@ export function participantId(code: string): string {
   return at <= 0 ? "" : code.slice(at + 2);
 }
 
-/** Prepared queries of the live view over one SQLite database. */
-export function createMonitorQueries(db: Database) {
-  const q = {
-    stations: db.prepare<[], Pick<MonitorStation, "c" | "g" | "name" | "category">>(
-      "SELECT c, g, name, category FROM stations ORDER BY c, g",
-    ),
-    // Stamps are only ever added (a reset deletes them all), so the live view reads each once.
-    newStamps: db.prepare<[number], { id: number; c: string; g: string; stamped_at: string }>(
+type Tallies = Map<string, StationTally>;
+const key = (r: { c: string; g: string }) => `${r.c}\u0000${r.g}`;
+
+/**
+ * The per-station tallies. Where keys are given in commit order (one writer), the stamps are
+ * only ever added (a reset deletes them all) and each is folded in once; where several
+ * processes commit in any order of their keys, the database counts them at each look.
+ */
+function stampTallies(dialect: Sql["dialect"]): (tx: Sql) => Promise<Tallies> {
+  if (dialect.engine === "postgres") {
+    const slots = `SELECT c, g, substr(t, 1, 4) AS slot, COUNT(*) AS n, MAX(t) AS last
+      FROM (SELECT c, g, ${dialect.timeOfDay("stamped_at")} AS t FROM stamps) s
+      GROUP BY c, g, substr(t, 1, 4)`;
+    return async (tx) => {
+      const tallies: Tallies = new Map();
+      for (const row of await tx.all<{ c: string; g: string; n: number; last: string | null }>(
+        slots,
+      ))
+        countStamps(tallies, key(row), row.n, row.last);
+      return tallies;
+    };
+  }
+  let tallies: Tallies = new Map();
+  let lastId = 0;
+  let lastCode: string | null = null;
+  const codeOf = async (tx: Sql, id: number) =>
+    (await tx.get<{ code: string }>("SELECT code FROM stamps WHERE id = ?", id))?.code ?? null;
+  return async (tx) => {
+    // A reset starts the keys again: the stamp last folded in is then another one, or none.
+    if (lastId > 0 && (await codeOf(tx, lastId)) !== lastCode) {
+      tallies = new Map();
+      lastId = 0;
+    }
+    const added = await tx.all<{ id: number; c: string; g: string; stamped_at: string }>(
       "SELECT id, c, g, stamped_at FROM stamps WHERE id > ? ORDER BY id",
-    ),
-    stampCode: db.prepare<[number], { code: string }>("SELECT code FROM stamps WHERE id = ?"),
+      lastId,
+    );
+    for (const row of added) {
+      countStamps(tallies, key(row), 1, timeOfDay(row.stamped_at));
+      lastId = row.id;
+    }
+    if (added.length > 0) lastCode = await codeOf(tx, lastId);
+    return tallies;
+  };
+}
+
+/** The live view's queries over a database. */
+export function createMonitorQueries(db: Database) {
+  const d = db.dialect;
+  const tallies = stampTallies(d);
+
+  async function stations(tx: Sql, names: Map<string, string>): Promise<MonitorStation[]> {
+    const list = await tx.all<Pick<MonitorStation, "c" | "g" | "name" | "category">>(
+      listStationsSql(d),
+    );
+    const counted = await tallies(tx);
     // Refused participants, and of them those never served at that station since.
-    refusalCounts: db.prepare<[], { c: string; g: string; n: number; unserved: number }>(
+    const refusals = await tx.all<{ c: string; g: string; n: number; unserved: number }>(
       `SELECT r.c, r.g, COUNT(*) AS n,
          SUM(CASE WHEN NOT EXISTS (SELECT 1 FROM stamps s
                                    WHERE s.code = r.code AND s.c = r.c AND s.g = r.g)
              THEN 1 ELSE 0 END) AS unserved
        FROM refusals r GROUP BY r.c, r.g`,
-    ),
-    latestRefusals: db.prepare<
-      [string, string, number],
-      { code: string; stars: number; t: string }
-    >(
-      "SELECT code, stars, stamped_at AS t FROM refusals WHERE c = ? AND g = ? ORDER BY id DESC LIMIT ?",
-    ),
-    entitlementDesks: db.prepare<
-      [number],
-      { gid: number; gname: string; opcode: number; open: number; used: number }
-    >(
+    );
+    const latest = await tx.all<{ c: string; g: string; code: string; stars: number; t: string }>(
+      `SELECT c, g, code, stars, t FROM (
+         SELECT c, g, code, stars, stamped_at AS t,
+                ROW_NUMBER() OVER (PARTITION BY c, g ORDER BY id DESC) AS k
+         FROM refusals) r
+       WHERE k <= ? ORDER BY c, g, k`,
+      LATEST_REFUSALS,
+    );
+    const refused = new Map(refusals.map((r) => [key(r), r]));
+    const nameOf = (code: string) => names.get(participantId(code)) ?? null;
+    return list.map((s) =>
+      stationFigures(
+        s,
+        counted.get(key(s)),
+        refused.get(key(s)),
+        latest
+          .filter((x) => key(x) === key(s))
+          .map(({ code, stars, t }) => ({ code, stars, t, name: nameOf(code) })),
+      ),
+    );
+  }
+
+  async function desks(tx: Sql): Promise<MonitorSnapshot["desks"]> {
+    const entitlement = await tx.all<Omit<MonitorEntitlementDesk, "kind">>(
       `SELECT d.gid, d.gname, d.opcode,
          COALESCE(SUM(CASE WHEN o.open = 1 THEN 1 ELSE 0 END), 0) AS open,
          COALESCE(SUM(CASE WHEN o.open = 1 AND o.used = 1 THEN 1 ELSE 0 END), 0) AS used
@@ -190,97 +250,65 @@ export function createMonitorQueries(db: Database) {
        ) o ON o.desk_id = d.id
        WHERE d.opcode < ?
        GROUP BY d.id, d.gid, d.gname, d.opcode ORDER BY d.opcode, d.id`,
-    ),
-    reservationDesks: db.prepare<[number], { gid: number; gname: string; opcode: number }>(
+      FIRST_RESERVATION_OPCODE,
+    );
+    const reservation = await tx.all<Omit<MonitorReservationDesk, "kind" | "slots">>(
       "SELECT gid, gname, opcode FROM desks WHERE opcode >= ? ORDER BY opcode, id",
-    ),
-    slots: db.prepare<
-      [],
-      { gid: number; eid: number; title: string; capacity: number; booked: number }
-    >(
+      FIRST_RESERVATION_OPCODE,
+    );
+    const slots = await tx.all<{
+      gid: number;
+      eid: number;
+      title: string;
+      capacity: number;
+      booked: number;
+    }>(
       `SELECT sl.gid, sl.eid, sl.title, sl.capacity, COUNT(r.diyidx) AS booked
        FROM slots sl LEFT JOIN reservations r ON r.slot_id = sl.id
        GROUP BY sl.id, sl.gid, sl.eid, sl.title, sl.capacity ORDER BY sl.gid, sl.eid`,
-    ),
-    stores: db.prepare<[], { sid: number; sname: string }>(
+    );
+    return [
+      ...entitlement.map((x): MonitorEntitlementDesk => ({ kind: "entitlement", ...x })),
+      ...reservation.map(
+        (x): MonitorReservationDesk => ({
+          kind: "reservation",
+          ...x,
+          slots: slots
+            .filter((s) => s.gid === x.gid)
+            .map(({ eid, title, capacity, booked }) => ({ eid, title, capacity, booked })),
+        }),
+      ),
+    ];
+  }
+
+  async function stores(tx: Sql): Promise<MonitorStore[]> {
+    const list = await tx.all<{ sid: number; sname: string }>(
       "SELECT sid, sname FROM stores ORDER BY sid",
-    ),
-    latestTransactions: db.prepare<[number, number], MonitorTransaction>(
-      `SELECT l.idx, m.name, l.amount, l.created, l.kind
-       FROM ledger l JOIN members m ON m.aidx = l.aidx
-       WHERE l.sid = ? ORDER BY l.idx DESC LIMIT ?`,
-    ),
-    names: db.prepare<[], { nfcid: string; name: string }>("SELECT nfcid, name FROM members"),
+    );
+    const result: MonitorStore[] = [];
+    for (const s of list) {
+      result.push({
+        ...s,
+        counters: await countersOf(tx, s.sid),
+        latest: await tx.all<MonitorTransaction>(STORE_ENTRIES, s.sid, LATEST_TRANSACTIONS),
+      });
+    }
+    return result;
+  }
+
+  return {
+    /** Everything the live view shows, read in one transaction so the parts agree. */
+    snapshot: () =>
+      db.read(async (tx): Promise<MonitorSnapshot> => {
+        const members = await tx.all<{ nfcid: string; name: string }>(
+          "SELECT nfcid, name FROM members",
+        );
+        const names = new Map(members.map((m) => [m.nfcid, m.name]));
+        return {
+          stations: await stations(tx, names),
+          desks: await desks(tx),
+          stores: await stores(tx),
+        };
+      }),
   };
-
-  let tallies = new Map<string, StationTally>();
-  let lastId = 0;
-  let lastCode: string | null = null;
-
-  /** Folds the stamps stored since the last look into the tallies; starts over after a reset. */
-  function catchUp(): void {
-    if (lastId > 0 && q.stampCode.get(lastId)?.code !== lastCode) {
-      tallies = new Map();
-      lastId = 0;
-    }
-    for (const row of q.newStamps.iterate(lastId)) {
-      countStamps(tallies, `${row.c}/${row.g}`, 1, timeOfDay(row.stamped_at));
-      lastId = row.id;
-    }
-    lastCode = lastId > 0 ? (q.stampCode.get(lastId)?.code ?? null) : null;
-  }
-
-  function stations(names: Map<string, string>): MonitorStation[] {
-    catchUp();
-    const nameOf = (code: string) => names.get(participantId(code)) ?? null;
-    const refusals = new Map(q.refusalCounts.all().map((r) => [`${r.c}/${r.g}`, r]));
-
-    return q.stations.all().map((s) => {
-      const key = `${s.c}/${s.g}`;
-      const refused = refusals.get(key);
-      return stationFigures(
-        s,
-        tallies.get(key),
-        refused,
-        refused
-          ? q.latestRefusals
-              .all(s.c, s.g, LATEST_REFUSALS)
-              .map((r) => ({ ...r, name: nameOf(r.code) }))
-          : [],
-      );
-    });
-  }
-
-  function desks(): MonitorSnapshot["desks"] {
-    const entitlement: MonitorEntitlementDesk[] = q.entitlementDesks
-      .all(FIRST_RESERVATION_OPCODE)
-      .map((d) => ({ kind: "entitlement", ...d }));
-    const slots = q.slots.all();
-    const reservation: MonitorReservationDesk[] = q.reservationDesks
-      .all(FIRST_RESERVATION_OPCODE)
-      .map((d) => ({
-        kind: "reservation",
-        ...d,
-        slots: slots
-          .filter((s) => s.gid === d.gid)
-          .map(({ eid, title, capacity, booked }) => ({ eid, title, capacity, booked })),
-      }));
-    return [...entitlement, ...reservation];
-  }
-
-  function stores(): MonitorStore[] {
-    return q.stores.all().map((s) => ({
-      ...s,
-      counters: storeCounters(db, s.sid),
-      latest: q.latestTransactions.all(s.sid, LATEST_TRANSACTIONS),
-    }));
-  }
-
-  /** Everything the live view shows, read in one transaction so the parts agree. */
-  const snapshot = db.transaction((): MonitorSnapshot => {
-    const names = new Map(q.names.all().map((m) => [m.nfcid, m.name]));
-    return { stations: stations(names), desks: desks(), stores: stores() };
-  });
-
-  return { snapshot: () => snapshot.deferred() };
 }

@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../settings.ts";
 import { StoreBusyError } from "../store/busy.ts";
-import { openSqliteStore } from "../store/db.ts";
+import { openSqliteStore } from "../store/data-store.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { tokenMatches } from "./monitor.ts";
 import {

@@ -1,7 +1,7 @@
 import type { ServiceQuery } from "../http/http-util.ts";
-import type { StampEntry } from "../store/db.ts";
 import { NOT_A_STRING, parseBatchObject } from "./batch-parse.ts";
 import type { ServiceContext } from "./context.ts";
+import type { StampEntry } from "./stamp-data.ts";
 import { isText } from "./text-rules.ts";
 import { createSlicer } from "./yielding.ts";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { openSqliteStore } from "../store/db.ts";
+import { openSqliteStore } from "../store/data-store.ts";
 
 let dir = "";
 afterEach(() => rm(dir, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import { escapeHtml } from "../http/http-util.ts";
-import type { Store } from "../store/db.ts";
 import type { ServiceContext } from "./context.ts";
+import type { Store } from "./lookups.ts";
 import {
   type Account,
   type HistoryEntry,
@@ -190,7 +190,6 @@ export async function paystore(query: URLSearchParams, ctx: ServiceContext): Pro
   if (outcome.kind === "no-account") return refuse(3, TEXTS.unknownParticipant);
   if (outcome.kind === "insufficient") return refuse(2, TEXTS.short(outcome.balance));
   ctx.changes.announce("payment");
-  const counters = await ctx.data.storeCounters(store.sid);
   const entry: StoreEntry = {
     idx: outcome.idx,
     name: account.name,
@@ -202,7 +201,8 @@ export async function paystore(query: URLSearchParams, ctx: ServiceContext): Pro
     f === "1"
       ? TEXTS.paid(amount.amount, outcome.balance)
       : TEXTS.toppedUp(amount.amount, outcome.balance);
-  return { rcode: 1, rmsg, rec: [entry], ...counters };
+  // The counters were read in the payment's own transaction: nothing can fail after it committed.
+  return { rcode: 1, rmsg, rec: [entry], ...outcome.counters };
 }
 
 async function refundOrder(query: URLSearchParams, ctx: ServiceContext): Promise<object> {

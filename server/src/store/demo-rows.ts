@@ -1,4 +1,4 @@
-import type { EventRows } from "../event-files/sqlite.ts";
+import type { EventRows } from "../event-files/event-data.ts";
 import {
   DEMO_EVENT_PATH,
   demoDesks,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createApp } from "../http/app.ts";
 import type { Changes } from "../services/changes.ts";
 import { readSettings, type Settings } from "../settings.ts";
-import type { DataStore } from "../store/db.ts";
+import type { DataStore } from "../store/data-store.ts";
 import { openTestStore, type TestSql } from "./test-store.ts";
 
 export const TEST_PUBLIC_URL = "http://phone.test:8731";

@@ -5,9 +5,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { inject } from "vitest";
-import { type DataStore, openSqliteStore } from "../store/db.ts";
+import { type DataStore, openPostgresStore, openSqliteStore } from "../store/data-store.ts";
 import { PG_TYPES } from "../store/pg/pool.ts";
-import { openPostgresStore } from "../store/pg/store.ts";
 import { type PlainSql, postgresSql, sqliteSql } from "./plain-sql.ts";
 
 /** SQL on a test store's database from a connection of its own. */

@@ -118,3 +118,18 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
     },
   };
 }
+/** Server processes using the database at `url` now: each keeps one listening connection. */
+export async function countServers(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: number }>(
+      `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+       WHERE datname = current_database() AND application_name = $1`,
+      [LISTEN_APPLICATION],
+    );
+    return rows[0]?.n ?? 0;
+  } finally {
+    await client.end();
+  }
+}

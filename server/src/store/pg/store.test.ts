@@ -2,14 +2,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp, type RunningApp } from "../../http/app.ts";
 import { readSettings } from "../../settings.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
-import { type DataStore, openSqliteStore } from "../db.ts";
-import { MIGRATIONS, migrate } from "./migrations.ts";
-import { openPostgresStore } from "./store.ts";
+import { type DataStore, openPostgresStore, openSqliteStore } from "../data-store.ts";
+import { MIGRATIONS, migrate } from "../schema.ts";
+import type { Database as Seam } from "../seam.ts";
+import { openPostgresDatabase } from "./database.ts";
 
 const adminUrl = testPostgresUrl() ?? "";
 let dir = "";
@@ -28,28 +28,29 @@ async function withDatabase(work: (url: string) => Promise<void>): Promise<void>
   }
 }
 
-async function withClient<T>(url: string, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
-  const client = await pool.connect();
+/** The database behind the seam with no schema steps of its own, to run them by hand. */
+async function withSeam<T>(url: string, work: (db: Seam) => Promise<T>): Promise<T> {
+  const db = openPostgresDatabase(url, async () => {});
   try {
-    return await work(client);
+    return await work(db);
   } finally {
-    client.release();
-    await pool.end();
+    await db.close();
   }
 }
 
 describe("schema steps", () => {
   it("runs each step once, records it, and refuses a database from a newer server", async () => {
     await withDatabase(async (url) => {
-      await withClient(url, async (client) => {
+      await withSeam(url, async (db) => {
         const all = MIGRATIONS.map((m) => m.version);
-        expect(await migrate(client)).toEqual(all);
-        expect(await migrate(client)).toEqual([]);
-        const later = { version: 9999, name: "later", sql: "CREATE TABLE later (x INTEGER)" };
-        expect(await migrate(client, [...MIGRATIONS, later])).toEqual([9999]);
-        await expect(migrate(client)).rejects.toThrow(/9999.*newer server/);
-        const { rows } = await client.query("SELECT version FROM schema_migrations ORDER BY 1");
+        expect(await migrate(db)).toEqual(all);
+        expect(await migrate(db)).toEqual([]);
+        const later = { version: 9999, name: "later", sql: () => "CREATE TABLE later (x INTEGER)" };
+        expect(await migrate(db, [...MIGRATIONS, later])).toEqual([9999]);
+        await expect(migrate(db)).rejects.toThrow(/9999.*newer server/);
+        const rows = await db.sql.all<{ version: number }>(
+          "SELECT version FROM schema_migrations ORDER BY 1",
+        );
         expect(rows.map((r) => r.version)).toEqual([...all, 9999]);
       });
     });
@@ -57,27 +58,31 @@ describe("schema steps", () => {
 
   it("leaves nothing behind when a step fails", async () => {
     await withDatabase(async (url) => {
-      await withClient(url, async (client) => {
+      await withSeam(url, async (db) => {
         const broken = [
           ...MIGRATIONS,
-          { version: 9998, name: "broken", sql: "CREATE TABLE half (x INTEGER); SELECT nonsense" },
+          {
+            version: 9998,
+            name: "broken",
+            sql: () => "CREATE TABLE half (x INTEGER); SELECT nonsense",
+          },
         ];
-        await expect(migrate(client, broken)).rejects.toThrow();
-        const { rows } = await client.query(
+        await expect(migrate(db, broken)).rejects.toThrow();
+        const row = await db.sql.get(
           "SELECT to_regclass('schema_migrations') AS m, to_regclass('stations') AS s",
         );
-        expect(rows[0]).toEqual({ m: null, s: null });
+        expect(row).toEqual({ m: null, s: null });
       });
     });
   });
 
   it("has the tables, columns and required columns of the SQLite schema", async () => {
     const path = join(dir, "schema.sqlite");
-    openSqliteStore(path).close();
+    await openSqliteStore(path).close();
     const sqlite = new Database(path, { readonly: true });
     const tables = sqlite
       .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
       )
       .all();
     const expected = tables.flatMap(({ name }) =>
@@ -94,8 +99,8 @@ describe("schema steps", () => {
       const store = openPostgresStore(url);
       await store.isEmpty();
       await store.close();
-      const actual = await withClient(url, async (client) => {
-        const { rows } = await client.query<{ t: string; c: string; nullable: string }>(
+      const actual = await withSeam(url, async (db) => {
+        const rows = await db.sql.all<{ t: string; c: string; nullable: string }>(
           `SELECT table_name AS t, column_name AS c, is_nullable AS nullable
            FROM information_schema.columns
            WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'`,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { openTestStore } from "../testing/test-store.ts";
-import { openSqliteStore } from "./db.ts";
+import { openSqliteStore } from "./data-store.ts";
 
 let dir = "";
 afterEach(() => rm(dir, { recursive: true, force: true }));
