@@ -170,6 +170,8 @@ export async function startThrowawayPostgres({ port, durable = false, settings =
   const data = join(dir, "data");
   if (account) chownSync(dir, account.uid, account.gid);
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  // The server's settings, given again when a paused server starts.
+  let options = "";
   try {
     run(
       bin,
@@ -179,7 +181,7 @@ export async function startThrowawayPostgres({ port, durable = false, settings =
     );
     // Tests want no durability from a server deleted at the end of the run; a benchmark keeps
     // the disk writes and gives up only the wait for each commit's flush (`durable`).
-    const options = [
+    options = [
       `-p ${chosen}`,
       `-k ${dir}`,
       "-c listen_addresses=127.0.0.1",
@@ -232,7 +234,12 @@ export async function startThrowawayPostgres({ port, durable = false, settings =
     },
     async resume() {
       const log = join(dir, "server.log");
-      await runAsync(bin, "pg_ctl", ["-D", data, "-l", log, "-w", "-t", "60", "start"], account);
+      await runAsync(
+        bin,
+        "pg_ctl",
+        ["-D", data, "-l", log, "-o", options, "-w", "-t", "60", "start"],
+        account,
+      );
     },
     stop() {
       if (stopped) return;
