@@ -143,7 +143,7 @@ async function untold(people: { aidx: number }[], sent: Payment[]) {
   const written = new Set(rows.map((r) => r.idx));
   const told = sent
     .filter((p) => p.reply.status === 200 && p.reply.body?.rcode === 1)
-    .map((p) => (p.reply.body?.rec as { idx: number }[])[0]?.idx as number);
+    .map((p) => ((p.reply.body?.rec ?? []) as { idx: number }[])[0]?.idx as number);
   return {
     toldButMissing: told.filter((idx) => !written.has(idx)),
     writtenButUntold: [...written].filter((idx) => !told.includes(idx)),

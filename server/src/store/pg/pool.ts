@@ -1,5 +1,5 @@
 import pg from "pg";
-import { StoreBusyError } from "../busy.ts";
+import { isStoreBusy, StoreBusyError } from "../busy.ts";
 
 // The connection pool every PostgreSQL store works through, and how the driver's failures are
 // read: what is the database going away (the phone sends again) and what is a fault.
@@ -26,9 +26,60 @@ function withoutNul(value: unknown): unknown {
   return typeof value === "string" && value.includes("\0") ? null : value;
 }
 
+/** Appended to a writing transaction's BEGIN, in the same round trip: its id, to look up later. */
+const WITH_ID = "; SELECT txid_current()::text AS xid";
+/** Between two looks at a lost commit while the database comes back. */
+const LOOKUP_PAUSE_MS = 200;
+
+/**
+ * Whether transaction `xid` committed, asked on a connection of its own until the database
+ * answers or the lock limit has passed; false when it did not commit, or nobody can tell.
+ */
+async function committed(config: pg.ClientConfig, xid: string): Promise<boolean> {
+  const deadline = Date.now() + LOCK_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    const client = new pg.Client({ ...config, connectionTimeoutMillis: LOOKUP_PAUSE_MS * 5 });
+    client.on("error", () => {});
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ status: string | null }>(
+        "SELECT txid_status($1::bigint) AS status",
+        [xid],
+      );
+      const status = rows[0]?.status;
+      if (status === "committed") return true;
+      if (status !== "in progress") return false;
+    } catch (error) {
+      // An id past the newest the server knows (it crashed before that id was logged) never
+      // committed; any other failure is the database still away.
+      if ((error as { code?: unknown }).code === "22023") return false;
+    } finally {
+      client.end().catch(() => {});
+    }
+    await new Promise((r) => setTimeout(r, LOOKUP_PAUSE_MS));
+  }
+  console.error(`PostgreSQL: whether transaction ${xid} committed is unknown; told as failed`);
+  return false;
+}
+
 class StoreClient extends pg.Client {
+  readonly #config: pg.ClientConfig;
+
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    this.#config = config ?? {};
+  }
+
+  /** The id of the writing transaction under way, for a commit whose reply is lost. */
+  #xid: string | null = null;
+
   // biome-ignore lint/suspicious/noExplicitAny: the driver's query() has many overloads.
   override query(...args: any[]): any {
+    if (args.length === 1 && typeof args[0] === "string") {
+      if (/^BEGIN\b(?!.*READ ONLY)/.test(args[0])) return this.#begin(args[0]);
+      if (args[0] === "COMMIT") return this.#commit();
+      if (args[0] === "ROLLBACK") this.#xid = null;
+    }
     const [first, second] = args;
     if (Array.isArray(second)) args[1] = second.map(withoutNul);
     else if (first && typeof first === "object" && Array.isArray(first.values)) {
@@ -38,6 +89,38 @@ class StoreClient extends pg.Client {
     // already failed, without an error code; it is the database going away, which the phone
     // should hear as "send again", not as a fault.
     return mapped((...a) => (super.query as (...b: unknown[]) => unknown)(...a), args);
+  }
+
+  async #begin(text: string): Promise<pg.QueryResult> {
+    this.#xid = null;
+    const results = (await mapped(
+      (...a) => (super.query as (...b: unknown[]) => unknown)(...a),
+      [text + WITH_ID],
+    )) as pg.QueryResult[];
+    this.#xid = (results[1]?.rows[0] as { xid?: string } | undefined)?.xid ?? null;
+    return results[0] as pg.QueryResult;
+  }
+
+  /**
+   * Commits, and tells the truth when the reply is lost with the connection (a restart, a
+   * crash, a failover between the commit and its reply): the transaction is looked up, and
+   * one that committed is reported as committed, not as "send again", which for a payment
+   * would charge twice.
+   */
+  async #commit(): Promise<pg.QueryResult> {
+    const xid = this.#xid;
+    this.#xid = null;
+    try {
+      return (await mapped(
+        (...a) => (super.query as (...b: unknown[]) => unknown)(...a),
+        ["COMMIT"],
+      )) as pg.QueryResult;
+    } catch (error) {
+      if (xid !== null && isStoreBusy(error) && (await committed(this.#config, xid))) {
+        return { command: "COMMIT", rowCount: null, rows: [], fields: [], oid: 0 };
+      }
+      throw error;
+    }
   }
 }
 
