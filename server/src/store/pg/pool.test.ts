@@ -136,6 +136,24 @@ describe("the PostgreSQL pool", () => {
     }
   });
 
+  it("waits on a lock only what is left of the limit after waiting for a connection", async () => {
+    const pool = openPool(db.url, { poolSize: 1 });
+    const lockTimeout = async () =>
+      (await pool.query<{ lock_timeout: string }>("SHOW lock_timeout")).rows[0]?.lock_timeout;
+    try {
+      expect(await lockTimeout()).toBe("3s");
+      const held = await pool.connect();
+      setTimeout(() => held.release(), 1000);
+      const left = Number.parseInt((await lockTimeout()) ?? "", 10);
+      expect(left).toBeGreaterThan(1800);
+      expect(left).toBeLessThan(2100);
+      // The next request that had not to wait has the whole limit again.
+      expect(await lockTimeout()).toBe("3s");
+    } finally {
+      await pool.end();
+    }
+  });
+
   it("reads a database that refuses connections as busy", async () => {
     const closed = createServer();
     await new Promise<void>((done) => closed.listen(0, "127.0.0.1", done));

@@ -156,6 +156,33 @@ function mapped(call: (...a: unknown[]) => unknown, args: unknown[]): unknown {
     : result;
 }
 
+type PoolCallback = (
+  error: unknown,
+  client?: pg.PoolClient,
+  release?: (error?: unknown) => void,
+) => void;
+
+/** A wait for a connection longer than this shortens the lock wait that follows it. */
+const QUEUED_MS = 100;
+/** The lock_timeout each connection has now, where it differs from LOCK_TIMEOUT_MS. */
+const lockTimeouts = new WeakMap<pg.PoolClient, number>();
+
+/**
+ * The lock limit holds for the whole request, not for each wait: a request that waited for a
+ * connection waits only what is left of the limit on a lock. While a table is locked, the
+ * requests stuck on it then hand their connections on sooner, and one that does not touch it
+ * is not kept queueing behind them.
+ */
+async function withinBudget(client: pg.PoolClient, began: number): Promise<void> {
+  const waited = performance.now() - began;
+  const wanted =
+    waited > QUEUED_MS ? Math.max(1, Math.floor(LOCK_TIMEOUT_MS - waited)) : LOCK_TIMEOUT_MS;
+  if ((lockTimeouts.get(client) ?? LOCK_TIMEOUT_MS) === wanted) return;
+  await client.query(`SET lock_timeout = ${wanted}`);
+  if (wanted === LOCK_TIMEOUT_MS) lockTimeouts.delete(client);
+  else lockTimeouts.set(client, wanted);
+}
+
 /**
  * The pool's own failures read the same way: a connection that cannot be made (the server
  * restarting, all its connections taken) or not had within the wait, and a connection lost
@@ -164,7 +191,28 @@ function mapped(call: (...a: unknown[]) => unknown, args: unknown[]): unknown {
 class StorePool extends pg.Pool {
   // biome-ignore lint/suspicious/noExplicitAny: the driver's connect() has two forms.
   override connect(...args: any[]): any {
-    return mapped((...a) => (super.connect as (...b: unknown[]) => unknown)(...a), args);
+    const began = performance.now();
+    const connect = (...a: unknown[]) => (super.connect as (...b: unknown[]) => unknown)(...a);
+    const [done] = args as [PoolCallback | undefined];
+    if (typeof done !== "function") {
+      return (mapped(connect, []) as Promise<pg.PoolClient>).then(async (client) => {
+        await withinBudget(client, began);
+        return client;
+      });
+    }
+    // pool.query() takes its connection through this form.
+    return mapped(connect, [
+      (error: unknown, client: pg.PoolClient, release: (e?: unknown) => void) => {
+        if (error) return done(error, client, release);
+        withinBudget(client, began).then(
+          () => done(undefined, client, release),
+          (failure: unknown) => {
+            release(failure);
+            done(asUnavailable(failure), client, release);
+          },
+        );
+      },
+    ]);
   }
   // biome-ignore lint/suspicious/noExplicitAny: the driver's query() has many overloads.
   override query(...args: any[]): any {
