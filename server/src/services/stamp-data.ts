@@ -76,7 +76,7 @@ RETURNING id`;
 const HELD = "SELECT stamped_at FROM stamps WHERE code = ? AND c = ? AND g = ?";
 
 /** Rows a batch writes in one transaction: a few milliseconds of the only thread. */
-const BATCH_ROWS = 2_000;
+const BATCH_ROWS = 1_000;
 
 /** Mission stamps per code, of the codes given. */
 async function missionCounts(tx: Sql, codes: string[]): Promise<Map<string, number>> {
@@ -226,10 +226,12 @@ export function stampStore(db: Database): StampStore {
       // Supply stamps last, so that missions of the same batch count towards the threshold.
       const plain: StampEntry[] = [];
       const supply: StampEntry[] = [];
-      for (const e of entries) {
+      for (let i = 0; i < entries.length; i++) {
+        const e = entries[i] as StampEntry;
         const kind = category.get(`${e.c}\u0000${e.g}`);
         if (kind === undefined) outcome.unknownStation++;
         else (kind === SUPPLY_CATEGORY ? supply : plain).push(e);
+        if (i % 1024 === 0 && slicer.due()) await slicer.pause();
       }
       for (let at = 0; at < plain.length; at += BATCH_ROWS) {
         const part = plain.slice(at, at + BATCH_ROWS);

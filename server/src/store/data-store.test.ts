@@ -2,9 +2,12 @@ import { statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { openTestStore } from "../testing/test-store.ts";
 import { openSqliteStore } from "./data-store.ts";
+import { migrate } from "./schema.ts";
+import type { Database, Sql } from "./seam.ts";
+import { openSqliteDatabase } from "./sqlite/database.ts";
 
 let dir = "";
 afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -53,3 +56,65 @@ it("has its log copied into the database off the request path, so the log stops 
     data.close();
   }
 }, 20_000);
+
+describe("writes on SQLite", () => {
+  const setup = (db: Database) => migrate(db).then(() => {});
+  const synchronous = async (tx: Sql) =>
+    (await tx.get<{ synchronous: number }>("PRAGMA synchronous"))?.synchronous;
+
+  it("syncs what phones do not resend, and commits such writes waiting together at once", async () => {
+    dir = await mkdtemp(join(tmpdir(), "korvel-db-"));
+    const db = openSqliteDatabase(join(dir, "group.sqlite"), setup);
+    const insert = (label: string) => (tx: Sql) =>
+      tx.run("INSERT INTO households (label) VALUES (?)", label);
+    try {
+      // FULL (2) for a durable write, NORMAL (1) for a stamp's.
+      expect(await db.write(synchronous, { durable: true })).toBe(2);
+      expect(await db.write(synchronous)).toBe(1);
+
+      const bad = new Error("refused by the rule");
+      const outcomes = await Promise.allSettled([
+        db.write(insert("a"), { durable: true }),
+        db.write(
+          async (tx) => {
+            await insert("lost")(tx);
+            throw bad;
+          },
+          { durable: true },
+        ),
+        db.write(insert("b"), { durable: true }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toBe(bad);
+      // The failed one left nothing; the others are there.
+      const labels = await db.sql.all<{ label: string }>(
+        "SELECT label FROM households ORDER BY id",
+      );
+      expect(labels.map((r) => r.label)).toEqual(["a", "b"]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("keeps a statement from outside out of the transaction under way", async () => {
+    dir = await mkdtemp(join(tmpdir(), "korvel-db-"));
+    const db = openSqliteDatabase(join(dir, "apart.sqlite"), setup);
+    try {
+      let outside: Promise<number> | undefined;
+      await expect(
+        db.write(async (tx) => {
+          await tx.run("INSERT INTO households (label) VALUES ('rolled back')");
+          // Another request's statement, issued while this transaction is open.
+          outside = db.sql.run("INSERT INTO households (label) VALUES ('kept')");
+          await Promise.resolve();
+          throw new Error("rule failed");
+        }),
+      ).rejects.toThrow("rule failed");
+      await outside;
+      const labels = await db.sql.all<{ label: string }>("SELECT label FROM households");
+      expect(labels).toEqual([{ label: "kept" }]);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -121,12 +121,11 @@ export function afterSetup(
   setup: (db: Database) => Promise<void>,
   options: { atOnce?: boolean } = {},
 ): Database {
-  let done = false;
   let ready: Promise<void> | undefined;
   const whenReady = () => {
     ready ??= setup(raw).then(
       () => {
-        done = true;
+        direct();
       },
       (error: unknown) => {
         ready = undefined;
@@ -138,7 +137,7 @@ export function afterSetup(
   const gated =
     <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> =>
-      done ? run(...args) : whenReady().then(() => run(...args));
+      whenReady().then(() => run(...args));
   const gatedDb: Database = {
     ...raw,
     sql: {
@@ -154,6 +153,12 @@ export function afterSetup(
       await ready?.catch(() => {});
       await raw.close();
     },
+  };
+  // Once set up, the statements go straight to the engine: this sits on every request's path.
+  const direct = () => {
+    Object.assign(gatedDb.sql, raw.sql);
+    gatedDb.read = raw.read;
+    gatedDb.write = raw.write;
   };
   if (options.atOnce) whenReady().catch(() => {});
   return gatedDb;

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -201,6 +202,32 @@ describe("loading the demo data", () => {
       } finally {
         await Promise.all(stores.map((s) => s.close()));
       }
+    });
+  });
+});
+
+describe("a server on PostgreSQL", () => {
+  it("never loads the SQLite driver", async () => {
+    await withDatabase(async (url) => {
+      // A process of its own: this one has loaded the driver for the SQLite tests.
+      const script = `
+        const { openDataStore } = await import("./server/src/store/open-store.ts");
+        const data = openDataStore({ databaseUrl: process.env.URL });
+        await data.loadDemoData();
+        await data.recordStamp({ code: "P1", c: "1", g: "1", t: "t" }, 3);
+        await data.close();
+        const loaded = process.report.getReport().sharedObjects.filter((o) => /sqlite/i.test(o));
+        console.log(JSON.stringify(loaded));`;
+      const run = spawnSync(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "-e", script],
+        {
+          encoding: "utf8",
+          env: { ...process.env, URL: url },
+        },
+      );
+      expect(run.stderr).toBe("");
+      expect(JSON.parse(run.stdout.trim())).toEqual([]);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
@@ -12,6 +13,8 @@ import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 const CHECKPOINT_INTERVAL_MS = 250;
 /** Prepared statements kept; batch inserts make many texts, which are prepared again later. */
 const STATEMENT_CACHE = 500;
+/** Writes committed together at most. */
+const MAX_GROUP = 256;
 
 export const sqliteDialect: Dialect = {
   engine: "sqlite",
@@ -86,62 +89,149 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
   };
 
-  // Transactions run one after another; `open` is true while one is under way.
-  let tail: Promise<unknown> = Promise.resolve();
+  // Work on the connection runs one piece after another; `open` is true while one is under way.
+  // Writes that wait together are committed together (group commit): one transaction, and for
+  // durable ones one sync of the log, for all of them; each write of several statements runs
+  // in a savepoint of its own, so that one failing leaves the others. A reply is sent only
+  // once its group has committed.
+  type Job =
+    | { write: false; run(): Promise<void> }
+    | {
+        write: true;
+        durable: boolean;
+        /** A single statement needs no savepoint: SQLite undoes a failed one by itself. */
+        single: boolean;
+        work(tx: Sql): Promise<unknown>;
+        resolve(value: unknown): void;
+        reject(error: unknown): void;
+      };
+  type WriteJob = Extract<Job, { write: true }>;
+  const jobs: Job[] = [];
   let open = false;
+  const savepoint = db.prepare("SAVEPOINT job");
+  const release = db.prepare("RELEASE job");
+  const rollbackTo = db.prepare("ROLLBACK TO job");
+
   function queued<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work, work);
-    tail = run.catch(() => {});
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      jobs.push({ write: false, run: () => work().then(resolve, reject) });
+      if (!open) void pump();
+    });
   }
 
-  async function transaction<T>(
-    begin: string,
-    work: (tx: Sql) => Promise<T>,
-    durable: boolean,
-  ): Promise<T> {
-    return queued(async () => {
-      // The safety level cannot change inside a transaction.
-      if (durable) db.pragma("synchronous = FULL");
-      open = true;
-      try {
-        db.exec(begin);
-        try {
-          const result = await work(inside);
-          db.exec("COMMIT");
-          return result;
-        } catch (error) {
-          if (db.inTransaction) db.exec("ROLLBACK");
-          throw error;
+  function writing<T>(work: (tx: Sql) => Promise<T>, durable: boolean, single: boolean) {
+    return new Promise<T>((resolve, reject) => {
+      jobs.push({
+        write: true,
+        durable,
+        single,
+        work,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
+      if (!open) void pump();
+    });
+  }
+
+  async function pump(): Promise<void> {
+    open = true;
+    try {
+      while (jobs.length > 0) {
+        if (!(jobs[0] as Job).write) {
+          await (jobs.shift() as Extract<Job, { write: false }>).run();
+          continue;
         }
-      } finally {
-        open = false;
-        if (durable) db.pragma("synchronous = NORMAL");
+        // One turn of the event loop, so that every request read in this turn joins the group.
+        await nextTurn();
+        const group: WriteJob[] = [];
+        while (jobs[0]?.write && group.length < MAX_GROUP) group.push(jobs.shift() as WriteJob);
+        await commitGroup(group);
+      }
+    } finally {
+      open = false;
+    }
+  }
+
+  async function commitGroup(group: WriteJob[]): Promise<void> {
+    const settled: (() => void)[] = [];
+    const durable = group.some((job) => job.durable);
+    // The safety level cannot change inside a transaction.
+    if (durable) db.pragma("synchronous = FULL");
+    try {
+      // IMMEDIATE takes the write lock at BEGIN: what a rule reads cannot change before it
+      // writes, in this process or another; and another process's lock fails it at once.
+      db.exec("BEGIN IMMEDIATE");
+      for (const job of group) {
+        if (!job.single) savepoint.run();
+        try {
+          const value = await job.work(inside);
+          if (!job.single) release.run();
+          settled.push(() => job.resolve(value));
+        } catch (error) {
+          // A failure that ended the whole transaction takes the group with it.
+          if (!db.inTransaction) throw error;
+          if (!job.single) {
+            rollbackTo.run();
+            release.run();
+          }
+          settled.push(() => job.reject(error));
+        }
+      }
+      db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      for (const job of group) job.reject(error);
+      return;
+    } finally {
+      if (durable) db.pragma("synchronous = NORMAL");
+    }
+    for (const settle of settled) settle();
+  }
+
+  async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return queued(async () => {
+      db.exec("BEGIN");
+      try {
+        const result = await work(inside);
+        db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
       }
     });
   }
 
-  /** One statement on its own: at once, or after the transaction under way. */
-  const alone =
-    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      open ? queued(() => run(...args)) : run(...args);
+  /**
+   * One statement on its own: a read at once (or after the work under way), a write with the
+   * next group.
+   */
+  function alone<R>(sql: string, run: () => Promise<R>): Promise<R> {
+    let readonly: boolean;
+    try {
+      readonly = prepared(sql).readonly;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!readonly) return writing(run, false, true);
+    return open ? queued(run) : run();
+  }
 
   const raw: Database = {
     dialect: sqliteDialect,
     sql: {
       dialect: sqliteDialect,
-      all: alone(inside.all) as Sql["all"],
-      get: alone(inside.get) as Sql["get"],
-      run: alone(inside.run),
-      exec: alone(inside.exec),
+      all: ((sql: string, ...params: unknown[]) =>
+        alone(sql, () => inside.all(sql, ...params))) as Sql["all"],
+      get: ((sql: string, ...params: unknown[]) =>
+        alone(sql, () => inside.get(sql, ...params))) as Sql["get"],
+      run: (sql, ...params) => alone(sql, () => inside.run(sql, ...params)),
+      exec: (sql) => writing(() => inside.exec(sql), false, false),
     },
-    read: (work) => transaction("BEGIN", work, false),
-    // IMMEDIATE takes the write lock at BEGIN: what the rule reads cannot change before it
-    // writes, in this process or another; and another process's lock fails it at once.
-    write: (work, options = {}) => transaction("BEGIN IMMEDIATE", work, options.durable ?? false),
+    read,
+    write: (work, options = {}) => writing(work, options.durable ?? false, false),
     async close() {
-      await tail;
+      await queued(async () => {});
       checkpointer?.postMessage("stop");
       db.close();
     },
