@@ -168,10 +168,9 @@ const QUEUED_MS = 100;
 const lockTimeouts = new WeakMap<pg.PoolClient, number>();
 
 /**
- * The lock limit holds for the whole request, not for each wait: a request that waited for a
- * connection waits only what is left of the limit on a lock. While a table is locked, the
- * requests stuck on it then hand their connections on sooner, and one that does not touch it
- * is not kept queueing behind them.
+ * The lock limit holds for the wait for a connection and the lock waits on it together: a
+ * request that waited for its connection waits on a lock only what is left of the limit, so
+ * while a table is locked the requests stuck on it give their connections back sooner.
  */
 async function withinBudget(client: pg.PoolClient, began: number): Promise<void> {
   const waited = performance.now() - began;
