@@ -216,6 +216,7 @@ describe("two processes on a PostgreSQL server that restarts, stops and is locke
     const locker = new pg.Client({ connectionString: databaseUrl });
     await locker.connect();
     const stamps: Reply[] = [];
+    let slowestStamp = 0;
     const verifies: { reply: Reply; ms: number }[] = [];
     try {
       // As an administrator's psql session would: the table held for longer than any wait.
@@ -223,9 +224,11 @@ describe("two processes on a PostgreSQL server that restarts, stops and is locke
       await locker.query("LOCK TABLE stamps IN ACCESS EXCLUSIVE MODE");
       const stop = traffic(40, async (client, i) => {
         const base = servers.urls[client % servers.urls.length] as string;
+        const began = performance.now();
         stamps.push(
           await request(`${base}/24120601/api_stamp.php?u=LK-${client}-${i}&c=1&g=1&t=t`),
         );
+        slowestStamp = Math.max(slowestStamp, performance.now() - began);
       });
       // Let the stamps take every connection first, then ask what they do not need.
       await new Promise((r) => setTimeout(r, 300));
@@ -248,13 +251,15 @@ describe("two processes on a PostgreSQL server that restarts, stops and is locke
       byStatus(stamps),
       `verify.php by status`,
       byStatus(verifies.map((v) => v.reply)),
-      `slowest verify.php ${Math.round(slowest)} ms`,
+      `slowest verify.php ${Math.round(slowest)} ms, slowest stamp ${Math.round(slowestStamp)} ms`,
     );
     expect(unsound(stamps)).toEqual([]);
     expect(stamps.some((r) => r.status === 503)).toBe(true);
     expect(unsound(verifies.map((v) => v.reply))).toEqual([]);
     // A bound, not a speed: without one, verify.php queued behind the stamps for 8 s and more.
     expect(slowest).toBeLessThan(LOCK_LIMIT_MS + 1500);
+    // The stamps on the locked table, too, hear within the limit, queueing included.
+    expect(slowestStamp).toBeLessThan(LOCK_LIMIT_MS + 1500);
   }, 60_000);
 });
 
