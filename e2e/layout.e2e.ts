@@ -118,6 +118,12 @@ for (const size of SIZES) {
   test.describe(`${size.width}×${size.height}`, () => {
     test.use({ viewport: size });
 
+    test("demo sheet", async ({ page }) => {
+      await page.goto("demo");
+      await expect(page.locator("h1")).toHaveText("Korvel 示範資料");
+      await look(page, size, "demo-sheet");
+    });
+
     test("home and checkpoint", async ({ page }) => {
       await page.goto("index.html");
       await expect(page.locator("#iScanner")).toBeFocused();

@@ -87,7 +87,9 @@ describe("importing an event folder", () => {
 
     const sheet = await (await fetch(`${server.url}/demo`)).text();
     expect(sheet).toContain("<h1>員工家庭日</h1>");
-    expect(sheet).toContain(`<code>${participantCode(TEST_PUBLIC_URL, { nfcid: "A2002" })}</code>`);
+    expect(sheet.replaceAll("<wbr>", "")).toContain(
+      `<code>${participantCode(TEST_PUBLIC_URL, { nfcid: "A2002" })}</code>`,
+    );
     expect(sheet).not.toContain("張家豪");
   });
 
