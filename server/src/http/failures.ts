@@ -15,7 +15,7 @@ const TEXTS = {
 
 /** The reply's socket is closed: the client hung up, or the server dropped it for its slowness. */
 function clientGone(res: ServerResponse): boolean {
-  return res.destroyed || !res.socket || res.socket.destroyed;
+  return res.destroyed || res.req.socket.destroyed;
 }
 
 /**

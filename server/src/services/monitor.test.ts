@@ -392,6 +392,25 @@ describe("the event stream", () => {
     }
   });
 
+  it("draws a change made while a new stream's first view was being read", async () => {
+    const read = server.data.monitorSnapshot.bind(server.data);
+    const spy = vi.spyOn(server.data, "monitorSnapshot").mockImplementationOnce(async () => {
+      const snapshot = await read();
+      // Stored after the first view was read, before the stream was open.
+      await stamp("MON-BETWEEN", "2", "3", "2026/12/24 12:00:00");
+      return snapshot;
+    });
+    const stream = openEvents(`/monitor/events?token=${TOKEN}`);
+    try {
+      await stream.view(1);
+      spy.mockRestore();
+      await stream.view(2);
+    } finally {
+      spy.mockRestore();
+      stream.close();
+    }
+  });
+
   it("draws a burst of stamps once, not once a stamp", async () => {
     const stream = openEvents(`/monitor/events?token=${TOKEN}`);
     try {

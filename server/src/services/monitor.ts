@@ -68,11 +68,17 @@ export function createMonitor(ctx: ServiceContext) {
     for (const res of streams) res.write(text);
   }
 
-  ctx.changes.subscribe(() => {
+  function scheduleRedraw(): void {
     if (redraw || streams.size === 0) return;
     redraw = setTimeout(() => {
       push().catch((error: unknown) => console.error("monitor redraw:", error));
     }, REDRAW_DELAY_MS);
+  }
+  // Counted, so that a change made while a new stream's first view is read is drawn too.
+  let changeCount = 0;
+  ctx.changes.subscribe(() => {
+    changeCount++;
+    scheduleRedraw();
   });
 
   const ping = setInterval(() => {
@@ -83,7 +89,10 @@ export function createMonitor(ctx: ServiceContext) {
   async function openStream(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The first view is read before the reply starts, so a database that is away is still
     // told as a status (503) rather than as a stream that ends at once.
+    const seen = changeCount;
     const first = req.method === "HEAD" ? "" : await currentView();
+    // The page went away while its view was read.
+    if (req.socket.destroyed) return;
     res.writeHead(200, {
       ...PRIVATE_HEADERS,
       "content-type": "text/event-stream; charset=utf-8",
@@ -100,6 +109,7 @@ export function createMonitor(ctx: ServiceContext) {
     res.write(first);
     streams.add(res);
     req.on("close", () => streams.delete(res));
+    if (changeCount !== seen) scheduleRedraw();
   }
 
   return {
