@@ -179,6 +179,25 @@ describe.skipIf(!nginxProgram)("the README's nginx in front of two processes", (
     expect(rows[0]?.n).toBe(40);
   });
 
+  it("keeps its connections to the processes open between requests", async () => {
+    // Linux's table of TCP sockets: nginx's side of its connections to the processes, by state.
+    const ports = servers.urls.map((u) => Number(new URL(u).port));
+    const toProcesses = (state: string) =>
+      readFileSync("/proc/net/tcp", "utf8")
+        .split("\n")
+        .slice(1)
+        .map((line) => line.trim().split(/\s+/))
+        .filter(([, , remote, st]) => st === state && remote !== undefined)
+        .filter(([, , remote]) => ports.includes(Number.parseInt(remote?.split(":")[1] ?? "", 16)))
+        .length;
+    const [ESTABLISHED, TIME_WAIT] = ["01", "06"];
+    const closedBefore = toProcesses(TIME_WAIT);
+    for (let i = 0; i < 20; i++) await json("/korvel_version.php?f=1");
+    expect(toProcesses(ESTABLISHED)).toBeGreaterThan(0);
+    // Without keepalive, each request would leave a socket waiting out TIME-WAIT.
+    expect(toProcesses(TIME_WAIT) - closedBefore).toBeLessThan(20);
+  });
+
   it("passes a batch of the largest size the services take, and refuses one byte more", async () => {
     // A full phone store in its worst encoding: every character a 6-byte escape.
     const escaped = (text: string) =>
