@@ -256,6 +256,9 @@ describe("two processes on a PostgreSQL server that restarts, stops and is locke
     expect(unsound(stamps)).toEqual([]);
     expect(stamps.some((r) => r.status === 503)).toBe(true);
     expect(unsound(verifies.map((v) => v.reply))).toEqual([]);
+    // The stamps wait for the lock a slice at a time and give their connections back between
+    // slices: what does not touch the table is answered, not told to send again.
+    expect(verifies.filter((v) => v.reply.status !== 200)).toEqual([]);
     // A bound, not a speed: without one, verify.php queued behind the stamps for 8 s and more.
     expect(slowest).toBeLessThan(LOCK_LIMIT_MS + 1500);
     // The stamps on the locked table, too, hear within the limit, queueing included.

@@ -3,7 +3,9 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
 import { isStoreBusy } from "../busy.ts";
-import { openPool } from "./pool.ts";
+import { openPostgresDatabase } from "./database.ts";
+import { LOCK_SLICE_MS, openPool } from "./pool.ts";
+import { LOCK_LIMIT_MS } from "./transaction.ts";
 
 // How the pool reads a database going away: as "send again", except for a commit that
 // happened, which is told as done even when its reply was lost.
@@ -136,21 +138,32 @@ describe("the PostgreSQL pool", () => {
     }
   });
 
-  it("waits on a lock only what is left of the limit after waiting for a connection", async () => {
-    const pool = openPool(db.url, { poolSize: 1 });
-    const lockTimeout = async () =>
-      (await pool.query<{ lock_timeout: string }>("SHOW lock_timeout")).rows[0]?.lock_timeout;
+  it("waits for a lock in slices, giving its connection back between them, up to the limit", async () => {
+    const seam = openPostgresDatabase(db.url, async () => {}, { poolSize: 1 });
+    const locker = new pg.Client({ connectionString: db.url });
+    await locker.connect();
     try {
-      expect(await lockTimeout()).toBe("3s");
-      const held = await pool.connect();
-      setTimeout(() => held.release(), 1000);
-      const left = Number.parseInt((await lockTimeout()) ?? "", 10);
-      expect(left).toBeGreaterThan(1800);
-      expect(left).toBeLessThan(2100);
-      // The next request that had not to wait has the whole limit again.
-      expect(await lockTimeout()).toBe("3s");
+      await seam.sql.run("CREATE TABLE IF NOT EXISTS held (x INTEGER)");
+      await locker.query("BEGIN");
+      await locker.query("LOCK TABLE held IN ACCESS EXCLUSIVE MODE");
+      const began = performance.now();
+      const stuck = seam.sql.run("INSERT INTO held VALUES (1)").then(
+        () => "written",
+        (error: { code?: string }) => error.code,
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      // The pool's only connection is the stuck statement's, yet another one gets it soon.
+      const asked = performance.now();
+      expect(await seam.sql.get("SELECT 1 AS one")).toEqual({ one: 1 });
+      expect(performance.now() - asked).toBeLessThan(LOCK_SLICE_MS + 250);
+      expect(await stuck).toBe("55P03");
+      const waited = performance.now() - began;
+      expect(waited).toBeGreaterThan(LOCK_LIMIT_MS - 50);
+      expect(waited).toBeLessThan(LOCK_LIMIT_MS + LOCK_SLICE_MS + 500);
     } finally {
-      await pool.end();
+      await locker.query("ROLLBACK").catch(() => {});
+      await locker.end();
+      await seam.close();
     }
   });
 

@@ -5,6 +5,8 @@ import { isStoreBusy, StoreBusyError } from "../busy.ts";
 // read: what is the database going away (the phone sends again) and what is a fault.
 
 const LOCK_TIMEOUT_MS = 3000;
+/** One wait for a lock; see lockedFor(). */
+export const LOCK_SLICE_MS = 250;
 
 // COUNT and SUM are bigint in PostgreSQL, which the driver hands over as text; the services'
 // counts are far below 2^53, and SQLite hands them over as numbers.
@@ -162,26 +164,6 @@ type PoolCallback = (
   release?: (error?: unknown) => void,
 ) => void;
 
-/** A wait for a connection longer than this shortens the lock wait that follows it. */
-const QUEUED_MS = 100;
-/** The lock_timeout each connection has now, where it differs from LOCK_TIMEOUT_MS. */
-const lockTimeouts = new WeakMap<pg.PoolClient, number>();
-
-/**
- * The lock limit holds for the wait for a connection and the lock waits on it together: a
- * request that waited for its connection waits on a lock only what is left of the limit, so
- * while a table is locked the requests stuck on it give their connections back sooner.
- */
-async function withinBudget(client: pg.PoolClient, began: number): Promise<void> {
-  const waited = performance.now() - began;
-  const wanted =
-    waited > QUEUED_MS ? Math.max(1, Math.floor(LOCK_TIMEOUT_MS - waited)) : LOCK_TIMEOUT_MS;
-  if ((lockTimeouts.get(client) ?? LOCK_TIMEOUT_MS) === wanted) return;
-  await client.query(`SET lock_timeout = ${wanted}`);
-  if (wanted === LOCK_TIMEOUT_MS) lockTimeouts.delete(client);
-  else lockTimeouts.set(client, wanted);
-}
-
 /**
  * The pool's own failures read the same way: a connection that cannot be made (the server
  * restarting, all its connections taken) or not had within the wait, and a connection lost
@@ -190,28 +172,7 @@ async function withinBudget(client: pg.PoolClient, began: number): Promise<void>
 class StorePool extends pg.Pool {
   // biome-ignore lint/suspicious/noExplicitAny: the driver's connect() has two forms.
   override connect(...args: any[]): any {
-    const began = performance.now();
-    const connect = (...a: unknown[]) => (super.connect as (...b: unknown[]) => unknown)(...a);
-    const [done] = args as [PoolCallback | undefined];
-    if (typeof done !== "function") {
-      return (mapped(connect, []) as Promise<pg.PoolClient>).then(async (client) => {
-        await withinBudget(client, began);
-        return client;
-      });
-    }
-    // pool.query() takes its connection through this form.
-    return mapped(connect, [
-      (error: unknown, client: pg.PoolClient, release: (e?: unknown) => void) => {
-        if (error) return done(error, client, release);
-        withinBudget(client, began).then(
-          () => done(undefined, client, release),
-          (failure: unknown) => {
-            release(failure);
-            done(asUnavailable(failure), client, release);
-          },
-        );
-      },
-    ]);
+    return mapped((...a) => (super.connect as (...b: unknown[]) => unknown)(...a), args);
   }
   // biome-ignore lint/suspicious/noExplicitAny: the driver's query() has many overloads.
   override query(...args: any[]): any {
@@ -227,9 +188,10 @@ export function openPool(url: string, options: { poolSize?: number } = {}): pg.P
     application_name: "korvel",
     types: PG_TYPES,
     Client: StoreClient,
-    // Row locks queue the changes of one slot or account for milliseconds; a lock held for
-    // seconds is someone else's (a maintenance job), and the phone is better told to retry.
-    lock_timeout: LOCK_TIMEOUT_MS,
+    // Row locks queue the changes of one slot or account for milliseconds. A lock held longer
+    // is waited for in slices, the connection given back between them (see transaction.ts),
+    // so that requests stuck on a locked table never hold every connection.
+    lock_timeout: LOCK_SLICE_MS,
     // Nor does a request wait longer than that for a connection, whether every one is taken
     // (by requests waiting on such a lock) or the server is slow to accept a new one.
     connectionTimeoutMillis: LOCK_TIMEOUT_MS,
