@@ -407,6 +407,7 @@ describe("exporting the day", () => {
     expect((await readdir(out)).sort()).toEqual([
       "balances.csv",
       "bookings.csv",
+      "changes.csv",
       "checkins.csv",
       "entitlements.csv",
       "ledger.csv",

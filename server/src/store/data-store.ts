@@ -3,6 +3,7 @@ import { eventFileStore } from "../event-files/event-data.ts";
 import { type DeskStore, deskStore } from "../services/desk-store.ts";
 import { type Lookups, lookups } from "../services/lookups.ts";
 import { createMonitorQueries, type MonitorSnapshot } from "../services/monitor-data.ts";
+import { type OrganiserStore, organiserStore } from "../services/organiser-data.ts";
 import { type StampStore, stampStore } from "../services/stamp-data.ts";
 import { type LedgerStore, ledgerStore, localTimestamp } from "../services/store-ledger.ts";
 import { demoLoader } from "./demo.ts";
@@ -15,7 +16,13 @@ import { carryOverLedger } from "./sqlite/legacy.ts";
 // Everything the routes know about storage is the DataStore below: the services' rules, each
 // written once over the seam, on whichever engine the settings name.
 
-export interface DataStore extends StampStore, LedgerStore, DeskStore, EventFileStore, Lookups {
+export interface DataStore
+  extends StampStore,
+    LedgerStore,
+    DeskStore,
+    EventFileStore,
+    Lookups,
+    OrganiserStore {
   /** What the organiser's live view shows, read at one instant. */
   monitorSnapshot(): Promise<MonitorSnapshot>;
   loadDemoData(): Promise<void>;
@@ -35,6 +42,7 @@ export function createDataStore(db: Database): DataStore {
     ...deskStore(db),
     ...eventFileStore(db),
     ...lookups(db),
+    ...organiserStore(db),
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     ...(db.sharedChanges ? { sharedChanges: () => db.sharedChanges?.() as never } : {}),
