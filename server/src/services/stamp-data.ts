@@ -124,7 +124,7 @@ interface Keyed extends StampEntry {
 }
 
 /** Rows a batch writes in one transaction: a few milliseconds of the only thread. */
-const BATCH_ROWS = 1_000;
+const BATCH_ROWS = 500;
 
 /** Mission stamps per participant, of the participants given. */
 async function missionCounts(tx: Sql, aidxs: number[]): Promise<Map<number, number>> {
