@@ -1,3 +1,4 @@
+import { canonicalZone, machineZone } from "../services/event-clock.ts";
 import type { Desk, Store } from "../services/lookups.ts";
 import type { Station } from "../services/stamp-data.ts";
 import {
@@ -37,6 +38,10 @@ export interface EventParticipant {
 export interface EventData {
   id: string;
   name: string;
+  /** The IANA zone every time of the event is in. */
+  timeZone: string;
+  /** Whether event.csv named it (else it is this computer's). */
+  timeZoneGiven: boolean;
   /** Configuration codes' path prefix, e.g. "/evt/family-day". */
   path: string;
   /** In file order; a household's first member is its main member. */
@@ -239,7 +244,9 @@ class FolderCheck {
   }
 }
 
-function checkEvent(check: FolderCheck): { id: string; name: string } | undefined {
+type EventRow = Pick<EventData, "id" | "name" | "timeZone" | "timeZoneGiven">;
+
+function checkEvent(check: FolderCheck): EventRow | undefined {
   const table = check.tables.get(EVENT_FILE);
   if (table && table.rows.length !== 1) {
     check.problems.push({
@@ -248,14 +255,24 @@ function checkEvent(check: FolderCheck): { id: string; name: string } | undefine
       message: `needs exactly one row under its header, it has ${table.rows.length}`,
     });
   }
-  let event: { id: string; name: string } | undefined;
+  let event: EventRow | undefined;
   let first = true;
   check.each(EVENT_FILE, (r) => {
     if (!first) return;
     first = false;
+    const zone = r.text("time_zone", true);
+    let timeZone = zone === "" ? machineZone() : zone && canonicalZone(zone);
+    if (zone && !timeZone) {
+      timeZone = r.report(
+        "time_zone",
+        `time_zone “${zone}” is no IANA time zone name, like Asia/Taipei or Europe/Berlin`,
+      );
+    }
     event = complete({
       id: r.code("id", EVENT_ID, "lower-case letters, digits and - (at most 40)"),
       name: r.text("name"),
+      timeZone,
+      timeZoneGiven: zone !== "",
     });
   });
   return event;

@@ -319,6 +319,7 @@ describe("exporting the day", () => {
       "gate",
       "station",
       "stamped",
+      "stamped_iso",
       "received",
       "scanned",
     ]);
@@ -327,8 +328,8 @@ describe("exporting the day", () => {
       ["A2002", "陳美玲", "2", "1", "暖身王", "2026/12/24 09:05:10"],
       ["'=HYPERLINK(1)", "", "1", "2", "起跑站", "t"],
     ]);
-    expect(stamps[1]?.[7]).toBe(participantCode(TEST_PUBLIC_URL, { nfcid: "A1001" }));
-    expect(stamps[1]?.[6]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(stamps[1]?.[8]).toBe(participantCode(TEST_PUBLIC_URL, { nfcid: "A1001" }));
+    expect(stamps[1]?.[7]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     // The supply station refuses a participant without missions, so the batch stored nothing.
     expect(stamps).toHaveLength(4);
 

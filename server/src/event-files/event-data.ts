@@ -1,4 +1,5 @@
-import { KIND, localTimestamp } from "../services/store-ledger.ts";
+import { clockText, eventZone } from "../services/event-clock.ts";
+import { KIND } from "../services/store-ledger.ts";
 import { TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
 import type { EventData } from "./check.ts";
@@ -97,6 +98,8 @@ export interface BalanceExportRow {
 }
 
 export interface EventExport {
+  /** The event's time zone, which every time of the export is shown in. */
+  zone: string;
   stamps: StampExportRow[];
   entitlements: EntitlementExportRow[];
   bookings: BookingExportRow[];
@@ -246,12 +249,13 @@ export function eventFileStore(db: Database): EventFileStore {
           const replacedDemo = (await tx.get(EVENT_SQL.info)) === undefined && loaded > 0;
           await emptyAllTables(tx);
           await tx.run(
-            "INSERT INTO event (id, name, path) VALUES (?, ?, ?)",
+            "INSERT INTO event (id, name, path, time_zone) VALUES (?, ?, ?, ?)",
             event.id,
             event.name,
             event.path,
+            event.timeZone,
           );
-          await insertEventRows(tx, event, localTimestamp(new Date()));
+          await insertEventRows(tx, event, clockText(new Date(), event.timeZone));
           return { kind: "imported", discarded: results, replacedDemo };
         },
         { exclusive: true, durable: true },
@@ -259,6 +263,7 @@ export function eventFileStore(db: Database): EventFileStore {
     // One read transaction: every file of an export shows the same moment.
     readExport: () =>
       db.read(async (tx) => ({
+        zone: await eventZone(tx),
         stamps: await tx.all<StampExportRow>(EXPORT_SQL.stamps),
         entitlements: await tx.all<EntitlementExportRow>(EXPORT_SQL.entitlements),
         bookings: await tx.all<BookingExportRow>(EXPORT_SQL.bookings),

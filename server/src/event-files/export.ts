@@ -1,7 +1,8 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
-import { KIND, localTimestamp } from "../services/store-ledger.ts";
+import { clockText, stampTimeIso } from "../services/event-clock.ts";
+import { KIND } from "../services/store-ledger.ts";
 import type { EventExport } from "./event-data.ts";
 
 // The day's results as CSV files a spreadsheet opens as they are: UTF-8 with a BOM (Excel
@@ -31,18 +32,20 @@ export function identifierOf(scanned: string): string {
   return at < 0 ? scanned : scanned.slice(at + 2);
 }
 
-/**
- * A time the database wrote as UTC ("YYYY-MM-DD HH:MM:SS", or with a zone), in this computer's
- * local time like the phones' stamp times; any other text unchanged.
- */
-export function localTime(text: string): string {
+/** The instant of a time the database wrote as UTC ("YYYY-MM-DD HH:MM:SS", or with a zone). */
+export function utcInstant(text: string): Date | undefined {
   const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2}(?:\.\d+)?)(Z|[+-]\d{2}:?\d{2})?$/.exec(
     text,
   );
-  if (!m) return text;
+  if (!m) return undefined;
   const d = new Date(`${m[1]}T${m[2]}${m[3] ?? "Z"}`);
-  if (Number.isNaN(d.getTime())) return text;
-  return localTimestamp(d);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** A time the database wrote as UTC, on the event's clock like the phones'; other texts unchanged. */
+export function eventTime(text: string, zone: string): string {
+  const d = utcInstant(text);
+  return d ? clockText(d, zone) : text;
 }
 
 function csv(header: string[], rows: Cell[][]): string {
@@ -55,24 +58,25 @@ function csv(header: string[], rows: Cell[][]): string {
 /** The export's files by name, from the rows read in one transaction. */
 export function exportFiles(data: EventExport): Map<string, string> {
   const names = new Map(data.balances.map((b) => [b.nfcid, b.name]));
+  const { zone } = data;
+  /** Who was scanned where: the columns a stamp begins with. */
+  const scan = (r: { code: string; c: string; g: string; station: string | null }): Cell[] => {
+    const code = identifierOf(r.code);
+    return [code, names.get(code) ?? "", r.c, r.g, r.station];
+  };
+  const SCAN = ["code", "name", "category", "gate", "station"];
   return new Map([
     [
       "stamps.csv",
       csv(
-        ["code", "name", "category", "gate", "station", "stamped", "received", "scanned"],
-        data.stamps.map((s) => {
-          const code = identifierOf(s.code);
-          return [
-            code,
-            names.get(code) ?? "",
-            s.c,
-            s.g,
-            s.station,
-            s.stamped_at,
-            localTime(s.received_at),
-            s.code,
-          ];
-        }),
+        [...SCAN, "stamped", "stamped_iso", "received", "scanned"],
+        data.stamps.map((s) => [
+          ...scan(s),
+          s.stamped_at,
+          stampTimeIso(s.stamped_at, zone, utcInstant(s.received_at)),
+          eventTime(s.received_at, zone),
+          s.code,
+        ]),
       ),
     ],
     [

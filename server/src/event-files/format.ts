@@ -30,8 +30,13 @@ export const EVENT_FILE: FileFormat = {
   columns: [
     { name: "id", note: "short name in the codes' address: a-z, 0-9 and -" },
     { name: "name", note: "the event's name, printed on the sheets" },
+    {
+      name: "time_zone",
+      optional: true,
+      note: "the event's time zone, an IANA name like Asia/Taipei; empty: this computer's",
+    },
   ],
-  example: [["family-day", "員工家庭日"]],
+  example: [["family-day", "員工家庭日", "Asia/Taipei"]],
 };
 
 export const HOUSEHOLDS_FILE: FileFormat = {

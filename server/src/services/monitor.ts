@@ -53,10 +53,16 @@ export function createMonitor(ctx: ServiceContext) {
   const streams = new Set<ServerResponse>();
   let redraw: NodeJS.Timeout | null = null;
 
+  /** The view as it stands, its time on the event's clock. */
+  async function view(): Promise<string> {
+    const { zone } = await ctx.data.eventClock();
+    return renderMonitorView(await ctx.data.monitorSnapshot(), new Date(), zone);
+  }
+
   async function push(): Promise<void> {
     redraw = null;
     if (streams.size === 0) return;
-    const text = eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date()));
+    const text = eventText("view", await view());
     for (const res of streams) res.write(text);
   }
 
@@ -83,7 +89,7 @@ export function createMonitor(ctx: ServiceContext) {
     res.write("retry: 2000\n\n");
     streams.add(res);
     req.on("close", () => streams.delete(res));
-    res.write(eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date())));
+    res.write(eventText("view", await view()));
   }
 
   return {
@@ -105,7 +111,8 @@ export function createMonitor(ctx: ServiceContext) {
       try {
         if (path === EVENTS_PATH) await openStream(req, res);
         else {
-          const html = renderMonitorPage(await ctx.data.monitorSnapshot(), new Date());
+          const { zone } = await ctx.data.eventClock();
+          const html = renderMonitorPage(await ctx.data.monitorSnapshot(), new Date(), zone);
           sendHtml(res, html, 200, { ...PRIVATE_HEADERS, "content-security-policy": MONITOR_CSP });
         }
       } catch (error) {

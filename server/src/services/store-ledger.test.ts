@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { openSqliteStore } from "../store/data-store.ts";
+import { MIGRATIONS } from "../store/schema.ts";
 
 let dir = "";
 afterEach(() => rm(dir, { recursive: true, force: true }));
@@ -49,6 +50,8 @@ it("carries a database whose balances sat in members.points over to the ledger, 
   await again.close();
   // The file now records the schema steps it has, so later steps upgrade it as any other.
   const upgraded = new Database(path, { readonly: true });
-  expect(upgraded.prepare("SELECT version FROM schema_migrations").all()).toEqual([{ version: 1 }]);
+  expect(upgraded.prepare("SELECT version FROM schema_migrations ORDER BY version").all()).toEqual(
+    MIGRATIONS.map((m) => ({ version: m.version })).sort((a, b) => a.version - b.version),
+  );
   upgraded.close();
 });

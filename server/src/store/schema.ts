@@ -137,6 +137,12 @@ CREATE TABLE IF NOT EXISTS event (
   path TEXT NOT NULL
 );`,
   },
+  {
+    version: 3,
+    name: "the event's time zone",
+    // NULL: an event imported before zones, which runs on the server's own zone.
+    sql: () => "ALTER TABLE event ADD COLUMN time_zone TEXT",
+  },
 ];
 
 /** Every table of the steps, children before parents, so that deleting in order keeps keys. */
