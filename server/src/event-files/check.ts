@@ -1,5 +1,6 @@
 import { canonicalZone, machineZone } from "../services/event-clock.ts";
 import type { Desk, Store } from "../services/lookups.ts";
+import { PHONE_STATIONS, phoneStationName } from "../services/phone-stations.ts";
 import type { Station } from "../services/stamp-data.ts";
 import {
   DESKS_FILE,
@@ -360,9 +361,22 @@ function checkStations(check: FolderCheck): Station[] {
     if (gate !== undefined && (gate < 1 || gate > 9)) {
       gate = r.report("gate", `gate ${gate} is not from 1 to 9`);
     }
-    const name = r.text("name");
+    let name = r.text("name");
     if (category === undefined || gate === undefined) return;
     keys.add(`${category}-${gate}`, `${category}-${gate}`, where, r, "gate");
+    // Phones title a checkpoint from their own table: another name here would be a second one.
+    const phones = phoneStationName(String(category), String(gate));
+    if (phones === undefined) {
+      name = r.report(
+        "gate",
+        `phones have no station ${category}-${gate}; theirs are ${PHONE_STATIONS.map((s) => `${s.c}-${s.g} ${s.name}`).join(", ")}`,
+      );
+    } else if (name !== undefined && name !== phones) {
+      name = r.report(
+        "name",
+        `phones show station ${category}-${gate} as “${phones}”, not “${name}”: name it “${phones}”`,
+      );
+    }
     if (name !== undefined) stations.push({ c: String(category), g: String(gate), name, category });
   });
   return stations;

@@ -2,6 +2,7 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
 import { clockText, stampTimeIso } from "../services/event-clock.ts";
+import { shownStationName } from "../services/phone-stations.ts";
 import { KIND } from "../services/store-ledger.ts";
 import type { EventExport } from "./event-data.ts";
 
@@ -62,7 +63,7 @@ export function exportFiles(data: EventExport): Map<string, string> {
   /** Who was scanned where: the columns a stamp begins with. */
   const scan = (r: { code: string; c: string; g: string; station: string | null }): Cell[] => {
     const code = identifierOf(r.code);
-    return [code, names.get(code) ?? "", r.c, r.g, r.station];
+    return [code, names.get(code) ?? "", r.c, r.g, shownStationName(r.c, r.g, r.station)];
   };
   const SCAN = ["code", "name", "category", "gate", "station"];
   return new Map([

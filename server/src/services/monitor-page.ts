@@ -10,6 +10,7 @@ import {
   type MonitorStation,
   type MonitorStore,
 } from "./monitor-data.ts";
+import { shownStationName } from "./phone-stations.ts";
 
 // The organiser's live view, drawn on the server: the page carries the whole view, and the
 // event stream sends the same markup again after every change. Every text from the database
@@ -142,7 +143,7 @@ function stationCard(s: MonitorStation, range: ChartRange | undefined): string {
         .join("")}</ul>`
     : "";
   return `<article class="card station" data-station="${escapeHtml(`${s.c}-${s.g}`)}">
-<h3>${escapeHtml(s.name)} <small>${escapeHtml(`${s.c}-${s.g}`)}</small></h3>
+<h3>${escapeHtml(shownStationName(s.c, s.g, s.name))} <small>${escapeHtml(`${s.c}-${s.g}`)}</small></h3>
 <div class="figures">${figures}</div>
 ${last}${s.stamps > 0 ? dayChart(s, range) : ""}${refusals}
 </article>`;
