@@ -308,6 +308,7 @@ describe("exporting the day", () => {
       "bookings.csv",
       "entitlements.csv",
       "ledger.csv",
+      "refusals.csv",
       "stamps.csv",
     ]);
 
@@ -332,6 +333,21 @@ describe("exporting the day", () => {
     expect(stamps[1]?.[7]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     // The supply station refuses a participant without missions, so the batch stored nothing.
     expect(stamps).toHaveLength(4);
+    // The refusal itself is kept, and exported.
+    expect(await readExportFile(out, "refusals.csv")).toEqual([
+      ["code", "name", "category", "gate", "station", "stars", "stamped", "stamped_iso", "scanned"],
+      [
+        "A1002",
+        "王小華",
+        "4",
+        "1",
+        "餐盒",
+        "0",
+        "2026/12/24 11:00:00",
+        "2026-12-24T11:00:00+08:00",
+        participantCode(TEST_PUBLIC_URL, { nfcid: "A1002" }),
+      ],
+    ]);
 
     const balances = await readExportFile(out, "balances.csv");
     expect(balances[0]).toEqual(["code", "name", "uid", "household", "balance"]);

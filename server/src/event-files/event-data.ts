@@ -51,6 +51,16 @@ export interface StampExportRow {
   received_at: string;
 }
 
+/** A supply stamp refused for too few missions: the latest of a code and station. */
+export interface RefusalExportRow {
+  code: string;
+  c: string;
+  g: string;
+  station: string | null;
+  stars: number;
+  stamped_at: string;
+}
+
 /** One move of a desk's entitlement switch. */
 export interface EntitlementExportRow {
   desk: string;
@@ -101,6 +111,7 @@ export interface EventExport {
   /** The event's time zone, which every time of the export is shown in. */
   zone: string;
   stamps: StampExportRow[];
+  refusals: RefusalExportRow[];
   entitlements: EntitlementExportRow[];
   bookings: BookingExportRow[];
   ledger: LedgerExportRow[];
@@ -265,6 +276,7 @@ export function eventFileStore(db: Database): EventFileStore {
       db.read(async (tx) => ({
         zone: await eventZone(tx),
         stamps: await tx.all<StampExportRow>(EXPORT_SQL.stamps),
+        refusals: await tx.all<RefusalExportRow>(EXPORT_SQL.refusals),
         entitlements: await tx.all<EntitlementExportRow>(EXPORT_SQL.entitlements),
         bookings: await tx.all<BookingExportRow>(EXPORT_SQL.bookings),
         ledger: await tx.all<LedgerExportRow>(EXPORT_SQL.ledger),

@@ -6,8 +6,9 @@ import { shownStationName } from "../services/phone-stations.ts";
 import { KIND } from "../services/store-ledger.ts";
 import type { EventExport } from "./event-data.ts";
 
-// The day's results as CSV files a spreadsheet opens as they are: UTF-8 with a BOM (Excel
-// otherwise reads the names as another encoding), comma, CRLF.
+// The day's results as CSV files a spreadsheet opens as they are, and reads one way: UTF-8
+// with a BOM (Excel otherwise reads the names as another encoding), comma, CRLF, every cell
+// that could be read otherwise quoted, and no cell a spreadsheet would run as a formula.
 
 type Cell = string | number | null;
 
@@ -19,13 +20,18 @@ const LEDGER_KINDS: Record<string, string> = {
 };
 
 /**
- * A text a spreadsheet would run as a formula (=, +, -, @, or a leading tab or CR) gets a
- * leading apostrophe. Scanned codes come from any QR Code a phone was shown.
+ * A text a spreadsheet would run as a formula gets a leading apostrophe: one that begins with
+ * =, +, -, @, a tab or a CR, or holds a line that begins with =, +, - or @ (a program that
+ * splits the cell at its line breaks would start a cell there). Scanned codes come from any
+ * QR Code a phone was shown.
  */
 export function spreadsheetText(text: string | null): string {
   if (text === null) return "";
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /^[=+\-@\t\r]|[\r\n][=+\-@]/.test(text) ? `'${text}` : text;
 }
+
+/** Cells holding any of these are quoted, so every reader keeps them one cell. */
+const QUOTED = /[\r\n\t,"]/;
 
 /** The participant code a stamp's scanned text stands for: what follows its first "n=". */
 export function identifierOf(scanned: string): string {
@@ -53,14 +59,18 @@ function csv(header: string[], rows: Cell[][]): string {
   const cells = rows.map((row) =>
     row.map((cell) => (typeof cell === "number" ? String(cell) : spreadsheetText(cell))),
   );
-  return stringify([header, ...cells], { bom: true, record_delimiter: "windows" });
+  return stringify([header, ...cells], {
+    bom: true,
+    record_delimiter: "windows",
+    quoted_match: QUOTED,
+  });
 }
 
 /** The export's files by name, from the rows read in one transaction. */
 export function exportFiles(data: EventExport): Map<string, string> {
   const names = new Map(data.balances.map((b) => [b.nfcid, b.name]));
   const { zone } = data;
-  /** Who was scanned where: the columns a stamp begins with. */
+  /** Who was scanned where: the columns a stamp and a refusal begin with. */
   const scan = (r: { code: string; c: string; g: string; station: string | null }): Cell[] => {
     const code = identifierOf(r.code);
     return [code, names.get(code) ?? "", r.c, r.g, shownStationName(r.c, r.g, r.station)];
@@ -77,6 +87,19 @@ export function exportFiles(data: EventExport): Map<string, string> {
           stampTimeIso(s.stamped_at, zone, utcInstant(s.received_at)),
           eventTime(s.received_at, zone),
           s.code,
+        ]),
+      ),
+    ],
+    [
+      "refusals.csv",
+      csv(
+        [...SCAN, "stars", "stamped", "stamped_iso", "scanned"],
+        data.refusals.map((r) => [
+          ...scan(r),
+          r.stars,
+          r.stamped_at,
+          stampTimeIso(r.stamped_at, zone),
+          r.code,
         ]),
       ),
     ],

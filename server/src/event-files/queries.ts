@@ -17,6 +17,8 @@ export const EVENT_SQL = {
 export const EXPORT_SQL = {
   stamps: `SELECT s.code, s.c, s.g, st.name AS station, s.stamped_at, s.received_at
     FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g ORDER BY s.id`,
+  refusals: `SELECT r.code, r.c, r.g, st.name AS station, r.stars, r.stamped_at
+    FROM refusals r LEFT JOIN stations st ON st.c = r.c AND st.g = r.g ORDER BY r.id`,
   entitlements: `SELECT d.n AS desk, d.gname, m.nfcid, m.name, h.label AS household,
       CASE WHEN c.switched_on = 1 THEN d.onstr ELSE d.offstr END AS position, c.changed_at
     FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx
