@@ -88,7 +88,7 @@ export const STATIONS_FILE: FileFormat = {
   columns: [
     { name: "category", note: "1 hike station, 2 mission station, 4 supply station" },
     { name: "gate", note: "the station's number in its category, 1 to 9" },
-    { name: "name", note: "the station's name" },
+    { name: "name", note: "the station's name, as phones show it" },
   ],
   example: [
     ["1", "1", "報到站"],
