@@ -17,7 +17,7 @@ let server: TestServer;
 let dir: string;
 
 beforeEach(async () => {
-  server = await startTestServer({ monitorToken: TOKEN });
+  server = await startTestServer({ organiserKey: TOKEN });
   dir = await mkdtemp(join(tmpdir(), "korvel-zone-"));
   await newEvent(join(dir, "event"));
 });
@@ -116,7 +116,7 @@ describe("the services on the event's clock", () => {
   });
 
   it("writes ledger rows, receipts, switches and bookings in the event's zone", async () => {
-    const food = (await server.data.listStores()).find((s) => s.n === "food");
+    const food = (await server.data.listStores()).find((s) => s.n.startsWith("food"));
     const p = await participant("A1001");
     const who = { u: p.uid, n: p.nfcid, a: String(p.aidx) };
     const store = { s: String(food?.sid), snid: food?.n ?? "" };

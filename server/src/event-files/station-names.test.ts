@@ -16,7 +16,7 @@ let server: TestServer;
 let dir: string;
 
 beforeEach(async () => {
-  server = await startTestServer({ monitorToken: TOKEN });
+  server = await startTestServer({ organiserKey: TOKEN });
   dir = await mkdtemp(join(tmpdir(), "korvel-names-"));
   await newEvent(join(dir, "event"));
 });
@@ -47,7 +47,7 @@ async function namesShown(): Promise<{
   }) as string[][];
   return {
     sheet: stationCards.map((c) => c.title),
-    web: await (await fetch(`${server.url}/demo`)).text(),
+    web: await (await fetch(`${server.url}/demo?token=${TOKEN}`)).text(),
     view: await (await fetch(`${server.url}/monitor?token=${TOKEN}`)).text(),
     export: stamps.slice(1).map((r) => r[4] ?? ""),
   };

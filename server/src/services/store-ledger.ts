@@ -101,17 +101,6 @@ interface Totals {
   customers: number;
 }
 
-// One pass over the store's rows. A refunded payment stays income; its refund is counted apart.
-export const TOTALS_SQL = `
-SELECT
-  COALESCE(SUM(CASE WHEN l.kind = '2' THEN l.amount END), 0) AS tincome,
-  COALESCE(SUM(CASE WHEN l.kind = '1' THEN l.amount END), 0) AS toutcome,
-  COALESCE(SUM(CASE WHEN l.kind = '3' THEN l.amount END), 0) AS recrefund,
-  COUNT(CASE WHEN l.kind = '2' AND r.idx IS NULL THEN 1 END) AS rectrans,
-  COUNT(DISTINCT CASE WHEN l.kind = '2' AND r.idx IS NULL THEN l.aidx END) AS customers
-FROM ledger l LEFT JOIN ledger r ON r.refund_of = l.idx
-WHERE l.sid = ?`;
-
 /** The six counters from a store's sums; exported so that every view computes them alike. */
 export function countersFromTotals(t: Totals): StoreCounters {
   const net = t.tincome - t.recrefund;
@@ -126,9 +115,81 @@ export function countersFromTotals(t: Totals): StoreCounters {
   };
 }
 
-/** A store's six counters from its ledger rows, inside the caller's transaction. */
+const NO_TOTALS: Totals = { tincome: 0, toutcome: 0, recrefund: 0, rectrans: 0, customers: 0 };
+
+/**
+ * A store's six counters, inside the caller's transaction. Its sums are kept beside the
+ * ledger, changed in the transaction of every row (see `addToTotals`), so a reply costs the
+ * same on the day's last payment as on its first.
+ */
 export async function countersOf(tx: Sql, sid: number): Promise<StoreCounters> {
-  return countersFromTotals((await tx.get<Totals>(TOTALS_SQL, sid)) as Totals);
+  return countersFromTotals(
+    (await tx.get<Totals>(
+      "SELECT tincome, toutcome, recrefund, rectrans, customers FROM store_totals WHERE sid = ?",
+      sid,
+    )) ?? NO_TOTALS,
+  );
+}
+
+/**
+ * Adds a new row of a store to its sums. A refunded payment stays income and its refund is
+ * counted apart; a participant is a customer while they hold a payment not refunded.
+ */
+async function addToTotals(
+  tx: Sql,
+  row: { aidx: number; sid: number; kind: string; amount: number },
+): Promise<void> {
+  const delta = { ...NO_TOTALS };
+  if (row.kind === KIND.topUp) delta.toutcome = row.amount;
+  else {
+    const payment = row.kind === KIND.payment;
+    if (payment) delta.tincome = row.amount;
+    else delta.recrefund = row.amount;
+    delta.rectrans = payment ? 1 : -1;
+    // A refund's payment made the row, so only a payment may need to add it.
+    const held = await tx.get<{ open_payments: number }>(
+      payment
+        ? `INSERT INTO store_customers (sid, aidx, open_payments) VALUES (?, ?, 1)
+           ON CONFLICT (sid, aidx) DO UPDATE SET open_payments = store_customers.open_payments + 1
+           RETURNING open_payments`
+        : `UPDATE store_customers SET open_payments = open_payments - 1
+           WHERE sid = ? AND aidx = ? RETURNING open_payments`,
+      row.sid,
+      row.aidx,
+    );
+    const now = held?.open_payments ?? 0;
+    // Their first payment not refunded, or the refund of their last.
+    if (payment && now === 1) delta.customers = 1;
+    if (!payment && now === 0) delta.customers = -1;
+  }
+  const values = [
+    delta.tincome,
+    delta.toutcome,
+    delta.recrefund,
+    delta.rectrans,
+    delta.customers,
+    row.sid,
+  ];
+  // The store's row: made by its first payment or top-up, which add only; a refund finds it.
+  if (delta.rectrans < 0) {
+    await tx.run(
+      `UPDATE store_totals SET tincome = tincome + ?, toutcome = toutcome + ?,
+         recrefund = recrefund + ?, rectrans = rectrans + ?, customers = customers + ?
+       WHERE sid = ?`,
+      ...values,
+    );
+    return;
+  }
+  await tx.run(
+    `INSERT INTO store_totals (tincome, toutcome, recrefund, rectrans, customers, sid)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (sid) DO UPDATE SET tincome = store_totals.tincome + excluded.tincome,
+       toutcome = store_totals.toutcome + excluded.toutcome,
+       recrefund = store_totals.recrefund + excluded.recrefund,
+       rectrans = store_totals.rectrans + excluded.rectrans,
+       customers = store_totals.customers + excluded.customers`,
+    ...values,
+  );
 }
 
 type Appended =
@@ -176,6 +237,7 @@ export async function appendRow(
     row.created,
     row.refundOf ?? null,
   );
+  if (row.sid !== null) await addToTotals(tx, { ...row, sid: row.sid });
   return { kind: "done", idx: added?.idx ?? 0, balance };
 }
 

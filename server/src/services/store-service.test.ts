@@ -274,6 +274,39 @@ describe("the ledger", () => {
     );
     expect(drift).toEqual([]);
   });
+
+  it("keeps each store's counters equal to the sums of its rows, through payments, top-ups and refunds", async () => {
+    // Refunds of a participant's only payment and of one of two, across both stores.
+    const one = await pay(1, "A1001", 30);
+    await pay(1, "A2001", 15);
+    const two = await pay(1, "A2001", 25);
+    await pay(2, "A2002", 40, STORES.s2);
+    await pay(1, "A4002", 5, STORES.s2);
+    await refund("A1001", (one.rec as { idx: number }[])[0]?.idx ?? 0, 30);
+    await refund("A2001", (two.rec as { idx: number }[])[0]?.idx ?? 0, 25);
+    for (const { sid } of Object.values(STORES)) {
+      // The sums as the ledger itself gives them, row by row.
+      const t = (await server.sql.get(
+        `SELECT
+           COALESCE(SUM(CASE WHEN l.kind = '2' THEN l.amount END), 0) AS tincome,
+           COALESCE(SUM(CASE WHEN l.kind = '1' THEN l.amount END), 0) AS toutcome,
+           COALESCE(SUM(CASE WHEN l.kind = '3' THEN l.amount END), 0) AS recrefund,
+           COUNT(CASE WHEN l.kind = '2' AND r.idx IS NULL THEN 1 END) AS rectrans,
+           COUNT(DISTINCT CASE WHEN l.kind = '2' AND r.idx IS NULL THEN l.aidx END) AS customers
+         FROM ledger l LEFT JOIN ledger r ON r.refund_of = l.idx WHERE l.sid = ?`,
+        sid,
+      )) as Record<string, number>;
+      const net = (t.tincome ?? 0) - (t.recrefund ?? 0);
+      expect(counters(await detail(sid))).toEqual({
+        tincome: t.tincome,
+        toutcome: t.toutcome,
+        sum: net - (t.toutcome ?? 0),
+        rectrans: t.rectrans,
+        recrefund: t.recrefund,
+        recavgprice: t.customers ? Math.round((net * 100) / (t.customers ?? 1)) / 100 : 0,
+      });
+    }
+  });
 });
 
 describe("history markup and amounts", () => {

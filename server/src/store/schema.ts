@@ -143,10 +143,45 @@ CREATE TABLE IF NOT EXISTS event (
     // NULL: an event imported before zones, which runs on the server's own zone.
     sql: () => "ALTER TABLE event ADD COLUMN time_zone TEXT",
   },
+  {
+    version: 4,
+    name: "store totals kept beside the ledger",
+    // Filled from the ledger as it stands, so a database of an earlier version carries on.
+    sql: () => `
+CREATE TABLE IF NOT EXISTS store_totals (
+  sid INTEGER PRIMARY KEY REFERENCES stores (sid),
+  tincome INTEGER NOT NULL DEFAULT 0,
+  toutcome INTEGER NOT NULL DEFAULT 0,
+  recrefund INTEGER NOT NULL DEFAULT 0,
+  rectrans INTEGER NOT NULL DEFAULT 0 CHECK (rectrans >= 0),
+  customers INTEGER NOT NULL DEFAULT 0 CHECK (customers >= 0)
+);
+-- Per store and participant: their payments not refunded.
+CREATE TABLE IF NOT EXISTS store_customers (
+  sid INTEGER NOT NULL REFERENCES stores (sid),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  open_payments INTEGER NOT NULL CHECK (open_payments >= 0),
+  PRIMARY KEY (sid, aidx)
+);
+INSERT INTO store_customers (sid, aidx, open_payments)
+SELECT l.sid, l.aidx, COUNT(*) FROM ledger l
+WHERE l.kind = '2' AND NOT EXISTS (SELECT 1 FROM ledger r WHERE r.refund_of = l.idx)
+GROUP BY l.sid, l.aidx;
+INSERT INTO store_totals (sid, tincome, toutcome, recrefund, rectrans, customers)
+SELECT s.sid,
+  COALESCE((SELECT SUM(amount) FROM ledger WHERE sid = s.sid AND kind = '2'), 0),
+  COALESCE((SELECT SUM(amount) FROM ledger WHERE sid = s.sid AND kind = '1'), 0),
+  COALESCE((SELECT SUM(amount) FROM ledger WHERE sid = s.sid AND kind = '3'), 0),
+  COALESCE((SELECT SUM(open_payments) FROM store_customers WHERE sid = s.sid), 0),
+  (SELECT COUNT(*) FROM store_customers WHERE sid = s.sid AND open_payments > 0)
+FROM stores s;`,
+  },
 ];
 
 /** Every table of the steps, children before parents, so that deleting in order keeps keys. */
 export const TABLES = [
+  "store_customers",
+  "store_totals",
   "refusals",
   "stamps",
   "ledger",

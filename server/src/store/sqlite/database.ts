@@ -13,8 +13,8 @@ import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 const CHECKPOINT_INTERVAL_MS = 250;
 /** Prepared statements kept; batch inserts make many texts, which are prepared again later. */
 const STATEMENT_CACHE = 500;
-/** Durable writes committed together at most. */
-const MAX_GROUP = 64;
+/** Writes committed together at most. */
+const MAX_GROUP = 256;
 
 export const sqliteDialect: Dialect = {
   engine: "sqlite",
@@ -90,29 +90,45 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
   };
 
   // Work on the connection runs one piece after another; `open` is true while one is under way.
-  // Durable writes that wait together are committed together (group commit): one sync of the
-  // log for all of them, each in a savepoint of its own so that one failing leaves the others.
+  // Writes that wait together are committed together (group commit): one transaction, and for
+  // durable ones one sync of the log, for all of them; each write of several statements runs
+  // in a savepoint of its own, so that one failing leaves the others. A reply is sent only
+  // once its group has committed.
   type Job =
-    | { durable: false; run(): Promise<void> }
+    | { write: false; run(): Promise<void> }
     | {
-        durable: true;
+        write: true;
+        durable: boolean;
+        /** A single statement needs no savepoint: SQLite undoes a failed one by itself. */
+        single: boolean;
         work(tx: Sql): Promise<unknown>;
         resolve(value: unknown): void;
         reject(error: unknown): void;
       };
+  type WriteJob = Extract<Job, { write: true }>;
   const jobs: Job[] = [];
   let open = false;
+  const savepoint = db.prepare("SAVEPOINT job");
+  const release = db.prepare("RELEASE job");
+  const rollbackTo = db.prepare("ROLLBACK TO job");
 
   function queued<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      jobs.push({ durable: false, run: () => work().then(resolve, reject) });
+      jobs.push({ write: false, run: () => work().then(resolve, reject) });
       if (!open) void pump();
     });
   }
 
-  function durably<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  function writing<T>(work: (tx: Sql) => Promise<T>, durable: boolean, single: boolean) {
     return new Promise<T>((resolve, reject) => {
-      jobs.push({ durable: true, work, resolve: resolve as (v: unknown) => void, reject });
+      jobs.push({
+        write: true,
+        durable,
+        single,
+        work,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
       if (!open) void pump();
     });
   }
@@ -121,16 +137,14 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     open = true;
     try {
       while (jobs.length > 0) {
-        if (!(jobs[0] as Job).durable) {
-          await (jobs.shift() as Extract<Job, { durable: false }>).run();
+        if (!(jobs[0] as Job).write) {
+          await (jobs.shift() as Extract<Job, { write: false }>).run();
           continue;
         }
         // One turn of the event loop, so that every request read in this turn joins the group.
         await nextTurn();
-        const group: Extract<Job, { durable: true }>[] = [];
-        while (jobs[0]?.durable && group.length < MAX_GROUP) {
-          group.push(jobs.shift() as Extract<Job, { durable: true }>);
-        }
+        const group: WriteJob[] = [];
+        while (jobs[0]?.write && group.length < MAX_GROUP) group.push(jobs.shift() as WriteJob);
         await commitGroup(group);
       }
     } finally {
@@ -138,23 +152,28 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     }
   }
 
-  async function commitGroup(group: Extract<Job, { durable: true }>[]): Promise<void> {
+  async function commitGroup(group: WriteJob[]): Promise<void> {
     const settled: (() => void)[] = [];
+    const durable = group.some((job) => job.durable);
     // The safety level cannot change inside a transaction.
-    db.pragma("synchronous = FULL");
+    if (durable) db.pragma("synchronous = FULL");
     try {
+      // IMMEDIATE takes the write lock at BEGIN: what a rule reads cannot change before it
+      // writes, in this process or another; and another process's lock fails it at once.
       db.exec("BEGIN IMMEDIATE");
       for (const job of group) {
-        db.exec("SAVEPOINT job");
+        if (!job.single) savepoint.run();
         try {
           const value = await job.work(inside);
-          db.exec("RELEASE job");
+          if (!job.single) release.run();
           settled.push(() => job.resolve(value));
         } catch (error) {
           // A failure that ended the whole transaction takes the group with it.
           if (!db.inTransaction) throw error;
-          db.exec("ROLLBACK TO job");
-          db.exec("RELEASE job");
+          if (!job.single) {
+            rollbackTo.run();
+            release.run();
+          }
           settled.push(() => job.reject(error));
         }
       }
@@ -164,14 +183,14 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
       for (const job of group) job.reject(error);
       return;
     } finally {
-      db.pragma("synchronous = NORMAL");
+      if (durable) db.pragma("synchronous = NORMAL");
     }
     for (const settle of settled) settle();
   }
 
-  async function transaction<T>(begin: string, work: (tx: Sql) => Promise<T>): Promise<T> {
+  async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return queued(async () => {
-      db.exec(begin);
+      db.exec("BEGIN");
       try {
         const result = await work(inside);
         db.exec("COMMIT");
@@ -183,24 +202,34 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     });
   }
 
+  /**
+   * One statement on its own: a read at once (or after the work under way), a write with the
+   * next group.
+   */
+  function alone<R>(sql: string, run: () => Promise<R>): Promise<R> {
+    let readonly: boolean;
+    try {
+      readonly = prepared(sql).readonly;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!readonly) return writing(run, false, true);
+    return open ? queued(run) : run();
+  }
+
   const raw: Database = {
     dialect: sqliteDialect,
-    // One statement on its own: at once, or after the transaction under way.
     sql: {
       dialect: sqliteDialect,
       all: ((sql: string, ...params: unknown[]) =>
-        open ? queued(() => inside.all(sql, ...params)) : inside.all(sql, ...params)) as Sql["all"],
+        alone(sql, () => inside.all(sql, ...params))) as Sql["all"],
       get: ((sql: string, ...params: unknown[]) =>
-        open ? queued(() => inside.get(sql, ...params)) : inside.get(sql, ...params)) as Sql["get"],
-      run: (sql, ...params) =>
-        open ? queued(() => inside.run(sql, ...params)) : inside.run(sql, ...params),
-      exec: (sql) => (open ? queued(() => inside.exec(sql)) : inside.exec(sql)),
+        alone(sql, () => inside.get(sql, ...params))) as Sql["get"],
+      run: (sql, ...params) => alone(sql, () => inside.run(sql, ...params)),
+      exec: (sql) => writing(() => inside.exec(sql), false, false),
     },
-    read: (work) => transaction("BEGIN", work),
-    // IMMEDIATE takes the write lock at BEGIN: what the rule reads cannot change before it
-    // writes, in this process or another; and another process's lock fails it at once.
-    write: (work, options = {}) =>
-      options.durable ? durably(work) : transaction("BEGIN IMMEDIATE", work),
+    read,
+    write: (work, options = {}) => writing(work, options.durable ?? false, false),
     async close() {
       await queued(async () => {});
       checkpointer?.postMessage("stop");
