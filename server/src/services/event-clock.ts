@@ -107,7 +107,8 @@ function offsetMs(at: number, zone: string): number {
 export function instantOf(f: WallFields, zone: string): Date | undefined {
   const asUtc = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
   const wanted = fieldsText(f);
-  // The offset of the instant found with the first guess is right unless a change lies between.
+  // A zone changes its offset at most once within a day: the wall time is at the offset of a
+  // day before or at that of a day after, or (a skipped hour) at neither.
   const early = asUtc - offsetMs(asUtc - 86_400_000, zone);
   const late = asUtc - offsetMs(asUtc + 86_400_000, zone);
   for (const at of [Math.min(early, late), Math.max(early, late)]) {
@@ -136,7 +137,9 @@ function validFields(f: WallFields): boolean {
 //   year last with "." (de, ru, pl, fi, cs, da, nb, uk, tr, ro, hr, sk, sr, lv, bg): day first;
 //   year last with "-" (nl): day first;
 //   year last with "/": month first (en-US) or day first (en-GB, fr, es, it, pt, zh-HK, …).
-// Dates in other digits (ar, fa, hi, …) or calendars are not read.
+// Dates in other digits (ar, fa, hi, …) are not read; a year of another calendar (th's
+// Buddhist 2569) is taken as written.
+
 // Spaces only, the no-break ones some languages write included: never a line break or a tab.
 const SP = "[ \u00a0\u202f]";
 const TIME = String.raw`(?:,?${SP}+|T)(\d{1,2}):(\d{2})(?::(\d{2}))?$`;
