@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 
 // Reading CSV files back as a spreadsheet does: LibreOffice Calc opens them (formulas
 // evaluated, as a person's spreadsheet would) and saves each as a flat OpenDocument file,
@@ -86,7 +87,8 @@ export async function readAsSpreadsheet(files: string[]): Promise<Map<string, Sh
   const work = await mkdtemp(join(tmpdir(), "korvel-sheet-"));
   try {
     const out = join(work, "out");
-    execFileSync(
+    // Not the synchronous form: the test's server goes on answering meanwhile.
+    await promisify(execFile)(
       "soffice",
       [
         "--headless",
@@ -100,7 +102,7 @@ export async function readAsSpreadsheet(files: string[]): Promise<Map<string, Sh
         out,
         ...files,
       ],
-      { stdio: "pipe", timeout: 120_000 },
+      { timeout: 120_000 },
     );
     const sheets = new Map<string, SheetCell[][]>();
     for (const file of files) {
