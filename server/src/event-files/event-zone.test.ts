@@ -100,6 +100,15 @@ describe("the event's time zone", () => {
   });
 
   it.each([
+    ["none (an event imported before zones)", null],
+    ["one this computer does not know", "Mars/Olympus_Mons"],
+  ])("is this computer's for an event stored with %s", async (_, stored) => {
+    expect((await importWithZone(FAR)).ok).toBe(true);
+    await server.sql.run("UPDATE event SET time_zone = ?", stored);
+    expect((await server.data.eventClock()).zone).toBe(machineZone());
+  });
+
+  it.each([
     ["+08:00", "time_zone “+08:00” is no IANA time zone name, like Asia/Taipei or Europe/Berlin"],
     ["Taipei", "time_zone “Taipei” is no IANA time zone name, like Asia/Taipei or Europe/Berlin"],
   ])("refuses %j, importing nothing", async (zone, message) => {
