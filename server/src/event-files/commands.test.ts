@@ -392,6 +392,7 @@ describe("exporting the day", () => {
     expect((await readdir(out)).sort()).toEqual([
       "balances.csv",
       "bookings.csv",
+      "changes.csv",
       "entitlements.csv",
       "ledger.csv",
       "refusals.csv",

@@ -170,6 +170,19 @@ describe("the services on the event's clock", () => {
     expect(offsetOf((await readExport("bookings.csv"))[1]?.[7])).toBe(14);
   });
 
+  it("checks a participant in on the organiser page in the event's zone", async () => {
+    const a = String((await participant("A1003")).aidx);
+    await fetch(`${server.url}/organiser/checkin?token=${TOKEN}`, {
+      method: "POST",
+      body: new URLSearchParams({ a }),
+      redirect: "manual",
+    });
+    const changes = await readExport("changes.csv");
+    expect(changes.slice(1).map((r) => [r[2], r[3], offsetOf(r[1])])).toEqual([
+      ["checkin", "A1003", 14],
+    ]);
+  });
+
   it("shows the live view's clock in the event's zone", async () => {
     const html = await (await fetch(`${server.url}/monitor?token=${TOKEN}`)).text();
     const updated = /更新於 <time>(\d\d:\d\d:\d\d)<\/time>/.exec(html)?.[1];

@@ -42,6 +42,7 @@ describe("a cell of the export", () => {
     bookings: [],
     ledger: [],
     balances: [],
+    changes: [],
   });
 
   it.each([

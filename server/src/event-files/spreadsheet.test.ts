@@ -20,6 +20,7 @@ const HOSTILE_CODES = ["x\r=1+1", "y\n+1+2", "z\r\n-3+4", "w\n@SUM(1)", "\t=1"];
 /** Texts any client can send through the stamp service. */
 const SENT_CODES = ["@SUM(1+1)", "a,b", 'q"r', "-2+3", '=HYPERLINK("http://x")', "+1"];
 
+const KEY = "sheet-test-organiser-key";
 let server: TestServer;
 let dir: string;
 let exported: string[];
@@ -30,7 +31,7 @@ beforeAll(async () => {
   if (!hasSpreadsheet()) {
     throw new Error("LibreOffice (soffice) is missing: node scripts/ensure-libreoffice.mjs");
   }
-  server = await startTestServer();
+  server = await startTestServer({ organiserKey: KEY });
   dir = await mkdtemp(join(tmpdir(), "korvel-sheet-test-"));
   const event = join(dir, "event");
   await newEvent(event);
@@ -84,6 +85,16 @@ beforeAll(async () => {
   expect(
     (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
   ).toMatchObject({ rcode: 1 });
+  // The organiser page's changes: a memo that is a formula, a check-in.
+  const organiser = (path: string, form: Record<string, string>) =>
+    fetch(`${server.url}${path}?token=${KEY}`, {
+      method: "POST",
+      body: new URLSearchParams(form),
+      redirect: "manual",
+    });
+  const a3 = String((await server.data.listParticipants()).find((p) => p.nfcid === "A1003")?.aidx);
+  await organiser("/organiser/edit", { a: a3, field: "memo", value: "=1+1" });
+  await organiser("/organiser/checkin", { a: a3 });
   await server.sql.run(
     "INSERT INTO refusals (code, c, g, stars, stamped_at) VALUES (?, '4', '1', 0, ?)",
     "u\r\n=9+9",
@@ -135,6 +146,7 @@ describe("the export read by a spreadsheet", () => {
       "bookings.csv",
       "ledger.csv",
       "balances.csv",
+      "changes.csv",
     ]);
     for (const [name, rows] of csvs) {
       const formulas = (sheets.get(name) ?? []).flat().filter((c) => c.formula !== undefined);
@@ -185,5 +197,11 @@ describe("the export read by a spreadsheet", () => {
     ]);
     const balances = (sheets.get("balances.csv") ?? []).map((r) => r.map((c) => c.text));
     expect(balances).toContainEqual(["A2001", "'=1+1", "E1002", '林家,"二房"', "1000"]);
+    const changes = (sheets.get("changes.csv") ?? []).map((r) => r.map((c) => c.text));
+    expect(changes.map((r) => [r[2], r[3], r[6]])).toEqual([
+      ["change", "code", "after"],
+      ["memo", "A1003", "'=1+1"],
+      ["checkin", "A1003", expect.any(String)],
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import { serveSheet } from "../services/demo-sheet.ts";
 import { DESK_ROUTES } from "../services/desk-service.ts";
 import { verify } from "../services/event-service.ts";
 import { createMonitor } from "../services/monitor.ts";
+import { createOrganiser } from "../services/organiser.ts";
 import { MAX_BATCH_BYTES, stamp, stampAll } from "../services/stamp-service.ts";
 import { paystore, storedetail } from "../services/store-service.ts";
 import { userdetail } from "../services/userdetail.ts";
@@ -48,24 +49,53 @@ interface Route {
   /** Matched against the end of the path, so any prefix (an event's path) reaches the service. */
   suffix: string | RegExp;
   method: "GET" | "POST";
+  /** Changes stored data. HEAD must never write, so such a GET route refuses it (405). */
+  writes: boolean;
   handle(req: IncomingMessage, query: ServiceQuery, ctx: ServiceContext): Promise<object>;
 }
 
 const ROUTES: Route[] = [
-  { suffix: "/24120601/api_stamp.php", method: "GET", handle: (_r, q, ctx) => stamp(q, ctx) },
+  {
+    suffix: "/24120601/api_stamp.php",
+    method: "GET",
+    writes: true,
+    handle: (_r, q, ctx) => stamp(q, ctx),
+  },
   {
     suffix: "/24120601/api_stampall.php",
     method: "POST",
+    writes: true,
     handle: async (req, _q, ctx) => stampAll(await readBodyText(req, MAX_BATCH_BYTES), ctx),
   },
-  { suffix: "/api/verify.php", method: "GET", handle: (_r, q, ctx) => verify(q, ctx) },
-  { suffix: "/api/storedetail.php", method: "GET", handle: (_r, q, ctx) => storedetail(q, ctx) },
-  { suffix: "/api/paystore.php", method: "GET", handle: (_r, q, ctx) => paystore(q, ctx) },
-  { suffix: "/api/userdetail.php", method: "GET", handle: (_r, q, ctx) => userdetail(q, ctx) },
+  {
+    suffix: "/api/verify.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => verify(q, ctx),
+  },
+  {
+    suffix: "/api/storedetail.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => storedetail(q, ctx),
+  },
+  {
+    suffix: "/api/paystore.php",
+    method: "GET",
+    writes: true,
+    handle: (_r, q, ctx) => paystore(q, ctx),
+  },
+  {
+    suffix: "/api/userdetail.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => userdetail(q, ctx),
+  },
   ...DESK_ROUTES,
   {
     suffix: "/korvel_version.php",
     method: "GET",
+    writes: false,
     handle: async (_r, _q, ctx) => version(ctx.settings),
   },
 ];
@@ -86,6 +116,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
   const changes = data.sharedChanges?.() ?? createChanges();
   const ctx: ServiceContext = { settings, data, changes };
   const monitor = createMonitor(ctx);
+  const organiser = createOrganiser(ctx);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = parseTarget(req.url ?? "/");
@@ -99,7 +130,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
       typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
     );
     if (route) {
-      if (refuseMethod(req, res, allowedMethods(route.method), true)) return;
+      if (refuseMethod(req, res, allowedMethods(route.method, route.writes), true)) return;
       sendJson(res, await route.handle(req, query, ctx));
       return;
     }
@@ -108,6 +139,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
       return;
     }
     if (await monitor.handle(req, res, path, query)) return;
+    if (await organiser.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
       if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
       await serveSheet(res, query, ctx);
