@@ -33,7 +33,7 @@ function stamps(from: number, count: number): StampEntry[] {
 
 async function redraw(data: ReturnType<typeof openSqliteStore>): Promise<number> {
   const started = performance.now();
-  renderMonitorView(await data.monitorSnapshot(), new Date());
+  renderMonitorView(await data.monitorSnapshot(), new Date(), "Asia/Taipei");
   return performance.now() - started;
 }
 

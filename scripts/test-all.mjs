@@ -36,6 +36,8 @@ for (const [label, args] of [
 if (!run("PDF tools check", "node", ["scripts/ensure-pdf-tools.mjs"])) failed++;
 // The README's reverse-proxy configuration is tested with Debian's nginx.
 if (!run("nginx check", "node", ["scripts/ensure-nginx.mjs"])) failed++;
+// The export test opens the exported CSV files in LibreOffice Calc, as an organiser would.
+if (!run("spreadsheet check", "node", ["scripts/ensure-libreoffice.mjs"])) failed++;
 
 // One throwaway PostgreSQL server for the whole run: the server tests run on it as well as on
 // SQLite, and so do the browser journeys' PostgreSQL pass.

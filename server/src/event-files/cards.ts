@@ -1,4 +1,5 @@
 import type { Desk, Participant, Store } from "../services/lookups.ts";
+import { shownStationName } from "../services/phone-stations.ts";
 import type { Station } from "../services/stamp-data.ts";
 import type { DataStore } from "../store/data-store.ts";
 
@@ -46,7 +47,7 @@ export function storeCard(publicUrl: string, s: Store): CodeCard {
 
 export function stationCard(publicUrl: string, s: Station): CodeCard {
   return {
-    title: s.name,
+    title: shownStationName(s.c, s.g, s.name),
     lines: [`關卡 ${s.c}-${s.g}`, "用手機相機掃描，開啟此關卡的打卡畫面"],
     code: stationAddress(publicUrl, s),
   };

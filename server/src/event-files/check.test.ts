@@ -221,6 +221,47 @@ describe("checking an event folder", () => {
       { file: "stations.csv", line: 2, column: 2, message: "gate 10 is not from 1 to 9" },
     ],
     [
+      "a mission station under another name than the phones show",
+      { "stations.csv": "category,gate,name\n2,1,射擊遊戲\n" },
+      {
+        file: "stations.csv",
+        line: 2,
+        column: 3,
+        message: "phones show station 2-1 as “暖身王”, not “射擊遊戲”: name it “暖身王”",
+      },
+    ],
+    [
+      "a supply station under another name than the phones show",
+      { "stations.csv": "category,gate,name\n1,1,報到站\n4,1,補給站（點心）\n" },
+      {
+        file: "stations.csv",
+        line: 3,
+        column: 3,
+        message: "phones show station 4-1 as “餐盒”, not “補給站（點心）”: name it “餐盒”",
+      },
+    ],
+    [
+      "a name shorter than the phones'",
+      { "stations.csv": "category,gate,name\n1,3,終點\n" },
+      {
+        file: "stations.csv",
+        line: 2,
+        column: 3,
+        message: "phones show station 1-3 as “終點站”, not “終點”: name it “終點站”",
+      },
+    ],
+    [
+      "a station the phones do not have",
+      { "stations.csv": "category,gate,name\n1,4,抽獎站\n" },
+      {
+        file: "stations.csv",
+        line: 2,
+        column: 2,
+        message:
+          "phones have no station 1-4; theirs are 1-1 報到站, 1-2 起跑站, 1-3 終點站, 2-1 暖身王, 2-2 速度王, 2-3 智慧王, 2-4 大力王, 4-1 餐盒, 4-2 完賽禮, 4-3 闖關禮, 4-4 機會命運",
+      },
+    ],
+    [
       "a missing column",
       { "stores.csv": "code,id,name\nfood,1,美食攤\n" },
       { file: "stores.csv", line: 1, message: "the header lacks column “topup”" },

@@ -1,4 +1,6 @@
+import { canonicalZone, machineZone } from "../services/event-clock.ts";
 import type { Desk, Store } from "../services/lookups.ts";
+import { PHONE_STATIONS, phoneStationName } from "../services/phone-stations.ts";
 import type { Station } from "../services/stamp-data.ts";
 import {
   DESKS_FILE,
@@ -37,6 +39,10 @@ export interface EventParticipant {
 export interface EventData {
   id: string;
   name: string;
+  /** The IANA zone every time of the event is in. */
+  timeZone: string;
+  /** Whether event.csv named it (else it is this computer's). */
+  timeZoneGiven: boolean;
   /** Configuration codes' path prefix, e.g. "/evt/family-day". */
   path: string;
   /** In file order; a household's first member is its main member. */
@@ -241,7 +247,9 @@ class FolderCheck {
   }
 }
 
-function checkEvent(check: FolderCheck): { id: string; name: string } | undefined {
+type EventRow = Pick<EventData, "id" | "name" | "timeZone" | "timeZoneGiven">;
+
+function checkEvent(check: FolderCheck): EventRow | undefined {
   const table = check.tables.get(EVENT_FILE);
   if (table && table.rows.length !== 1) {
     check.problems.push({
@@ -250,14 +258,24 @@ function checkEvent(check: FolderCheck): { id: string; name: string } | undefine
       message: `needs exactly one row under its header, it has ${table.rows.length}`,
     });
   }
-  let event: { id: string; name: string } | undefined;
+  let event: EventRow | undefined;
   let first = true;
   check.each(EVENT_FILE, (r) => {
     if (!first) return;
     first = false;
+    const zone = r.text("time_zone", true);
+    let timeZone = zone === "" ? machineZone() : zone && canonicalZone(zone);
+    if (zone && !timeZone) {
+      timeZone = r.report(
+        "time_zone",
+        `time_zone “${zone}” is no IANA time zone name, like Asia/Taipei or Europe/Berlin`,
+      );
+    }
     event = complete({
       id: r.code("id", EVENT_ID, "lower-case letters, digits and - (at most 40)"),
       name: r.text("name"),
+      timeZone,
+      timeZoneGiven: zone !== "",
     });
   });
   return event;
@@ -345,9 +363,22 @@ function checkStations(check: FolderCheck): Station[] {
     if (gate !== undefined && (gate < 1 || gate > 9)) {
       gate = r.report("gate", `gate ${gate} is not from 1 to 9`);
     }
-    const name = r.text("name");
+    let name = r.text("name");
     if (category === undefined || gate === undefined) return;
     keys.add(`${category}-${gate}`, `${category}-${gate}`, where, r, "gate");
+    // Phones title a checkpoint from their own table: another name here would be a second one.
+    const phones = phoneStationName(String(category), String(gate));
+    if (phones === undefined) {
+      name = r.report(
+        "gate",
+        `phones have no station ${category}-${gate}; theirs are ${PHONE_STATIONS.map((s) => `${s.c}-${s.g} ${s.name}`).join(", ")}`,
+      );
+    } else if (name !== undefined && name !== phones) {
+      name = r.report(
+        "name",
+        `phones show station ${category}-${gate} as “${phones}”, not “${name}”: name it “${phones}”`,
+      );
+    }
     if (name !== undefined) stations.push({ c: String(category), g: String(gate), name, category });
   });
   return stations;

@@ -411,6 +411,7 @@ describe("exporting the day", () => {
       "checkins.csv",
       "entitlements.csv",
       "ledger.csv",
+      "refusals.csv",
       "stamps.csv",
       "unknown_scans.csv",
     ]);
@@ -423,6 +424,7 @@ describe("exporting the day", () => {
       "gate",
       "station",
       "stamped",
+      "stamped_iso",
       "received",
       "scanned",
     ]);
@@ -430,15 +432,23 @@ describe("exporting the day", () => {
       ["A1001", "王大明", "1", "1", "報到站", "2026/12/24 09:00:00"],
       ["A2002", "陳美玲", "2", "1", "暖身王", "2026/12/24 09:05:10"],
     ]);
-    expect(stamps[1]?.[7]).toBe(participantCode(TEST_PUBLIC_URL, { nfcid: "A1001" }));
-    expect(stamps[1]?.[6]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(stamps[1]?.[8]).toBe(participantCode(TEST_PUBLIC_URL, { nfcid: "A1001" }));
+    expect(stamps[1]?.[7]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     // The supply station refuses a participant without missions, so the batch stored nothing.
     expect(stamps).toHaveLength(3);
 
     const unknown = await readExportFile(out, "unknown_scans.csv");
-    expect(unknown[0]).toEqual(["scanned", "category", "gate", "station", "stamped", "received"]);
-    expect(unknown.slice(1).map((r) => r.slice(0, 5))).toEqual([
-      ["'=HYPERLINK(1)", "1", "2", "起跑站", "t"],
+    expect(unknown[0]).toEqual([
+      "scanned",
+      "category",
+      "gate",
+      "station",
+      "stamped",
+      "stamped_iso",
+      "received",
+    ]);
+    expect(unknown.slice(1).map((r) => r.slice(0, 6))).toEqual([
+      ["'=HYPERLINK(1)", "1", "2", "起跑站", "t", ""],
     ]);
 
     // A1001 came checked in by the files: the stamp at 報到站 keeps that time.
@@ -450,6 +460,21 @@ describe("exporting the day", () => {
       ["A1003", ""],
       ["A2001", "2026-12-24 08:20:00"],
       ["A2002", ""],
+    ]);
+    // The refusal itself is kept, and exported.
+    expect(await readExportFile(out, "refusals.csv")).toEqual([
+      ["code", "name", "category", "gate", "station", "stars", "stamped", "stamped_iso", "scanned"],
+      [
+        "A1002",
+        "王小華",
+        "4",
+        "1",
+        "餐盒",
+        "0",
+        "2026/12/24 11:00:00",
+        "2026-12-24T11:00:00+08:00",
+        participantCode(TEST_PUBLIC_URL, { nfcid: "A1002" }),
+      ],
     ]);
 
     const balances = await readExportFile(out, "balances.csv");

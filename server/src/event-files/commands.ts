@@ -91,6 +91,11 @@ export async function importEvent(
     `Imported “${event.name}” into ${options.database ?? options.dbPath}: ${participants} participants in ${event.households.length} households, ` +
       `${event.stations.length} checkpoints, ${event.desks.length} desks, ${event.slots.length} slots, ${event.stores.length} stores.`,
   );
+  lines.push(
+    event.timeZoneGiven
+      ? `Its times are in ${event.timeZone}.`
+      : `Its times are in ${event.timeZone}, this computer's zone; time_zone in event.csv sets another.`,
+  );
   if (outcome.replacedDemo)
     lines.push("The demo data it held is gone; npm run reset-data brings it back.");
   if (holdsAny(outcome.discarded)) lines.push(`Replaced ${describeResults(outcome.discarded)}.`);

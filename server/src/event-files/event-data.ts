@@ -1,5 +1,6 @@
+import { clockText, eventZone } from "../services/event-clock.ts";
 import { CHANGE_LOG_SQL, type ChangeRow } from "../services/organiser-data.ts";
-import { KIND, localTimestamp } from "../services/store-ledger.ts";
+import { KIND } from "../services/store-ledger.ts";
 import { TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
 import type { EventData } from "./check.ts";
@@ -53,6 +54,19 @@ export interface StampExportRow {
   station: string | null;
   stamped_at: string;
   received_at: string;
+}
+
+/** A supply stamp refused for too few missions: the latest of a code and station. */
+export interface RefusalExportRow {
+  /** The participant the scanned text named. */
+  nfcid: string | null;
+  name: string | null;
+  code: string;
+  c: string;
+  g: string;
+  station: string | null;
+  stars: number;
+  stamped_at: string;
 }
 
 /** A scanned text that named no participant. */
@@ -114,9 +128,12 @@ export interface BalanceExportRow {
 }
 
 export interface EventExport {
+  /** The event's time zone, which every time of the export is shown in. */
+  zone: string;
   stamps: StampExportRow[];
   unknownScans: UnknownScanExportRow[];
   checkins: CheckinExportRow[];
+  refusals: RefusalExportRow[];
   entitlements: EntitlementExportRow[];
   bookings: BookingExportRow[];
   ledger: LedgerExportRow[];
@@ -277,12 +294,13 @@ export function eventFileStore(db: Database): EventFileStore {
           const replacedDemo = (await tx.get(EVENT_SQL.info)) === undefined && loaded > 0;
           await emptyAllTables(tx);
           await tx.run(
-            "INSERT INTO event (id, name, path) VALUES (?, ?, ?)",
+            "INSERT INTO event (id, name, path, time_zone) VALUES (?, ?, ?, ?)",
             event.id,
             event.name,
             event.path,
+            event.timeZone,
           );
-          await insertEventRows(tx, event, localTimestamp(new Date()));
+          await insertEventRows(tx, event, clockText(new Date(), event.timeZone));
           return { kind: "imported", discarded: results, replacedDemo };
         },
         { exclusive: true, durable: true },
@@ -290,9 +308,11 @@ export function eventFileStore(db: Database): EventFileStore {
     // One read transaction: every file of an export shows the same moment.
     readExport: () =>
       db.read(async (tx) => ({
+        zone: await eventZone(tx),
         stamps: await tx.all<StampExportRow>(EXPORT_SQL.stamps),
         unknownScans: await tx.all<UnknownScanExportRow>(EXPORT_SQL.unknownScans),
         checkins: await tx.all<CheckinExportRow>(EXPORT_SQL.checkins),
+        refusals: await tx.all<RefusalExportRow>(EXPORT_SQL.refusals),
         entitlements: await tx.all<EntitlementExportRow>(EXPORT_SQL.entitlements),
         bookings: await tx.all<BookingExportRow>(EXPORT_SQL.bookings),
         ledger: await tx.all<LedgerExportRow>(EXPORT_SQL.ledger),

@@ -1,12 +1,16 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
+import { clockText, stampTimeIso } from "../services/event-clock.ts";
 import { CHANGE_LOG_HEADER, changeLogCells } from "../services/organiser-export.ts";
-import { KIND, localTimestamp } from "../services/store-ledger.ts";
+import { participantOf } from "../services/participant-code.ts";
+import { shownStationName } from "../services/phone-stations.ts";
+import { KIND } from "../services/store-ledger.ts";
 import type { EventExport } from "./event-data.ts";
 
-// The day's results as CSV files a spreadsheet opens as they are: UTF-8 with a BOM (Excel
-// otherwise reads the names as another encoding), comma, CRLF.
+// The day's results as CSV files a spreadsheet opens as they are, and reads one way: UTF-8
+// with a BOM (Excel otherwise reads the names as another encoding), comma, CRLF, every cell
+// that could be read otherwise quoted, and no cell a spreadsheet would run as a formula.
 
 type Cell = string | number | null;
 
@@ -18,50 +22,76 @@ const LEDGER_KINDS: Record<string, string> = {
 };
 
 /**
- * A text a spreadsheet would run as a formula (=, +, -, @, or a leading tab or CR) gets a
- * leading apostrophe. Scanned codes come from any QR Code a phone was shown.
+ * A text a spreadsheet would run as a formula gets a leading apostrophe: one that begins with
+ * =, +, -, @, a tab or a CR, or holds a line that begins with =, +, - or @ (a program that
+ * splits the cell at its line breaks would start a cell there). Scanned codes come from any
+ * QR Code a phone was shown.
  */
 export function spreadsheetText(text: string | null): string {
   if (text === null) return "";
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /^[=+\-@\t\r]|[\r\n][=+\-@]/.test(text) ? `'${text}` : text;
 }
 
-/**
- * A time the database wrote as UTC ("YYYY-MM-DD HH:MM:SS", or with a zone), in this computer's
- * local time like the phones' stamp times; any other text unchanged.
- */
-export function localTime(text: string): string {
+/** Cells holding any of these are quoted, so every reader keeps them one cell. */
+const QUOTED = /[\r\n\t,"]/;
+
+/** The instant of a time the database wrote as UTC ("YYYY-MM-DD HH:MM:SS", or with a zone). */
+export function utcInstant(text: string): Date | undefined {
   const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2}(?:\.\d+)?)(Z|[+-]\d{2}:?\d{2})?$/.exec(
     text,
   );
-  if (!m) return text;
+  if (!m) return undefined;
   const d = new Date(`${m[1]}T${m[2]}${m[3] ?? "Z"}`);
-  if (Number.isNaN(d.getTime())) return text;
-  return localTimestamp(d);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** A time the database wrote as UTC, on the event's clock like the phones'; other texts unchanged. */
+export function eventTime(text: string, zone: string): string {
+  const d = utcInstant(text);
+  return d ? clockText(d, zone) : text;
 }
 
 function csv(header: string[], rows: Cell[][]): string {
   const cells = rows.map((row) =>
     row.map((cell) => (typeof cell === "number" ? String(cell) : spreadsheetText(cell))),
   );
-  return stringify([header, ...cells], { bom: true, record_delimiter: "windows" });
+  return stringify([header, ...cells], {
+    bom: true,
+    record_delimiter: "windows",
+    quoted_match: QUOTED,
+  });
 }
 
 /** The export's files by name, from the rows read in one transaction. */
 export function exportFiles(data: EventExport): Map<string, string> {
+  const { zone } = data;
+  /** Who was scanned where: the columns a stamp and a refusal begin with. */
+  // A row from before stamps were kept per participant has none: its text's code stands in.
+  const scan = (r: {
+    nfcid: string | null;
+    name: string | null;
+    code: string;
+    c: string;
+    g: string;
+    station: string | null;
+  }): Cell[] => [
+    r.nfcid ?? participantOf(r.code),
+    r.name,
+    r.c,
+    r.g,
+    shownStationName(r.c, r.g, r.station),
+  ];
+  const SCAN = ["code", "name", "category", "gate", "station"];
   return new Map([
     [
       "stamps.csv",
       csv(
-        ["code", "name", "category", "gate", "station", "stamped", "received", "scanned"],
+        [...SCAN, "stamped", "stamped_iso", "received", "scanned"],
         data.stamps.map((s) => [
-          s.nfcid,
-          s.name,
-          s.c,
-          s.g,
-          s.station,
+          ...scan(s),
           s.stamped_at,
-          localTime(s.received_at),
+          stampTimeIso(s.stamped_at, zone, utcInstant(s.received_at)),
+          eventTime(s.received_at, zone),
           s.code,
         ]),
       ),
@@ -70,14 +100,15 @@ export function exportFiles(data: EventExport): Map<string, string> {
     [
       "unknown_scans.csv",
       csv(
-        ["scanned", "category", "gate", "station", "stamped", "received"],
+        ["scanned", "category", "gate", "station", "stamped", "stamped_iso", "received"],
         data.unknownScans.map((u) => [
           u.code,
           u.c,
           u.g,
-          u.station,
+          shownStationName(u.c, u.g, u.station),
           u.stamped_at,
-          localTime(u.received_at),
+          stampTimeIso(u.stamped_at, zone, utcInstant(u.received_at)),
+          eventTime(u.received_at, zone),
         ]),
       ),
     ],
@@ -86,6 +117,19 @@ export function exportFiles(data: EventExport): Map<string, string> {
       csv(
         ["code", "name", "uid", "household", "checkin"],
         data.checkins.map((m) => [m.nfcid, m.name, m.uid, m.household, m.atime]),
+      ),
+    ],
+    [
+      "refusals.csv",
+      csv(
+        [...SCAN, "stars", "stamped", "stamped_iso", "scanned"],
+        data.refusals.map((r) => [
+          ...scan(r),
+          r.stars,
+          r.stamped_at,
+          stampTimeIso(r.stamped_at, zone),
+          r.code,
+        ]),
       ),
     ],
     [

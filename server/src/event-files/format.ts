@@ -38,8 +38,13 @@ export const EVENT_FILE: FileFormat = {
       optional: true,
       note: "check-in station as category-gate, e.g. 1-1 (empty: 1-1 if listed); its first stamp checks a participant in; none: no check-in station",
     },
+    {
+      name: "time_zone",
+      optional: true,
+      note: "the event's time zone, an IANA name like Asia/Taipei; empty: this computer's",
+    },
   ],
-  example: [["family-day", "員工家庭日", "1-1"]],
+  example: [["family-day", "員工家庭日", "1-1", "Asia/Taipei"]],
 };
 
 export const HOUSEHOLDS_FILE: FileFormat = {
@@ -91,7 +96,7 @@ export const STATIONS_FILE: FileFormat = {
   columns: [
     { name: "category", note: "1 hike station, 2 mission station, 4 supply station" },
     { name: "gate", note: "the station's number in its category, 1 to 9" },
-    { name: "name", note: "the station's name" },
+    { name: "name", note: "the station's name, as phones show it" },
   ],
   example: [
     ["1", "1", "報到站"],

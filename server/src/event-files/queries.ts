@@ -25,6 +25,9 @@ export const EXPORT_SQL = {
   checkins: `SELECT m.nfcid, m.name, m.uid, h.label AS household, m.atime
     FROM members m JOIN households h ON h.id = m.household_id
     ORDER BY m.household_id, m.position`,
+  refusals: `SELECT m.nfcid, m.name, r.code, r.c, r.g, st.name AS station, r.stars, r.stamped_at
+    FROM refusals r LEFT JOIN stations st ON st.c = r.c AND st.g = r.g
+    LEFT JOIN members m ON m.aidx = r.aidx ORDER BY r.id`,
   entitlements: `SELECT d.n AS desk, d.gname, m.nfcid, m.name, h.label AS household,
       CASE WHEN c.switched_on = 1 THEN d.onstr ELSE d.offstr END AS position, c.changed_at
     FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx

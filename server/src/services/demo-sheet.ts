@@ -12,6 +12,7 @@ import {
 import { escapeHtml, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
+import { shownStationName } from "./phone-stations.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
 // image to scan with a phone and as text to copy into a scanner field. The demo's is open to
@@ -113,7 +114,7 @@ export async function renderDemoSheet(ctx: ServiceContext): Promise<string> {
   const gateLinks = stations
     .map((s) => {
       const href = `/gate.html?c=${encodeURIComponent(s.c)}&g=${encodeURIComponent(s.g)}`;
-      return `<a href="${escapeHtml(href)}">${escapeHtml(`${s.name}（${s.c}-${s.g}）`)}</a>`;
+      return `<a href="${escapeHtml(href)}">${escapeHtml(`${shownStationName(s.c, s.g, s.name)}（${s.c}-${s.g}）`)}</a>`;
     })
     .join(" ");
 

@@ -60,12 +60,6 @@ type Query = URLSearchParams;
 type Reply = Promise<object>;
 const refuse = (rmsg: string) => ({ rcode: 3, rmsg });
 
-/** A local time text "YYYY-MM-DD HH:mm:ss", as the demo data holds times. */
-export function timeText(at: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
-}
-
 /** A positive whole number parameter, or a refusal naming it. */
 function wholeParam(query: Query, name: string): number | { rcode: number; rmsg: string } {
   const raw = query.get(name) ?? "";
@@ -146,7 +140,7 @@ async function switchop(opcode: number, query: Query, ctx: ServiceContext): Repl
     tidx,
     nfcid,
     on: c === "1",
-    at: timeText(new Date()),
+    at: (await ctx.data.eventClock()).now(),
     allowed: switchRuleOf(desk.opcode) ?? (() => true),
   });
   if (outcome.kind === "unknown") return refuse(TEXTS.unknownEntitlement);
@@ -214,7 +208,8 @@ async function setevent(opcode: number, query: Query, ctx: ServiceContext): Repl
   if (isRefusal(aidx)) return aidx;
   const eid = wholeParam(query, "e");
   if (isRefusal(eid)) return eid;
-  const outcome = await ctx.data.bookSlot(desk.gid, eid, aidx, timeText(new Date()));
+  const booked = (await ctx.data.eventClock()).now();
+  const outcome = await ctx.data.bookSlot(desk.gid, eid, aidx, booked);
   switch (outcome.kind) {
     case "booked":
       ctx.changes.announce("booking");

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { escapeHtml } from "../http/http-util.ts";
+import { wallTime } from "./event-clock.ts";
 import {
   BUCKETS_PER_DAY,
   type MonitorEntitlementDesk,
@@ -9,6 +10,7 @@ import {
   type MonitorStation,
   type MonitorStore,
 } from "./monitor-data.ts";
+import { shownStationName } from "./phone-stations.ts";
 
 // The organiser's live view, drawn on the server: the page carries the whole view, and the
 // event stream sends the same markup again after every change. Every text from the database
@@ -154,7 +156,7 @@ function stationCard(s: MonitorStation, range: ChartRange | undefined): string {
         .join("")}</ul>`
     : "";
   return `<article class="card station" data-station="${escapeHtml(`${s.c}-${s.g}`)}">
-<h3>${escapeHtml(s.name)} <small>${escapeHtml(`${s.c}-${s.g}`)}</small></h3>
+<h3>${escapeHtml(shownStationName(s.c, s.g, s.name))} <small>${escapeHtml(`${s.c}-${s.g}`)}</small></h3>
 <div class="figures">${figures}</div>
 ${last}${s.stamps > 0 ? dayChart(s, range) : ""}${refusals}${unknown}
 </article>`;
@@ -211,13 +213,16 @@ function section(title: string, cards: string[]): string {
   return `<section><h2>${escapeHtml(title)}</h2><div class="grid">${cards.join("")}</div></section>`;
 }
 
-/** The view's markup: what the page shows, and what every event of the stream carries. */
-export function renderMonitorView(snapshot: MonitorSnapshot, now: Date): string {
+/**
+ * The view's markup: what the page shows, and what every event of the stream carries; `now`
+ * shown on the event's clock, the zone the phones' times are in.
+ */
+export function renderMonitorView(snapshot: MonitorSnapshot, now: Date, zone: string): string {
   const range = chartRange(snapshot.stations);
   const checkpoints = snapshot.stations.filter((s) => s.category !== 4);
   const supply = snapshot.stations.filter((s) => s.category === 4);
   const totalStamps = snapshot.stations.reduce((n, s) => n + s.stamps, 0);
-  const time = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  const time = wallTime(now, zone).time;
   return `<p class="updated">${escapeHtml(T.updated)} <time>${time}</time> · ${escapeHtml(T.totals)} ${escapeHtml(T.stamps)} <strong id="total-stamps">${totalStamps}</strong> · ${escapeHtml(T.checkedIn)} <strong id="checked-in">${snapshot.checkin.checkedIn}</strong>／${snapshot.checkin.participants}</p>
 ${section(
   T.checkpoints,
@@ -326,7 +331,7 @@ function sha256(text: string): string {
 export const MONITOR_CSP = `default-src 'none'; style-src ${sha256(STYLE)}; script-src ${sha256(SCRIPT)}; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
 /** The whole page, with the view as it stands. */
-export function renderMonitorPage(snapshot: MonitorSnapshot, now: Date): string {
+export function renderMonitorPage(snapshot: MonitorSnapshot, now: Date, zone: string): string {
   return `<!doctype html>
 <html lang="zh-Hant">
 <head>
@@ -338,7 +343,7 @@ export function renderMonitorPage(snapshot: MonitorSnapshot, now: Date): string 
 </head>
 <body>
 <header><h1>${escapeHtml(T.title)}</h1><span id="status" class="status" role="status" aria-live="polite"></span></header>
-<main id="view">${renderMonitorView(snapshot, now)}</main>
+<main id="view">${renderMonitorView(snapshot, now, zone)}</main>
 <script>${SCRIPT}</script>
 </body>
 </html>

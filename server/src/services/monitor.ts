@@ -32,8 +32,10 @@ export function createMonitor(ctx: ServiceContext) {
   const streams = new Set<ServerResponse>();
   let redraw: NodeJS.Timeout | null = null;
 
+  /** The view as it stands, as one event; its time on the event's clock. */
   async function currentView(): Promise<string> {
-    return eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date()));
+    const { zone } = await ctx.data.eventClock();
+    return eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date(), zone));
   }
 
   async function push(): Promise<void> {
@@ -103,7 +105,8 @@ export function createMonitor(ctx: ServiceContext) {
       try {
         if (path === EVENTS_PATH) await openStream(req, res);
         else {
-          const html = renderMonitorPage(await ctx.data.monitorSnapshot(), new Date());
+          const { zone } = await ctx.data.eventClock();
+          const html = renderMonitorPage(await ctx.data.monitorSnapshot(), new Date(), zone);
           sendHtml(res, html, 200, { ...PRIVATE_HEADERS, "content-security-policy": MONITOR_CSP });
         }
       } catch (error) {

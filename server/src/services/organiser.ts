@@ -4,7 +4,6 @@ import { badgesPdf, findCjkFont } from "../event-files/print.ts";
 import { answerKnownFailure } from "../http/failures.ts";
 import { readBodyText, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
-import { timeText } from "./desk-service.ts";
 import { EDITABLE_FIELDS, type EditableField } from "./organiser-data.ts";
 import {
   ORGANISER_CSP,
@@ -95,7 +94,7 @@ export function createOrganiser(ctx: ServiceContext) {
   }
 
   async function change(path: string, form: URLSearchParams): Promise<Record<string, string>> {
-    const at = timeText(new Date());
+    const at = (await ctx.data.eventClock()).now();
     const aidx = idOf(form.get("a"));
     const keep: Record<string, string> = aidx === undefined ? {} : { a: String(aidx) };
     if (path === "/organiser/walkin") return walkIn(form, at);

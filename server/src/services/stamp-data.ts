@@ -1,7 +1,7 @@
 import type { Database, Dialect, Sql } from "../store/seam.ts";
 import { marks } from "../store/seam.ts";
+import { clockText, eventZone } from "./event-clock.ts";
 import { participantOf } from "./participant-code.ts";
-import { localTimestamp } from "./store-ledger.ts";
 import { createSlicer } from "./yielding.ts";
 
 // The stamp service's rules: one stamp per participant and station, whichever text named them
@@ -231,12 +231,12 @@ async function stampPart(
   outcome.unknownParticipant += unknown.length;
   await store(tx, keyed);
   // Whoever holds a stamp at the check-in station now is checked in.
-  await checkIn(
-    tx,
-    [...new Set(keyed.filter(isCheckin).map((e) => e.aidx))],
-    localTimestamp(new Date()),
-  );
+  const arrived = [...new Set(keyed.filter(isCheckin).map((e) => e.aidx))];
+  if (arrived.length > 0) await checkIn(tx, arrived, await eventNow(tx));
 }
+
+/** Now on the event's clock, the time a check-in records. */
+const eventNow = async (tx: Sql) => clockText(new Date(), await eventZone(tx));
 
 /** Every station, ordered by its texts' code points on either engine. */
 export const listStationsSql = (d: Dialect) =>
@@ -286,7 +286,7 @@ export function stampStore(db: Database): StampStore {
       }
       const stored = await tx.get<{ id: number }>(STORE, e.code, aidx, e.c, e.g, e.t, utcNow());
       if (stored) {
-        if (station.checkin === 1) await checkIn(tx, [aidx], localTimestamp(new Date()));
+        if (station.checkin === 1) await checkIn(tx, [aidx], await eventNow(tx));
         return { kind: "stored", id: stored.id, stampedAt: e.t };
       }
       // Another process stored it since this transaction's first look.

@@ -51,7 +51,7 @@ it("carries a database whose balances sat in members.points over to the ledger, 
   // The file now records the schema steps it has, so later steps upgrade it as any other.
   const upgraded = new Database(path, { readonly: true });
   expect(upgraded.prepare("SELECT version FROM schema_migrations ORDER BY version").all()).toEqual(
-    MIGRATIONS.map((m) => ({ version: m.version })),
+    MIGRATIONS.map((m) => ({ version: m.version })).sort((a, b) => a.version - b.version),
   );
   upgraded.close();
 });

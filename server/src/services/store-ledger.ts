@@ -192,13 +192,6 @@ async function addToTotals(
   );
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "YYYY-MM-DD HH:MM:SS" in the server's local time: the ledger's time of a row. */
-export function localTimestamp(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
 type Appended =
   { kind: "done"; idx: number; balance: number } | Exclude<PaymentOutcome, { kind: "done" }>;
 

@@ -6,7 +6,6 @@ import {
   type Account,
   type HistoryEntry,
   KIND,
-  localTimestamp,
   type RefundOutcome,
   type StoreEntry,
 } from "./store-ledger.ts";
@@ -192,7 +191,7 @@ export async function paystore(query: URLSearchParams, ctx: ServiceContext): Pro
   if (!account) return refuse(3, TEXTS.unknownParticipant);
   if (f === "2" && store.redeemable !== 1) return refuse(2, TEXTS.noTopUp);
 
-  const created = localTimestamp(new Date());
+  const created = (await ctx.data.eventClock()).now();
   const outcome =
     f === "1"
       ? await ctx.data.pay(account.aidx, store.sid, amount.amount, created)
@@ -231,7 +230,7 @@ async function refundOrder(query: URLSearchParams, ctx: ServiceContext): Promise
     account.aidx,
     store.sid,
     amount.amount,
-    localTimestamp(new Date()),
+    (await ctx.data.eventClock()).now(),
   );
   if (outcome.kind === "refused") return refuse(2, TEXTS.refusals[outcome.reason]);
   ctx.changes.announce("payment");

@@ -1,11 +1,12 @@
 import type { EventFileStore } from "../event-files/event-data.ts";
 import { eventFileStore } from "../event-files/event-data.ts";
 import { type DeskStore, deskStore } from "../services/desk-store.ts";
+import { type ClockStore, clockStore, clockText, machineZone } from "../services/event-clock.ts";
 import { type Lookups, lookups } from "../services/lookups.ts";
 import { createMonitorQueries, type MonitorSnapshot } from "../services/monitor-data.ts";
 import { type OrganiserStore, organiserStore } from "../services/organiser-data.ts";
 import { type StampStore, stampStore } from "../services/stamp-data.ts";
-import { type LedgerStore, ledgerStore, localTimestamp } from "../services/store-ledger.ts";
+import { type LedgerStore, ledgerStore } from "../services/store-ledger.ts";
 import { demoLoader } from "./demo.ts";
 import { openPostgresDatabase } from "./pg/database.ts";
 import { migrate } from "./schema.ts";
@@ -22,6 +23,7 @@ export interface DataStore
     DeskStore,
     EventFileStore,
     Lookups,
+    ClockStore,
     OrganiserStore {
   /** What the organiser's live view shows, read at one instant. */
   monitorSnapshot(): Promise<MonitorSnapshot>;
@@ -42,6 +44,7 @@ export function createDataStore(db: Database): DataStore {
     ...deskStore(db),
     ...eventFileStore(db),
     ...lookups(db),
+    ...clockStore(db),
     ...organiserStore(db),
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
@@ -55,7 +58,8 @@ export function openSqliteStore(path: string): DataStore {
   return createDataStore(
     openSqliteDatabase(path, async (db) => {
       // A file older than the schema steps is first brought to the form step 1 describes.
-      await db.write((tx) => carryOverLedger(tx, localTimestamp(new Date())));
+      // Older than the event's zone too: its opening rows are this computer's time.
+      await db.write((tx) => carryOverLedger(tx, clockText(new Date(), machineZone())));
       await migrate(db);
     }),
   );

@@ -1,22 +1,17 @@
 // Demo rows loaded into an empty database and by `npm run reset-data`, so every screen of the
 // app can be tried at once. Names, codes and figures are made up.
 
+import { PHONE_STATIONS } from "../services/phone-stations.ts";
+
 /** Path of the demo event; configuration codes are this path plus a desk's or store's own. */
 export const DEMO_EVENT_PATH = "/evt/demo";
 
-export const demoStations = [
-  { c: "1", g: "1", name: "報到站" },
-  { c: "1", g: "2", name: "起跑站" },
-  { c: "1", g: "3", name: "終點站" },
-  { c: "2", g: "1", name: "暖身王" },
-  { c: "2", g: "2", name: "速度王" },
-  { c: "2", g: "3", name: "智慧王" },
-  { c: "2", g: "4", name: "大力王" },
-  { c: "4", g: "1", name: "餐盒" },
-  { c: "4", g: "2", name: "完賽禮" },
-  { c: "4", g: "3", name: "闖關禮" },
-  { c: "4", g: "4", name: "機會命運" },
-];
+/** Every station the phones offer, under the names they show. */
+export const demoStations = PHONE_STATIONS.map((s) => ({
+  c: String(s.c),
+  g: String(s.g),
+  name: s.name,
+}));
 
 /** The demo's check-in station: 報到站. */
 export const DEMO_CHECKIN = { c: "1", g: "1" };

@@ -179,6 +179,12 @@ CREATE UNIQUE INDEX IF NOT EXISTS refusals_per_participant ON refusals (aidx, c,
     },
   },
   {
+    version: 3,
+    name: "the event's time zone",
+    // NULL: an event imported before zones, which runs on the server's own zone.
+    sql: () => "ALTER TABLE event ADD COLUMN time_zone TEXT",
+  },
+  {
     version: 4,
     name: "store totals kept beside the ledger",
     // Filled from the ledger as it stands, so a database of an earlier version carries on.
