@@ -75,9 +75,10 @@ it("runs an event from new folder to export, with exit codes a script can check"
     status: 1,
     stderr: expect.stringContaining("1 stamps"),
   });
+  // The same event again merges into the day and keeps the stamp.
   expect(run("import-event", event)).toMatchObject({
-    status: 1,
-    stderr: expect.stringContaining("1 stamps"),
+    status: 0,
+    stdout: expect.stringContaining("當天的結果（1 stamps"),
   });
   // A server running on the database (this test process stands in for it): no import. On
   // SQLite a server is the note beside the file, on PostgreSQL its listening connection.
@@ -89,6 +90,11 @@ it("runs an event from new folder to export, with exit codes a script can check"
   expect(run("import-event", event, "--discard-results")).toMatchObject({
     status: 1,
     stderr: expect.stringContaining("refused; nothing was changed."),
+  });
+  // A dry run only reads: it answers beside the server.
+  expect(run("import-event", event, "--dry-run")).toMatchObject({
+    status: 0,
+    stdout: expect.stringContaining("試跑，沒有改變任何資料。"),
   });
   if (server) await server.close();
   else rmSync(note);

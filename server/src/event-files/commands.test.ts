@@ -23,9 +23,10 @@ afterEach(async () => {
 });
 
 const dbPath = () => join(dir, "db", "korvel.sqlite");
-const importFolder = (discardResults = false, folder = join(dir, "event")) =>
+const importFolder = (discardResults = false, folder = join(dir, "event"), dryRun = false) =>
   importEvent(folder, server.data, {
     discardResults,
+    dryRun,
     dbPath: dbPath(),
     now: new Date("2026-12-24T10:00:00Z"),
   });
@@ -118,7 +119,8 @@ describe("importing an event folder", () => {
   it("keeps the day's results unless told to discard them, and then exports them first", async () => {
     await importFolder();
     expect(await stamp("A1001", "1", "1", "2026/12/24 09:00:00")).toMatchObject({ rcode: 1 });
-    await writeFile(join(dir, "event", "event.csv"), "id,name\nfamily-day,員工家庭日（修正）\n");
+    // Another event: the same event's files would merge into the day.
+    await writeFile(join(dir, "event", "event.csv"), "id,name\nfamily-day-2,員工家庭日（修正）\n");
 
     const refused = await importFolder();
     expect(refused.ok).toBe(false);
@@ -143,7 +145,10 @@ describe("importing an event folder", () => {
       "報到站",
       "2026/12/24 09:00:00",
     ]);
-    expect(await server.data.eventInfo()).toMatchObject({ name: "員工家庭日（修正）" });
+    expect(await server.data.eventInfo()).toMatchObject({
+      id: "family-day-2",
+      name: "員工家庭日（修正）",
+    });
     expect(await server.data.countResults()).toMatchObject({ stamps: 0 });
   });
 
@@ -166,6 +171,189 @@ async function storeRequest(storeCode: string, query: Record<string, string | nu
     rec?: { idx: number }[];
   };
 }
+
+/** The example participants with changes: rows by code replaced, added or (null) removed. */
+async function editParticipants(rows: Record<string, string | null>): Promise<void> {
+  const path = join(dir, "event", "participants.csv");
+  const lines = (await readFile(path, "utf8"))
+    .replace(/^\uFEFF/, "")
+    .trim()
+    .split(/\r?\n/);
+  const kept = lines.flatMap((line) => {
+    const code = line.split(",")[0] ?? "";
+    if (!(code in rows)) return [line];
+    const row = rows[code];
+    return row === null || row === undefined ? [] : [row];
+  });
+  const added = Object.entries(rows)
+    .filter(([code, row]) => row !== null && !lines.some((l) => l.startsWith(`${code},`)))
+    .map(([, row]) => row as string);
+  await writeFile(path, `${[...kept, ...added].join("\n")}\n`);
+}
+
+const participantRows = async () =>
+  (await server.data.listParticipants()).map((p) => [p.nfcid, p.name, p.household, p.points]);
+
+describe("importing the same event again while the day runs", () => {
+  /** A day with a stamp, two payments, a booking and an entitlement switched. */
+  async function runTheDay(): Promise<void> {
+    expect((await importFolder()).ok).toBe(true);
+    const people = new Map((await server.data.listParticipants()).map((p) => [p.nfcid, p]));
+    const who = (nfcid: string) => {
+      const p = people.get(nfcid);
+      return { n: nfcid, a: p?.aidx ?? 0, u: p?.uid ?? "" };
+    };
+    expect(await stamp("A1001", "1", "1", "2026/12/24 09:00:00")).toMatchObject({ rcode: 1 });
+    expect(await storeRequest("food", { f: 1, p: 60, ...who("A1001") })).toMatchObject({
+      rcode: 1,
+    });
+    expect(await storeRequest("food", { f: 1, p: 80, ...who("A1003") })).toMatchObject({
+      rcode: 1,
+    });
+    const booking = `f=1&a=${who("A1003").a}&n=A1001&g=31&e=2&gn=x`;
+    expect(
+      (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
+    ).toMatchObject({ rcode: 1 });
+    const household = (
+      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
+    ).body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
+    const m = household["1"];
+    const q = `f=1&a=${m?.aidx}&t=${m?.tidx}&n=${m?.nfcid}&c=1&g=21&gn=x`;
+    expect(
+      (await server.getJson(`/evt/family-day/desk/meal/api/switchop2.php?${q}`)).body,
+    ).toMatchObject({ rcode: 1 });
+  }
+
+  const DAY = { stamps: 1, bookings: 1, payments: 2, entitlementChanges: 1 };
+
+  it("adds, updates and removes participants, and every result stays with its member", async () => {
+    await runTheDay();
+    const aidxBefore = new Map(
+      (await server.data.listParticipants()).map((p) => [p.nfcid, p.aidx]),
+    );
+    await writeFile(
+      join(dir, "event", "households.csv"),
+      "household,name\nH1,王家\nH2,林家人\nH3,張家\n",
+    );
+    await editParticipants({
+      A1001: "A1001,王大名,E1001,H1,employee,500,,2026-12-24 08:05:00",
+      // 王小美 spent 80 of her 100: her opening rises, and every balance after it.
+      A1003: "A1003,王小美,E1001-2,H2,family,300,幼兒,",
+      A2002: null,
+      A3001: "A3001,張三,E3001,H3,employee,50,,",
+      A1004: "A1004,王小寶,E1001-3,H1,family,0,,",
+    });
+    const planned = await importFolder(false, join(dir, "event"), true);
+    expect(planned).toEqual({
+      ok: true,
+      lines: [
+        `試跑，沒有改變任何資料。匯入會把「員工家庭日」合併進 ${dbPath()}：新增 2 位、更新 3 位、移除 1 位參加者。`,
+        "  新增 A1004 王小寶（王家）",
+        "  新增 A3001 張三（張家）",
+        "  更新 A1001 王大名：name 王大明 → 王大名",
+        "  更新 A1003 王小美：household 王家 → 林家人；points 100 → 300",
+        "  更新 A2001 林志成：household 林家 → 林家人",
+        "  移除 A2002 陳美玲（沒有任何結果）",
+      ],
+    });
+    expect(await participantRows()).toEqual([
+      ["A1001", "王大明", "王家", 440],
+      ["A1002", "王小華", "王家", 200],
+      ["A1003", "王小美", "王家", 20],
+      ["A2001", "林志成", "林家", 1000],
+      ["A2002", "陳美玲", "林家", 200],
+    ]);
+
+    const merged = await importFolder();
+    expect(merged.ok).toBe(true);
+    expect(merged.lines[0]).toBe(
+      `已把「員工家庭日」合併進 ${dbPath()}：新增 2 位、更新 3 位、移除 1 位參加者；當天的結果（1 stamps, 1 bookings, 2 store transactions, 1 entitlement changes）都留著。`,
+    );
+    expect(await participantRows()).toEqual([
+      ["A1001", "王大名", "王家", 440],
+      ["A1002", "王小華", "王家", 200],
+      ["A1004", "王小寶", "王家", 0],
+      ["A1003", "王小美", "林家人", 220],
+      ["A2001", "林志成", "林家人", 1000],
+      ["A3001", "張三", "張家", 50],
+    ]);
+    const after = new Map((await server.data.listParticipants()).map((p) => [p.nfcid, p.aidx]));
+    for (const code of ["A1001", "A1002", "A1003", "A2001"]) {
+      expect(after.get(code)).toBe(aidxBefore.get(code));
+    }
+    expect(await server.data.countResults()).toEqual(DAY);
+
+    const out = join(dir, "out");
+    await exportEvent(out, server.data);
+    expect((await readExportFile(out, "stamps.csv")).slice(1).map((r) => r.slice(0, 2))).toEqual([
+      ["A1001", "王大名"],
+    ]);
+    expect((await readExportFile(out, "bookings.csv")).slice(1).map((r) => r.slice(4, 7))).toEqual([
+      ["A1003", "王小美", "林家人"],
+    ]);
+    expect(
+      (await readExportFile(out, "entitlements.csv")).slice(1).map((r) => r.slice(2, 4)),
+    ).toEqual([["A1002", "王小華"]]);
+    const ledger = (await readExportFile(out, "ledger.csv")).slice(1);
+    expect(ledger.filter((r) => r[4] === "A1003").map((r) => [r[6], r[7], r[8]])).toEqual([
+      ["opening", "300", "300"],
+      ["payment", "80", "220"],
+    ]);
+
+    // The new members stamp and are at the desks like everyone else.
+    expect(await stamp("A3001", "1", "1", "2026/12/24 10:00:00")).toMatchObject({ rcode: 1 });
+    const desk = (
+      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
+    ).body as Record<string, { nfcid: string }>;
+    const members = Object.entries(desk).filter(([key]) => /^\d+$/.test(key));
+    expect(members.map(([, m]) => m.nfcid)).toEqual(["A1001", "A1002", "A1004"]);
+
+    // The same files once more: nothing left to change.
+    expect((await importFolder()).lines).toEqual([
+      `已把「員工家庭日」合併進 ${dbPath()}：新增 0 位、更新 0 位、移除 0 位參加者；當天的結果（2 stamps, 1 bookings, 2 store transactions, 1 entitlement changes）都留著。`,
+      "  檔案與資料庫相同，沒有要改的。",
+    ]);
+  });
+
+  it.each([
+    [
+      "a participant who holds results is left out",
+      () => editParticipants({ A1003: null }),
+      "A1003 王小美 不在檔案中，但已有 1 筆預約、1 筆點數交易",
+    ],
+    [
+      "points are lowered below what was spent",
+      () => editParticipants({ A1001: "A1001,王大明,E1001,H1,employee,50,,2026-12-24 08:05:00" }),
+      "A1001 王大明 的點數不能由 500 改為 50：已用掉的點數會使餘額小於 0",
+    ],
+    [
+      "a desk is changed",
+      () =>
+        writeFile(
+          join(dir, "event", "desks.csv"),
+          "code,opcode,station,name,on,off\nmeal,2,21,午餐,已領,未領\ngift,10,22,闖關禮兌換,已兌換,未兌換\ndiy,300,31,親子DIY預約,已到,未到\n",
+        ),
+      "desks.csv 與已匯入的內容不同（meal）；合併只更新參加者與家庭",
+    ],
+  ])("refuses the merge and changes nothing when %s", async (_, change, reason) => {
+    await runTheDay();
+    await change();
+    const before = await participantRows();
+    for (const dryRun of [true, false]) {
+      const result = await importFolder(false, join(dir, "event"), dryRun);
+      expect(result).toEqual({
+        ok: false,
+        lines: [
+          `無法合併進 ${dbPath()}，沒有匯入任何資料：`,
+          `  ${reason}`,
+          "要以新檔案取代整個活動（當天的結果會先匯出到資料庫旁），請加上 --discard-results 再執行。",
+        ],
+      });
+    }
+    expect(await participantRows()).toEqual(before);
+    expect(await server.data.countResults()).toEqual(DAY);
+  });
+});
 
 describe("exporting the day", () => {
   it("round trip: what was imported, stamped and paid comes back in the export", async () => {

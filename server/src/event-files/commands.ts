@@ -3,9 +3,11 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DataStore } from "../store/data-store.ts";
 import { codeCards } from "./cards.ts";
+import type { EventData } from "./check.ts";
 import { holdsAny, type ResultCounts } from "./event-data.ts";
 import { writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
+import { changesAnything, type MergeOutcome } from "./merge.ts";
 import { badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
@@ -18,6 +20,9 @@ export interface CommandResult {
 
 /** The flag that lets an import replace a database holding the day's results. */
 export const DISCARD_FLAG = "--discard-results";
+
+/** The flag that makes an import only say what it would change. */
+export const DRY_RUN_FLAG = "--dry-run";
 
 /** "3 stamps, 0 bookings, …" for messages. */
 export function describeResults(r: ResultCounts): string {
@@ -48,7 +53,13 @@ export async function importEvent(
   dir: string,
   data: DataStore,
   /** `database` names it in messages (the file by default); a backup goes beside `dbPath`. */
-  options: { discardResults: boolean; dbPath: string; database?: string; now?: Date },
+  options: {
+    discardResults: boolean;
+    dryRun?: boolean;
+    dbPath: string;
+    database?: string;
+    now?: Date;
+  },
 ): Promise<CommandResult> {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) {
     return { ok: false, lines: [`${dir} is not a folder; npm run new-event ${dir} makes one`] };
@@ -64,6 +75,13 @@ export async function importEvent(
     };
   }
 
+  const dryRun = options.dryRun ?? false;
+  const database = options.database ?? options.dbPath;
+  if (!options.discardResults) {
+    const merged = await data.mergeEvent(event, { dryRun });
+    if (merged.kind !== "not-merging") return mergeReport(merged, event.name, database);
+  }
+  if (dryRun) return replaceReport(await data.countResults(), options.discardResults, event);
   const lines: string[] = [];
   const results = await data.countResults();
   if (holdsAny(results) && options.discardResults) {
@@ -94,6 +112,67 @@ export async function importEvent(
     lines.push("The demo data it held is gone; npm run reset-data brings it back.");
   if (holdsAny(outcome.discarded)) lines.push(`Replaced ${describeResults(outcome.discarded)}.`);
   lines.push("Next: npm run print-codes, then npm start.");
+  return { ok: true, lines };
+}
+
+function participantCount(event: EventData): number {
+  return event.households.reduce((n, h) => n + h.members.length, 0);
+}
+
+/** What a merge did, would do, or why it cannot be made. */
+function mergeReport(
+  outcome: Exclude<MergeOutcome, { kind: "not-merging" }>,
+  name: string,
+  database: string,
+): CommandResult {
+  const { plan, results } = outcome;
+  if (outcome.kind === "blocked") {
+    return {
+      ok: false,
+      lines: [
+        `無法合併進 ${database}，沒有匯入任何資料：`,
+        ...plan.blocked.map((why) => `  ${why}`),
+        `要以新檔案取代整個活動（當天的結果會先匯出到資料庫旁），請加上 ${DISCARD_FLAG} 再執行。`,
+      ],
+    };
+  }
+  const counts = `新增 ${plan.added.length} 位、更新 ${plan.changed.length} 位、移除 ${plan.removed.length} 位參加者`;
+  const lines =
+    outcome.kind === "planned"
+      ? [`試跑，沒有改變任何資料。匯入會把「${name}」合併進 ${database}：${counts}。`]
+      : [
+          `已把「${name}」合併進 ${database}：${counts}；當天的結果（${describeResults(results)}）都留著。`,
+        ];
+  if (plan.eventName) lines.push(`  活動名稱：${plan.eventName.before} → ${plan.eventName.after}`);
+  for (const p of plan.added) lines.push(`  新增 ${p.nfcid} ${p.name}（${p.household}）`);
+  for (const p of plan.changed) {
+    const fields = p.changes.map(
+      (c) => `${c.field} ${c.before || "（空白）"} → ${c.after || "（空白）"}`,
+    );
+    lines.push(`  更新 ${p.nfcid} ${p.name}：${fields.join("；")}`);
+  }
+  for (const p of plan.removed) lines.push(`  移除 ${p.nfcid} ${p.name}（沒有任何結果）`);
+  if (!changesAnything(plan)) lines.push("  檔案與資料庫相同，沒有要改的。");
+  return { ok: true, lines };
+}
+
+/** What a replacing import would do, without doing it. */
+function replaceReport(
+  results: ResultCounts,
+  discardResults: boolean,
+  event: EventData,
+): CommandResult {
+  const what = `「${event.name}」：${participantCount(event)} 位參加者、${event.households.length} 個家庭`;
+  if (holdsAny(results) && !discardResults) {
+    return {
+      ok: false,
+      lines: [
+        `試跑：資料庫存有另一個活動或示範資料的結果（${describeResults(results)}），匯入會被拒絕。`,
+      ],
+    };
+  }
+  const lines = [`試跑，沒有改變任何資料。匯入會以${what}取代資料庫的內容。`];
+  if (holdsAny(results)) lines.push(`會先匯出再取代：${describeResults(results)}。`);
   return { ok: true, lines };
 }
 

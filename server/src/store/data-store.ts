@@ -1,5 +1,6 @@
 import type { EventFileStore } from "../event-files/event-data.ts";
 import { eventFileStore } from "../event-files/event-data.ts";
+import { type MergeStore, mergeStore } from "../event-files/merge.ts";
 import { type DeskStore, deskStore } from "../services/desk-store.ts";
 import { type Lookups, lookups } from "../services/lookups.ts";
 import { createMonitorQueries, type MonitorSnapshot } from "../services/monitor-data.ts";
@@ -15,7 +16,13 @@ import { carryOverLedger } from "./sqlite/legacy.ts";
 // Everything the routes know about storage is the DataStore below: the services' rules, each
 // written once over the seam, on whichever engine the settings name.
 
-export interface DataStore extends StampStore, LedgerStore, DeskStore, EventFileStore, Lookups {
+export interface DataStore
+  extends StampStore,
+    LedgerStore,
+    DeskStore,
+    EventFileStore,
+    MergeStore,
+    Lookups {
   /** What the organiser's live view shows, read at one instant. */
   monitorSnapshot(): Promise<MonitorSnapshot>;
   loadDemoData(): Promise<void>;
@@ -34,6 +41,7 @@ export function createDataStore(db: Database): DataStore {
     ...ledgerStore(db),
     ...deskStore(db),
     ...eventFileStore(db),
+    ...mergeStore(db),
     ...lookups(db),
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),

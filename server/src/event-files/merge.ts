@@ -1,0 +1,321 @@
+import { KIND, localTimestamp } from "../services/store-ledger.ts";
+import type { Database, Sql } from "../store/seam.ts";
+import type { EventData, EventParticipant } from "./check.ts";
+import {
+  counts,
+  type EventInfo,
+  holdsAny,
+  insertMembers,
+  type ResultCounts,
+} from "./event-data.ts";
+import { identifierOf } from "./export.ts";
+import { EVENT_SQL } from "./queries.ts";
+
+// A second import of the same event while the day has results: participants are matched by
+// their code, so every stamp, booking, ledger row and entitlement change stays with its member.
+// Only the participants' side merges; a changed checkpoint, desk, slot or store does not.
+
+/** A loaded member with what the day has attached to them. */
+export interface LoadedMember {
+  aidx: number;
+  nfcid: string;
+  name: string;
+  uid: string;
+  akind: number;
+  memo: string;
+  atime: string | null;
+  householdId: number;
+  household: string;
+  opening: number;
+  /** The lowest balance any of their ledger rows carries. */
+  lowest: number;
+  bookings: number;
+  payments: number;
+  entitlementChanges: number;
+}
+
+/** The loaded event as a merge compares it. */
+export interface LoadedEvent {
+  name: string;
+  members: LoadedMember[];
+  /** Stamps by the participant code they were scanned with. */
+  stamps: Map<string, number>;
+  /** The other files' rows, each as one comparable text by its key. */
+  others: Map<string, Map<string, string>>;
+}
+
+export interface FieldChange {
+  field: string;
+  before: string;
+  after: string;
+}
+
+export interface MergePlan {
+  eventName?: { before: string; after: string };
+  added: { nfcid: string; name: string; household: string }[];
+  changed: { nfcid: string; name: string; changes: FieldChange[] }[];
+  /** Not in the file and without results: deleted. */
+  removed: { nfcid: string; name: string }[];
+  /** Why the merge cannot be made; empty when it can. */
+  blocked: string[];
+}
+
+const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.atime,
+    m.household_id AS "householdId", h.label AS household,
+    COALESCE((SELECT amount FROM ledger WHERE aidx = m.aidx AND kind = '${KIND.opening}'), 0) AS opening,
+    COALESCE((SELECT MIN(balance) FROM ledger WHERE aidx = m.aidx), 0) AS lowest,
+    (SELECT COUNT(*) FROM reservations WHERE aidx = m.aidx) AS bookings,
+    (SELECT COUNT(*) FROM ledger WHERE aidx = m.aidx AND kind <> '${KIND.opening}') AS payments,
+    (SELECT COUNT(*) FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx
+      WHERE e.aidx = m.aidx) AS "entitlementChanges"
+  FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`;
+
+/** The other files' rows, keyed and flattened, in the columns the check gives them. */
+const OTHER_SQL: Record<string, string> = {
+  "stations.csv": `SELECT c || '-' || g AS k, name || '|' || category AS v FROM stations`,
+  "desks.csv": `SELECT n AS k, opcode || '|' || gid || '|' || gname || '|' || onstr || '|' || offstr AS v
+    FROM desks`,
+  "slots.csv": `SELECT gid || '/' || eid AS k, title || '|' || capacity AS v FROM slots`,
+  "stores.csv": `SELECT n AS k, sid || '|' || sname || '|' || redeemable AS v FROM stores`,
+};
+
+function otherRows(event: EventData): Map<string, Map<string, string>> {
+  return new Map([
+    [
+      "stations.csv",
+      new Map(event.stations.map((s) => [`${s.c}-${s.g}`, `${s.name}|${s.category}`])),
+    ],
+    [
+      "desks.csv",
+      new Map(
+        event.desks.map((d) => [d.n, `${d.opcode}|${d.gid}|${d.gname}|${d.onstr}|${d.offstr}`]),
+      ),
+    ],
+    [
+      "slots.csv",
+      new Map(event.slots.map((s) => [`${s.gid}/${s.eid}`, `${s.title}|${s.capacity}`])),
+    ],
+    ["stores.csv", new Map(event.stores.map((s) => [s.n, `${s.sid}|${s.sname}|${s.redeemable}`]))],
+  ]);
+}
+
+/** Reads the loaded event inside the caller's transaction. */
+export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
+  const info = await tx.get<EventInfo>(EVENT_SQL.info);
+  const members = (await tx.all<LoadedMember>(MEMBERS_SQL)).map((m) => ({
+    ...m,
+    akind: Number(m.akind),
+    opening: Number(m.opening),
+    lowest: Number(m.lowest),
+    bookings: Number(m.bookings),
+    payments: Number(m.payments),
+    entitlementChanges: Number(m.entitlementChanges),
+  }));
+  const stamps = new Map<string, number>();
+  for (const { code } of await tx.all<{ code: string }>("SELECT code FROM stamps")) {
+    const id = identifierOf(code);
+    stamps.set(id, (stamps.get(id) ?? 0) + 1);
+  }
+  const others = new Map<string, Map<string, string>>();
+  for (const [file, sql] of Object.entries(OTHER_SQL)) {
+    const rows = await tx.all<{ k: string; v: string }>(sql);
+    others.set(file, new Map(rows.map((r) => [String(r.k), String(r.v)])));
+  }
+  return { name: info?.name ?? "", members, stamps, others };
+}
+
+const KIND_TEXT: Record<number, string> = { 1: "員工", 2: "眷屬" };
+
+/** What the day holds for a member, as "2 筆打卡、1 筆預約", or "" for nothing. */
+function heldResults(m: LoadedMember, stamps: number): string {
+  return [
+    [stamps, "筆打卡"],
+    [m.bookings, "筆預約"],
+    [m.payments, "筆點數交易"],
+    [m.entitlementChanges, "次權益變更"],
+  ]
+    .filter(([n]) => (n as number) > 0)
+    .map(([n, what]) => `${n} ${what}`)
+    .join("、");
+}
+
+/** Compares the file's event with the loaded one: what a merge adds, changes and cannot take. */
+export function planMerge(loaded: LoadedEvent, event: EventData): MergePlan {
+  const plan: MergePlan = { added: [], changed: [], removed: [], blocked: [] };
+  if (loaded.name !== event.name) plan.eventName = { before: loaded.name, after: event.name };
+
+  const files = otherRows(event);
+  for (const [file, rows] of loaded.others) {
+    const given = files.get(file) ?? new Map<string, string>();
+    const keys = new Set([...rows.keys(), ...given.keys()]);
+    const differing = [...keys].filter((k) => rows.get(k) !== given.get(k));
+    if (differing.length > 0) {
+      plan.blocked.push(
+        `${file} 與已匯入的內容不同（${differing.join("、")}）；合併只更新參加者與家庭`,
+      );
+    }
+  }
+
+  const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
+  const inFile = new Set<string>();
+  for (const h of event.households) {
+    for (const p of h.members) {
+      inFile.add(p.nfcid);
+      const before = byCode.get(p.nfcid);
+      if (!before) {
+        plan.added.push({ nfcid: p.nfcid, name: p.name, household: h.label });
+        continue;
+      }
+      const changes = fieldChanges(before, p, h.label);
+      const delta = p.points - before.opening;
+      if (delta !== 0 && before.lowest + delta < 0) {
+        plan.blocked.push(
+          `${p.nfcid} ${p.name} 的點數不能由 ${before.opening} 改為 ${p.points}：已用掉的點數會使餘額小於 0`,
+        );
+      }
+      if (changes.length > 0) plan.changed.push({ nfcid: p.nfcid, name: p.name, changes });
+    }
+  }
+  for (const m of loaded.members) {
+    if (inFile.has(m.nfcid)) continue;
+    const held = heldResults(m, loaded.stamps.get(m.nfcid) ?? 0);
+    // Removing a member who holds results would drop them: refused, never guessed.
+    if (held) plan.blocked.push(`${m.nfcid} ${m.name} 不在檔案中，但已有 ${held}`);
+    else plan.removed.push({ nfcid: m.nfcid, name: m.name });
+  }
+  return plan;
+}
+
+function fieldChanges(before: LoadedMember, p: EventParticipant, household: string): FieldChange[] {
+  const pairs: [string, string, string][] = [
+    ["name", before.name, p.name],
+    ["uid", before.uid, p.uid],
+    ["household", before.household, household],
+    ["kind", KIND_TEXT[before.akind] ?? String(before.akind), KIND_TEXT[p.akind] ?? ""],
+    ["points", String(before.opening), String(p.points)],
+    ["memo", before.memo, p.memo],
+    ["checkin", before.atime ?? "", p.atime ?? ""],
+  ];
+  return pairs
+    .filter(([, b, a]) => b !== a)
+    .map(([field, b, a]) => ({ field, before: b, after: a }));
+}
+
+/** Whether the merge would change anything at all. */
+export function changesAnything(plan: MergePlan): boolean {
+  return (
+    plan.eventName !== undefined ||
+    plan.added.length + plan.changed.length + plan.removed.length > 0
+  );
+}
+
+/**
+ * Makes the merge inside the caller's transaction, from the plan of `loaded` (which must have
+ * no `blocked`). Households keep their id where a member of theirs leads the file's household;
+ * positions follow the file. New members get their ledger's opening row and an entitlement at
+ * every desk, as an import gives them.
+ */
+export async function applyMerge(
+  tx: Sql,
+  loaded: LoadedEvent,
+  event: EventData,
+  plan: MergePlan,
+): Promise<void> {
+  if (plan.eventName) await tx.run("UPDATE event SET name = ?", event.name);
+  const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
+  for (const { nfcid } of plan.removed) {
+    const aidx = byCode.get(nfcid)?.aidx;
+    await tx.run("DELETE FROM entitlements WHERE aidx = ?", aidx);
+    await tx.run("DELETE FROM ledger WHERE aidx = ?", aidx);
+    await tx.run("DELETE FROM members WHERE aidx = ?", aidx);
+  }
+  // Out of the way of UNIQUE (household_id, position) while positions are given again.
+  await tx.run("UPDATE members SET position = 0 - aidx");
+  const claimed = new Set<number>();
+  const fresh: Parameters<typeof insertMembers>[1] = [];
+  for (const h of event.households) {
+    const lead = h.members
+      .map((p) => byCode.get(p.nfcid)?.householdId)
+      .find((id) => id !== undefined && !claimed.has(id));
+    let householdId = lead;
+    if (householdId === undefined) {
+      const row = await tx.get<{ id: number }>(
+        "INSERT INTO households (label) VALUES (?) RETURNING id",
+        h.label,
+      );
+      householdId = Number(row?.id);
+    } else {
+      await tx.run("UPDATE households SET label = ? WHERE id = ?", h.label, householdId);
+    }
+    claimed.add(householdId);
+    for (const [position, p] of h.members.entries()) {
+      const before = byCode.get(p.nfcid);
+      if (!before) {
+        fresh.push({ ...p, householdId, position });
+        continue;
+      }
+      await tx.run(
+        `UPDATE members SET household_id = ?, position = ?, name = ?, uid = ?, akind = ?, memo = ?,
+          atime = ? WHERE aidx = ?`,
+        householdId,
+        position,
+        p.name,
+        p.uid,
+        p.akind,
+        p.memo,
+        p.atime,
+        before.aidx,
+      );
+      const delta = p.points - before.opening;
+      if (delta !== 0) {
+        // Every row after the opening one carries the balance it left: all move by the change.
+        await tx.run(
+          `UPDATE ledger SET balance = balance + ?,
+            amount = CASE WHEN kind = '${KIND.opening}' THEN ? ELSE amount END WHERE aidx = ?`,
+          delta,
+          p.points,
+          before.aidx,
+        );
+      }
+    }
+  }
+  const desks = await tx.all<{ id: number; n: string }>("SELECT id, n FROM desks ORDER BY id");
+  await insertMembers(tx, fresh, desks, localTimestamp(new Date()));
+  await tx.run(
+    "DELETE FROM households WHERE NOT EXISTS (SELECT 1 FROM members WHERE household_id = households.id)",
+  );
+}
+
+/**
+ * A second import of the loaded event: `not-merging` when there is nothing of the day to keep
+ * or the database holds another event (then replacing decides), else the plan, made unless
+ * it is `blocked` or only tried.
+ */
+export type MergeOutcome =
+  | { kind: "not-merging" }
+  | { kind: "merged" | "planned" | "blocked"; plan: MergePlan; results: ResultCounts };
+
+export interface MergeStore {
+  /** Merges `event` into the loaded one of the same id, keeping the day; `dryRun` only plans. */
+  mergeEvent(event: EventData, options: { dryRun: boolean }): Promise<MergeOutcome>;
+}
+
+export function mergeStore(db: Database): MergeStore {
+  return {
+    mergeEvent: (event, { dryRun }) => {
+      const merge = async (tx: Sql): Promise<MergeOutcome> => {
+        const results = await counts(tx);
+        const info = await tx.get<EventInfo>(EVENT_SQL.info);
+        if (!holdsAny(results) || info?.id !== event.id) return { kind: "not-merging" };
+        const loaded = await loadEvent(tx);
+        const plan = planMerge(loaded, event);
+        if (plan.blocked.length > 0) return { kind: "blocked", plan, results };
+        if (dryRun) return { kind: "planned", plan, results };
+        await applyMerge(tx, loaded, event, plan);
+        return { kind: "merged", plan, results };
+      };
+      // A dry run only reads, so it may run beside a server; the merge holds every writer off.
+      return dryRun ? db.read(merge) : db.write(merge, { exclusive: true, durable: true });
+    },
+  };
+}
