@@ -48,7 +48,7 @@ it("runs an event from new folder to export, with exit codes a script can check"
   writeFileSync(join(event, "stores.csv"), "code,id,name,topup\nfood,x,美食攤,no\n");
   const bad = run("import-event", event);
   expect(bad.status).toBe(1);
-  expect(bad.stderr).toContain("stores.csv, line 2, column B (2): id “x” is not a whole number");
+  expect(bad.stderr).toContain("stores.csv, row 2, column B (2): id “x” is not a whole number");
 
   writeFileSync(join(event, "stores.csv"), "code,id,name,topup\nfood,1,美食攤,no\n");
   expect(run("import-event", event)).toMatchObject({

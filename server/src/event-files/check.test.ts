@@ -60,7 +60,7 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 3,
         column: 1,
-        message: "duplicate code “A1” (first in participants.csv line 2)",
+        message: "duplicate code “A1” (first in participants.csv row 2)",
       },
     ],
     [
@@ -162,7 +162,7 @@ describe("checking an event folder", () => {
         file: "desks.csv",
         line: 3,
         column: 3,
-        message: "duplicate station number “21” (first in desks.csv line 2)",
+        message: "duplicate station number “21” (first in desks.csv row 2)",
       },
     ],
     [
@@ -172,7 +172,7 @@ describe("checking an event folder", () => {
         file: "stores.csv",
         line: 2,
         column: 1,
-        message: "duplicate desk or store code “meal” (first in desks.csv line 2)",
+        message: "duplicate desk or store code “meal” (first in desks.csv row 2)",
       },
     ],
     [
@@ -207,7 +207,7 @@ describe("checking an event folder", () => {
         file: "slots.csv",
         line: 3,
         column: 2,
-        message: "duplicate slot “diy 1” (first in slots.csv line 2)",
+        message: "duplicate slot “diy 1” (first in slots.csv row 2)",
       },
     ],
     [
@@ -316,11 +316,11 @@ describe("checking an event folder", () => {
     );
     expect(event).toBeUndefined();
     expect(problems.map(formatProblem)).toEqual([
-      "participants.csv, line 2, column F (6): points “x” is not a whole number",
-      "participants.csv, line 3, column A (1): duplicate code “A1” (first in participants.csv line 2)",
-      "participants.csv, line 3, column D (4): unknown household “H7”; it is not in households.csv",
-      "desks.csv, line 2, column B (2): operation code 99 has no screen; the screens are 2, 10, 11, 20, 300, 500",
-      "stores.csv, line 2, column B (2): id must be at least 1",
+      "participants.csv, row 2, column F (6): points “x” is not a whole number",
+      "participants.csv, row 3, column A (1): duplicate code “A1” (first in participants.csv row 2)",
+      "participants.csv, row 3, column D (4): unknown household “H7”; it is not in households.csv",
+      "desks.csv, row 2, column B (2): operation code 99 has no screen; the screens are 2, 10, 11, 20, 300, 500",
+      "stores.csv, row 2, column B (2): id must be at least 1",
     ]);
   });
 
@@ -373,9 +373,49 @@ describe("checking an event folder", () => {
       {
         file: "participants.csv",
         line: 5,
+        row: 4,
         column: 6,
         message: "points “bad” is not a whole number",
       },
     ]);
+  });
+
+  const MEMO_HEAD = `${PARTICIPANTS_HEAD},memo`;
+  it.each([
+    [
+      "a bad field below two memos of three lines",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,"一\n二\n三"\nA2,乙,E2,H1,family,1,"a\r\nb\r\nc"\nA3,丙,E3,H2,family,x,\n`,
+      ["participants.csv, row 4 (line 8), column F (6): points “x” is not a whole number"],
+    ],
+    [
+      "a duplicate below a memo of two lines, naming the first by its row",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,"一\n二"\nA1,乙,E2,H1,family,1,\n`,
+      [
+        "participants.csv, row 3 (line 4), column A (1): duplicate code “A1” (first in participants.csv row 2)",
+      ],
+    ],
+    [
+      "a quote opened on row 3 and never closed, with rows below it",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,"一\n二"\nA2,乙,E2,H1,family,1,"坐輪椅\nA3,丙,E3,H2,family,1,\nA4,丁,E4,H2,family,1,\n`,
+      ["participants.csv, row 3 (line 4): cannot be read as CSV: a quoted field is never closed"],
+    ],
+    [
+      "a quote left open in the second field of a record whose first spans two lines",
+      `${MEMO_HEAD}\nA1,"甲\n乙",E1,H1,employee,1,"memo\nA2,乙,E2,H1,family,1,\n`,
+      ["participants.csv, row 2 (line 3): cannot be read as CSV: a quoted field is never closed"],
+    ],
+    [
+      "a quote never closed after a blank row, where row and line agree",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,\n\nA2,乙,E2,H1,family,1,"x\nA3,丙,E3,H2,family,1,\n`,
+      ["participants.csv, row 4: cannot be read as CSV: a quoted field is never closed"],
+    ],
+    [
+      "a quote inside a field below a memo of two lines",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,"一\n二"\nA2,乙,E2,H1,family,1,x"y"z\n`,
+      ["participants.csv, row 3 (line 4): cannot be read as CSV: a quote stands inside a field"],
+    ],
+  ])("names the spreadsheet's row: %s", (_, participants, expected) => {
+    const { problems } = checkEventFiles(folder({ "participants.csv": participants }));
+    expect(problems.map(formatProblem)).toEqual(expected);
   });
 });

@@ -14,7 +14,7 @@ import {
   STATIONS_FILE,
   STORES_FILE,
 } from "./format.ts";
-import { type CsvRow, type CsvTable, type Problem, readCsv } from "./read-csv.ts";
+import { type CsvRow, type CsvTable, type Problem, place, readCsv } from "./read-csv.ts";
 
 // Turns the files of an event folder into the rows to import, or into the list of everything
 // wrong with them. Every file and row is checked, so one run reports every problem at once.
@@ -83,14 +83,14 @@ class RowReader {
     private readonly problems: Problem[],
   ) {}
 
-  get line(): number {
-    return this.row.line;
+  get place(): Pick<Problem, "line" | "row"> {
+    return place(this.row);
   }
 
   report(column: string, message: string): undefined {
     this.problems.push({
       file: this.file,
-      line: this.row.line,
+      ...place(this.row),
       column: this.row.fields.get(column)?.column,
       message,
     });
@@ -234,7 +234,7 @@ class FolderCheck {
   /** Calls `fn` for each data row of a file that could be read. */
   each(format: FileFormat, fn: (r: RowReader, where: string) => void): void {
     for (const row of this.tables.get(format)?.rows ?? []) {
-      fn(new RowReader(format.file, row, this.problems), `${format.file} line ${row.line}`);
+      fn(new RowReader(format.file, row, this.problems), `${format.file} row ${row.row}`);
     }
   }
 }
@@ -244,7 +244,7 @@ function checkEvent(check: FolderCheck): { id: string; name: string } | undefine
   if (table && table.rows.length !== 1) {
     check.problems.push({
       file: EVENT_FILE.file,
-      line: table.rows[1]?.line ?? 2,
+      ...(table.rows[1] ? place(table.rows[1]) : { line: 2 }),
       message: `needs exactly one row under its header, it has ${table.rows.length}`,
     });
   }
@@ -261,7 +261,7 @@ function checkEvent(check: FolderCheck): { id: string; name: string } | undefine
   return event;
 }
 
-type Household = { label: string; members: EventParticipant[]; line: number };
+type Household = { label: string; members: EventParticipant[]; at: Pick<Problem, "line" | "row"> };
 
 /** households.csv, when given, lists every household a participant may name. */
 function checkHouseholds(check: FolderCheck): Map<string, Household> | undefined {
@@ -273,7 +273,7 @@ function checkHouseholds(check: FolderCheck): Map<string, Household> | undefined
     const label = r.text("name");
     keys.add(key, key ?? "", where, r, "household");
     if (key !== undefined && label !== undefined && !households.has(key)) {
-      households.set(key, { label, members: [], line: r.line });
+      households.set(key, { label, members: [], at: r.place });
     }
   });
   return households;
@@ -301,13 +301,13 @@ function checkParticipants(check: FolderCheck): Household[] {
     if (key === undefined) return;
     let household = households.get(key);
     if (key === "") {
-      household = { label: person?.name ?? "", members: [], line: r.line };
+      household = { label: person?.name ?? "", members: [], at: r.place };
     } else if (!household && listed) {
       r.report("household", `unknown household “${key}”; it is not in ${HOUSEHOLDS_FILE.file}`);
       return;
     } else if (!household) {
       // Without households.csv the column names the household.
-      household = { label: key, members: [], line: r.line };
+      household = { label: key, members: [], at: r.place };
       households.set(key, household);
     }
     if (!order.includes(household)) order.push(household);
@@ -318,7 +318,7 @@ function checkParticipants(check: FolderCheck): Household[] {
       if (h.members.length === 0) {
         check.problems.push({
           file: HOUSEHOLDS_FILE.file,
-          line: h.line,
+          ...h.at,
           message: `household “${key}” has no participants`,
         });
       }

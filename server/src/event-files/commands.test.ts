@@ -104,7 +104,7 @@ describe("importing an event folder", () => {
     expect(result).toEqual({
       ok: false,
       lines: [
-        "stores.csv, line 2, column D (4): topup “perhaps” is not yes or no",
+        "stores.csv, row 2, column D (4): topup “perhaps” is not yes or no",
         "1 problem found; nothing was imported.",
       ],
     });

@@ -32,10 +32,14 @@ function columnLetters(column: number): string {
   return letters;
 }
 
-/** "participants.csv, line 4, column F (6): points “x” is not a whole number". */
+/**
+ * "participants.csv, row 4, column F (6): points “x” is not a whole number"; "row 81 (line
+ * 89)" where a field above spans lines.
+ */
 export function formatProblem(p: Problem): string {
   const where = [p.file];
-  if (p.line !== undefined) where.push(`line ${p.line}`);
+  if (p.row !== undefined) where.push(`row ${p.row} (line ${p.line})`);
+  else if (p.line !== undefined) where.push(`row ${p.line}`);
   if (p.column !== undefined) where.push(`column ${columnLetters(p.column)} (${p.column})`);
   return `${where.join(", ")}: ${p.message}`;
 }
