@@ -598,3 +598,87 @@ describe("printing the codes", () => {
     expect(existsSync(join(dir, "print"))).toBe(false);
   });
 });
+
+describe("badges that never mislead", () => {
+  /** An event of the given participants ("code,name,uid,household,kind,points" rows). */
+  async function importParticipants(rows: string[]): Promise<void> {
+    await writeFile(
+      join(dir, "event", "participants.csv"),
+      `code,name,uid,household,kind,points\n${rows.join("\n")}\n`,
+    );
+    await rm(join(dir, "event", "households.csv"));
+    expect((await importFolder()).ok).toBe(true);
+  }
+  const numbered = (n: number) =>
+    Array.from({ length: n }, (_, i) => `P${i + 1},參加者${i + 1}號,E${i + 1},,family,0`);
+  const codes = (n: number[]) => n.map((i) => participantCode(TEST_PUBLIC_URL, { nfcid: `P${i}` }));
+
+  it("reports each character the font lacks with its participant, and sets long names whole", async () => {
+    await importParticipants([
+      "X1,袁睿𠀾,E1,,employee,0",
+      "X2,Maria Clara de los Santos,E2,Santos Rodriguez de la Vega y Castillo,family,0",
+      "X3,Ljivangerawutakalimanjaro Ostrowski,E3,,employee,0",
+    ]);
+    const out = join(dir, "print");
+    const result = await printCodes(out, server.data, TEST_PUBLIC_URL);
+    expect(result.lines.slice(2)).toEqual([
+      "字型沒有「𠀾」(U+2003E)：X1 袁睿𠀾 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
+    ]);
+    const text = pdfText(join(out, "badges.pdf"));
+    // Every word whole, nothing cut short, the kind beside even a long household's name.
+    for (const word of [
+      "Maria",
+      "Clara",
+      "Santos",
+      "Ljivangerawutakalimanjaro",
+      "Ostrowski",
+      "Castillo・眷屬",
+    ]) {
+      expect(text).toContain(word);
+    }
+    expect(text).not.toContain("…");
+    expect(text.match(/員工家庭日/g)).toHaveLength(3);
+  });
+
+  it.each([
+    ["2x4", 8],
+    ["2x5", 10],
+    ["cut", 8],
+  ])("lays badges out for the %s sheet", async (layout, perPage) => {
+    await importParticipants(numbered(12));
+    const out = join(dir, "print");
+    expect((await printCodes(out, server.data, TEST_PUBLIC_URL, { BADGE_LAYOUT: layout })).ok).toBe(
+      true,
+    );
+    const badges = join(out, "badges.pdf");
+    expect(pdfPages(badges)).toBe(2);
+    const first = Array.from({ length: perPage }, (_, i) => i + 1);
+    expect((await pdfQrCodes(badges, 1)).sort()).toEqual(codes(first).sort());
+  });
+
+  it("refuses a layout it does not know", async () => {
+    expect(
+      await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL, { BADGE_LAYOUT: "3x7" }),
+    ).toEqual({ ok: false, lines: ["BADGE_LAYOUT「3x7」不是可用的版面；可用：2x4、2x5、cut"] });
+  });
+
+  it("reprints the badges of the participants named, and of no one unknown", async () => {
+    await importParticipants(numbered(12));
+    const out = join(dir, "print");
+    expect(await printCodes(out, server.data, TEST_PUBLIC_URL, {}, ["P11", "P3"])).toEqual({
+      ok: true,
+      lines: [`wrote ${join(out, "badges-reprint.pdf")} (2 badges)`],
+    });
+    const reprint = join(out, "badges-reprint.pdf");
+    expect(pdfPages(reprint)).toBe(1);
+    expect((await pdfQrCodes(reprint, 1)).sort()).toEqual(codes([3, 11]).sort());
+    expect(existsSync(join(out, "codes.pdf"))).toBe(false);
+
+    await rm(out, { recursive: true });
+    expect(await printCodes(out, server.data, TEST_PUBLIC_URL, {}, ["P3", "Q9"])).toEqual({
+      ok: false,
+      lines: ["沒有這些參加者代碼：Q9；沒有寫出任何檔案。"],
+    });
+    expect(existsSync(out)).toBe(false);
+  });
+});

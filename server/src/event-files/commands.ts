@@ -2,13 +2,19 @@ import { existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DataStore } from "../store/data-store.ts";
-import { codeCards } from "./cards.ts";
+import { type CodeCard, codeCards, participantCode } from "./cards.ts";
 import type { EventData } from "./check.ts";
 import { holdsAny, type ResultCounts } from "./event-data.ts";
-import { writeExport } from "./export.ts";
+import { identifierOf, writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
 import { changesAnything, type MergeOutcome } from "./merge.ts";
-import { badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
+import {
+  BADGE_LAYOUTS,
+  badgesPdf,
+  codesSheetPdf,
+  DEFAULT_BADGE_LAYOUT,
+  findCjkFont,
+} from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.
@@ -187,13 +193,38 @@ async function writeWhole(path: string, bytes: Buffer): Promise<void> {
   await rename(`${path}.tmp`, path);
 }
 
-/** `npm run print-codes [folder]`: badges.pdf and codes.pdf, codes built from `publicUrl`. */
+/** "𠀾 (U+2003E)" for messages. */
+function describeChars(chars: string[]): string {
+  return chars
+    .map(
+      (ch) =>
+        `「${ch}」(U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")})`,
+    )
+    .join("、");
+}
+
+/**
+ * `npm run print-codes [folder] [--only=<code>,…]`: badges.pdf and codes.pdf, codes built from
+ * `publicUrl`; with `only`, the badges of those participants alone, into badges-reprint.pdf.
+ * `BADGE_LAYOUT` picks the label sheet.
+ */
 export async function printCodes(
   dir: string,
   data: DataStore,
   publicUrl: string,
   env: NodeJS.ProcessEnv = process.env,
+  only?: string[],
 ): Promise<CommandResult> {
+  const layoutName = env.BADGE_LAYOUT?.trim() || DEFAULT_BADGE_LAYOUT;
+  const layout = BADGE_LAYOUTS[layoutName];
+  if (!layout) {
+    return {
+      ok: false,
+      lines: [
+        `BADGE_LAYOUT「${layoutName}」不是可用的版面；可用：${Object.keys(BADGE_LAYOUTS).join("、")}`,
+      ],
+    };
+  }
   const font = findCjkFont(env);
   if (!font) {
     return {
@@ -208,15 +239,33 @@ export async function printCodes(
     return { ok: false, lines: [`CJK_FONT names ${font.path}, which is not a file.`] };
   }
   const cards = await codeCards(data, publicUrl);
+  let badgeCards = cards.badges;
+  if (only) {
+    const byCode = new Map(badgeCards.map((c) => [c.code, c]));
+    const unknown = only.filter((n) => !byCode.has(participantCode(publicUrl, { nfcid: n })));
+    if (unknown.length > 0 || only.length === 0) {
+      return {
+        ok: false,
+        lines: [`沒有這些參加者代碼：${unknown.join("、") || "（空白）"}；沒有寫出任何檔案。`],
+      };
+    }
+    badgeCards = only.map((n) => byCode.get(participantCode(publicUrl, { nfcid: n })) as CodeCard);
+  }
   await mkdir(dir, { recursive: true });
-  const badges = join(dir, "badges.pdf");
-  const sheet = join(dir, "codes.pdf");
-  await writeWhole(badges, await badgesPdf(cards.eventName, cards.badges, font));
-  await writeWhole(sheet, await codesSheetPdf(cards.eventName, cards.sheet, font));
-  const lines = [
-    `wrote ${badges} (${cards.badges.length} badges)`,
-    `wrote ${sheet} (${cards.sheet.length} codes)`,
-  ];
+  const badges = join(dir, only ? "badges-reprint.pdf" : "badges.pdf");
+  const printed = await badgesPdf(cards.eventName, badgeCards, font, layout);
+  await writeWhole(badges, printed.pdf);
+  const lines = [`wrote ${badges} (${badgeCards.length} badges)`];
+  if (!only) {
+    const sheet = join(dir, "codes.pdf");
+    await writeWhole(sheet, await codesSheetPdf(cards.eventName, cards.sheet, font));
+    lines.push(`wrote ${sheet} (${cards.sheet.length} codes)`);
+  }
+  for (const m of printed.missing) {
+    lines.push(
+      `字型沒有${describeChars(m.chars)}：${identifierOf(m.code)} ${m.title} 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
+    );
+  }
   if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(publicUrl)) {
     lines.push(
       `The codes point at ${publicUrl}, which phones cannot reach: set PUBLIC_URL to the address phones use, and print again.`,
