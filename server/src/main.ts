@@ -11,7 +11,7 @@ try {
   claim = claimForServer(settings);
 } catch (error) {
   if (!(error instanceof DatabaseInUseError)) throw error;
-  console.error(`Not started: ${error.message}`);
+  console.error(`未啟動：${error.message}`);
   process.exit(1);
 }
 const data = openDataStore(settings);

@@ -6,7 +6,7 @@ import { folderArgument, runCommand } from "./run.ts";
 // loads it into the database (DB_PATH, or DATABASE_URL) in one transaction, or loads nothing;
 // a second import of the same event merges into the day.
 
-const USAGE = `usage: npm run import-event <folder> [-- ${DRY_RUN_FLAG} | ${DISCARD_FLAG}]`;
+const USAGE = `用法：npm run import-event <資料夾> [-- ${DRY_RUN_FLAG} | ${DISCARD_FLAG}]`;
 const args = process.argv.slice(2);
 await runCommand(
   USAGE,

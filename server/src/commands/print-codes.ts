@@ -5,7 +5,7 @@ import { runCommand } from "./run.ts";
 // from PUBLIC_URL; or the badges of a few participants, to reprint.
 
 const ONLY = "--only=";
-const USAGE = `usage: npm run print-codes -- [<folder>] [${ONLY}<code>[,<code>…]]   (default folder: codes)`;
+const USAGE = `用法：npm run print-codes -- [<資料夾>] [${ONLY}<參加者代碼>[,<參加者代碼>…]]   （資料夾預設為 codes）`;
 const args = process.argv.slice(2);
 await runCommand(USAGE, args, async (settings, data) => {
   const folders = args.filter((a) => !a.startsWith("--"));

@@ -50,7 +50,7 @@ describe("importing an event folder", () => {
     const result = await importFolder();
     expect(result.ok).toBe(true);
     expect(result.lines[0]).toBe(
-      `Imported “員工家庭日” into ${dbPath()}: 5 participants in 2 households, 6 checkpoints, 3 desks, 3 slots, 2 stores.`,
+      `已將「員工家庭日」匯入 ${dbPath()}：5 位參加者（2 個家庭）、6 個關卡、3 個櫃台、3 個時段、2 個攤位。`,
     );
     expect(await server.data.eventInfo()).toEqual({
       id: "family-day",
@@ -104,8 +104,8 @@ describe("importing an event folder", () => {
     expect(result).toEqual({
       ok: false,
       lines: [
-        "stores.csv, row 2, column D (4): topup “perhaps” is not yes or no",
-        "1 problem found; nothing was imported.",
+        "stores.csv 第 2 列 D 欄（第 4 欄）：topup「perhaps」不是 yes 或 no",
+        "找到 1 個問題；沒有匯入任何資料。",
       ],
     });
     expect(await server.data.eventInfo()).toMatchObject({ id: "family-day" });
@@ -125,7 +125,7 @@ describe("importing an event folder", () => {
     const refused = await importFolder();
     expect(refused.ok).toBe(false);
     expect(refused.lines[0]).toBe(
-      `The database ${dbPath()} holds 1 stamps, 0 bookings, 0 store transactions, 0 entitlement changes; nothing was imported.`,
+      `資料庫 ${dbPath()} 存有 1 筆打卡、0 筆預約、0 筆點數交易、0 次權益變更；沒有匯入任何資料。`,
     );
     expect(await server.data.eventInfo()).toMatchObject({ name: "員工家庭日" });
     expect(await server.data.countResults()).toMatchObject({ stamps: 1 });
@@ -135,7 +135,7 @@ describe("importing an event folder", () => {
     expect(replaced.ok).toBe(true);
     const backup = join(dir, "db", "before-import-20261224-100000");
     expect(replaced.lines[0]).toBe(
-      `The database held 1 stamps, 0 bookings, 0 store transactions, 0 entitlement changes; exported them to ${backup}`,
+      `資料庫原有 1 筆打卡、0 筆預約、0 筆點數交易、0 次權益變更；已匯出到 ${backup}`,
     );
     expect((await readExportFile(backup, "stamps.csv"))[1]?.slice(0, 6)).toEqual([
       "A1001",
@@ -267,7 +267,7 @@ describe("importing the same event again while the day runs", () => {
     const merged = await importFolder();
     expect(merged.ok).toBe(true);
     expect(merged.lines[0]).toBe(
-      `已把「員工家庭日」合併進 ${dbPath()}：新增 2 位、更新 3 位、移除 1 位參加者；當天的結果（1 stamps, 1 bookings, 2 store transactions, 1 entitlement changes）都留著。`,
+      `已把「員工家庭日」合併進 ${dbPath()}：新增 2 位、更新 3 位、移除 1 位參加者；當天的結果（1 筆打卡、1 筆預約、2 筆點數交易、1 次權益變更）都留著。`,
     );
     expect(await participantRows()).toEqual([
       ["A1001", "王大名", "王家", 440],
@@ -310,7 +310,7 @@ describe("importing the same event again while the day runs", () => {
 
     // The same files once more: nothing left to change.
     expect((await importFolder()).lines).toEqual([
-      `已把「員工家庭日」合併進 ${dbPath()}：新增 0 位、更新 0 位、移除 0 位參加者；當天的結果（2 stamps, 1 bookings, 2 store transactions, 1 entitlement changes）都留著。`,
+      `已把「員工家庭日」合併進 ${dbPath()}：新增 0 位、更新 0 位、移除 0 位參加者；當天的結果（2 筆打卡、1 筆預約、2 筆點數交易、1 次權益變更）都留著。`,
       "  檔案與資料庫相同，沒有要改的。",
     ]);
   });
@@ -545,8 +545,8 @@ describe("printing the codes", () => {
     expect(result).toEqual({
       ok: true,
       lines: [
-        `wrote ${join(out, "badges.pdf")} (12 badges)`,
-        `wrote ${join(out, "codes.pdf")} (13 codes)`,
+        `已寫出 ${join(out, "badges.pdf")}（12 張名牌）`,
+        `已寫出 ${join(out, "codes.pdf")}（13 個設定碼）`,
       ],
     });
 
@@ -586,7 +586,7 @@ describe("printing the codes", () => {
 
   it("warns when the codes would point at this computer only", async () => {
     const result = await printCodes(join(dir, "print"), server.data, "http://localhost:8731");
-    expect(result.lines.at(-1)).toContain("set PUBLIC_URL to the address phones use");
+    expect(result.lines.at(-1)).toContain("請把 PUBLIC_URL 設為手機使用的位址");
   });
 
   it("stops with advice when the font it is given is not there", async () => {
@@ -594,7 +594,7 @@ describe("printing the codes", () => {
     const result = await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL, {
       CJK_FONT: font,
     });
-    expect(result).toEqual({ ok: false, lines: [`CJK_FONT names ${font}, which is not a file.`] });
+    expect(result).toEqual({ ok: false, lines: [`CJK_FONT 指定的 ${font} 不是檔案。`] });
     expect(existsSync(join(dir, "print"))).toBe(false);
   });
 });
@@ -667,7 +667,7 @@ describe("badges that never mislead", () => {
     const out = join(dir, "print");
     expect(await printCodes(out, server.data, TEST_PUBLIC_URL, {}, ["P11", "P3"])).toEqual({
       ok: true,
-      lines: [`wrote ${join(out, "badges-reprint.pdf")} (2 badges)`],
+      lines: [`已寫出 ${join(out, "badges-reprint.pdf")}（2 張名牌）`],
     });
     const reprint = join(out, "badges-reprint.pdf");
     expect(pdfPages(reprint)).toBe(1);

@@ -30,9 +30,9 @@ export const DISCARD_FLAG = "--discard-results";
 /** The flag that makes an import only say what it would change. */
 export const DRY_RUN_FLAG = "--dry-run";
 
-/** "3 stamps, 0 bookings, …" for messages. */
+/** "3 筆打卡、0 筆預約、…" for messages. */
 export function describeResults(r: ResultCounts): string {
-  return `${r.stamps} stamps, ${r.bookings} bookings, ${r.payments} store transactions, ${r.entitlementChanges} entitlement changes`;
+  return `${r.stamps} 筆打卡、${r.bookings} 筆預約、${r.payments} 筆點數交易、${r.entitlementChanges} 次權益變更`;
 }
 
 function timestamp(date: Date): string {
@@ -42,11 +42,9 @@ function timestamp(date: Date): string {
 /** `npm run new-event <folder>`. */
 export async function newEvent(dir: string): Promise<CommandResult> {
   const { written, kept } = await writeExampleFolder(dir);
-  const lines = written.map((path) => `wrote ${path}`);
-  for (const path of kept) lines.push(`kept ${path} (already there)`);
-  lines.push(
-    `Edit the files (a spreadsheet can save them as CSV), then: npm run import-event ${dir}`,
-  );
+  const lines = written.map((path) => `已寫出 ${path}`);
+  for (const path of kept) lines.push(`保留 ${path}（已經有了）`);
+  lines.push(`請編輯這些檔案（試算表可另存為 CSV），然後執行：npm run import-event ${dir}`);
   return { ok: true, lines };
 }
 
@@ -68,16 +66,13 @@ export async function importEvent(
   },
 ): Promise<CommandResult> {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) {
-    return { ok: false, lines: [`${dir} is not a folder; npm run new-event ${dir} makes one`] };
+    return { ok: false, lines: [`${dir} 不是資料夾；npm run new-event ${dir} 可以建立一個`] };
   }
   const { event, problems } = await readEventFolder(dir);
   if (!event) {
     return {
       ok: false,
-      lines: [
-        ...problems.map(formatProblem),
-        `${problems.length} problem${problems.length === 1 ? "" : "s"} found; nothing was imported.`,
-      ],
+      lines: [...problems.map(formatProblem), `找到 ${problems.length} 個問題；沒有匯入任何資料。`],
     };
   }
 
@@ -96,28 +91,26 @@ export async function importEvent(
       `before-import-${timestamp(options.now ?? new Date())}`,
     );
     await writeExport(backup, await data.readExport());
-    lines.push(`The database held ${describeResults(results)}; exported them to ${backup}`);
+    lines.push(`資料庫原有 ${describeResults(results)}；已匯出到 ${backup}`);
   }
   const outcome = await data.replaceEvent(event, { discardResults: options.discardResults });
   if (outcome.kind === "holds-results") {
     return {
       ok: false,
       lines: [
-        `The database ${options.database ?? options.dbPath} holds ${describeResults(outcome.results)}; nothing was imported.`,
-        "Export them first (npm run export-event <folder>); to replace them with the new event, run again with " +
-          DISCARD_FLAG,
+        `資料庫 ${options.database ?? options.dbPath} 存有 ${describeResults(outcome.results)}；沒有匯入任何資料。`,
+        `請先匯出（npm run export-event <資料夾>）；要以新活動取代它們，請加上 ${DISCARD_FLAG} 再執行。`,
       ],
     };
   }
   const participants = event.households.reduce((n, h) => n + h.members.length, 0);
   lines.push(
-    `Imported “${event.name}” into ${options.database ?? options.dbPath}: ${participants} participants in ${event.households.length} households, ` +
-      `${event.stations.length} checkpoints, ${event.desks.length} desks, ${event.slots.length} slots, ${event.stores.length} stores.`,
+    `已將「${event.name}」匯入 ${options.database ?? options.dbPath}：${participants} 位參加者（${event.households.length} 個家庭）、` +
+      `${event.stations.length} 個關卡、${event.desks.length} 個櫃台、${event.slots.length} 個時段、${event.stores.length} 個攤位。`,
   );
-  if (outcome.replacedDemo)
-    lines.push("The demo data it held is gone; npm run reset-data brings it back.");
-  if (holdsAny(outcome.discarded)) lines.push(`Replaced ${describeResults(outcome.discarded)}.`);
-  lines.push("Next: npm run print-codes, then npm start.");
+  if (outcome.replacedDemo) lines.push("原有的示範資料已刪除；npm run reset-data 可以載回。");
+  if (holdsAny(outcome.discarded)) lines.push(`已取代 ${describeResults(outcome.discarded)}。`);
+  lines.push("下一步：npm run print-codes，然後 npm start。");
   return { ok: true, lines };
 }
 
@@ -185,7 +178,7 @@ function replaceReport(
 /** `npm run export-event <folder>`. */
 export async function exportEvent(dir: string, data: DataStore): Promise<CommandResult> {
   const written = await writeExport(dir, await data.readExport());
-  return { ok: true, lines: written.map((path) => `wrote ${path}`) };
+  return { ok: true, lines: written.map((path) => `已寫出 ${path}`) };
 }
 
 async function writeWhole(path: string, bytes: Buffer): Promise<void> {
@@ -230,13 +223,13 @@ export async function printCodes(
     return {
       ok: false,
       lines: [
-        "No CJK font found for the names. On Debian/Ubuntu: sudo apt-get install fonts-wqy-microhei;",
-        "or set CJK_FONT to a .ttf/.otf file (or a .ttc with CJK_FONT_FACE naming the face).",
+        "找不到印姓名用的中文字型。Debian/Ubuntu：sudo apt-get install fonts-wqy-microhei；",
+        "或以 CJK_FONT 指定 .ttf/.otf 檔（.ttc 檔再以 CJK_FONT_FACE 指定字體名稱）。",
       ],
     };
   }
   if (!existsSync(font.path)) {
-    return { ok: false, lines: [`CJK_FONT names ${font.path}, which is not a file.`] };
+    return { ok: false, lines: [`CJK_FONT 指定的 ${font.path} 不是檔案。`] };
   }
   const cards = await codeCards(data, publicUrl);
   let badgeCards = cards.badges;
@@ -255,11 +248,11 @@ export async function printCodes(
   const badges = join(dir, only ? "badges-reprint.pdf" : "badges.pdf");
   const printed = await badgesPdf(cards.eventName, badgeCards, font, layout);
   await writeWhole(badges, printed.pdf);
-  const lines = [`wrote ${badges} (${badgeCards.length} badges)`];
+  const lines = [`已寫出 ${badges}（${badgeCards.length} 張名牌）`];
   if (!only) {
     const sheet = join(dir, "codes.pdf");
     await writeWhole(sheet, await codesSheetPdf(cards.eventName, cards.sheet, font));
-    lines.push(`wrote ${sheet} (${cards.sheet.length} codes)`);
+    lines.push(`已寫出 ${sheet}（${cards.sheet.length} 個設定碼）`);
   }
   for (const m of printed.missing) {
     lines.push(
@@ -268,7 +261,7 @@ export async function printCodes(
   }
   if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(publicUrl)) {
     lines.push(
-      `The codes point at ${publicUrl}, which phones cannot reach: set PUBLIC_URL to the address phones use, and print again.`,
+      `這些條碼指向 ${publicUrl}，手機連不到：請把 PUBLIC_URL 設為手機使用的位址，再印一次。`,
     );
   }
   return { ok: true, lines };

@@ -88,7 +88,7 @@ export function readCsv(
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     return {
-      problems: [{ file, message: "is not UTF-8 text; save it as “CSV UTF-8” in the spreadsheet" }],
+      problems: [{ file, message: "不是 UTF-8 文字；請在試算表另存為「CSV UTF-8」" }],
     };
   }
   // One line ending throughout: csv-parse counts lines wrongly on CRLF.
@@ -112,7 +112,7 @@ export function readCsv(
   const first = records.findIndex((r) => r.record.some((field) => field.trim() !== ""));
   const head = records[first];
   const body = records.slice(first + 1).map((r, i) => ({ ...r, row: first + i + 2 }));
-  if (!head) return { problems: [{ file, line: 1, message: "is empty; it needs a header line" }] };
+  if (!head) return { problems: [{ file, line: 1, message: "是空的；需要一列欄位名稱" }] };
   const header = head.record.map((name) => name.trim().toLowerCase());
   const problems: Problem[] = [];
   const rows: CsvRow[] = [];
@@ -125,7 +125,7 @@ export function readCsv(
         file,
         ...place({ line, row }),
         column: header.length + 1,
-        message: `has ${record.length} fields but the header has ${header.length} columns`,
+        message: `有 ${record.length} 個欄位，但標題列只有 ${header.length} 欄`,
       });
       continue;
     }
@@ -145,10 +145,10 @@ function unreadable(file: string, text: string, error: CsvError): Problem {
     return {
       file,
       ...place(unclosedQuote(text)),
-      message: "cannot be read as CSV: a quoted field is never closed",
+      message: "無法當作 CSV 讀取：以引號開頭的欄位沒有結束的引號",
     };
   }
-  const message = "cannot be read as CSV: a quote stands inside a field";
+  const message = "無法當作 CSV 讀取：欄位中間有引號";
   const { lines, records } = error as CsvError & { lines?: number; records?: number };
   if (typeof lines !== "number") return { file, message };
   // `records` counts the whole records before this one, blank lines among them.
