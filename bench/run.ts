@@ -300,27 +300,20 @@ async function stampService(): Promise<void> {
   }
 }
 
-async function payments(): Promise<void> {
-  // It starts a throwaway PostgreSQL server of its own for the second engine.
-  const run = runScript("bench/payments.ts", 300_000);
+/** Reports the lines `prefix<TAB>figure<TAB>value<TAB>budget` a bench script prints. */
+function reportTabbed(file: string, prefix: string, timeout: number): void {
+  const run = runScript(file, timeout);
   const figures = run.stdout
     .split("\n")
-    .filter((l) => l.startsWith("payments\t"))
+    .filter((l) => l.startsWith(`${prefix}\t`))
     .map((l) => l.split("\t").slice(1) as [string, string, string]);
   if (run.status !== 0 || figures.length === 0) throw new Error(run.stderr.trim() || "no figures");
   for (const figure of figures) report(...figure);
 }
 
-async function postgres(): Promise<void> {
-  // It starts a throwaway PostgreSQL server and the server processes itself.
-  const run = runScript("bench/postgres.ts", 300_000);
-  const figures = run.stdout
-    .split("\n")
-    .filter((l) => l.startsWith("postgres\t"))
-    .map((l) => l.split("\t").slice(1) as [string, string, string]);
-  if (run.status !== 0 || figures.length === 0) throw new Error(run.stderr.trim() || "no figures");
-  for (const figure of figures) report(...figure);
-}
+// Each starts a throwaway PostgreSQL server of its own (and the server processes it needs).
+const payments = async () => reportTabbed("bench/payments.ts", "payments", 300_000);
+const postgres = async () => reportTabbed("bench/postgres.ts", "postgres", 300_000);
 
 function table(header: string): string {
   const w0 = Math.max(...rows.map((r) => r[0].length));

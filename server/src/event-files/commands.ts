@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import type { DataStore } from "../store/data-store.ts";
 import { type CodeCard, codeCards, participantCode } from "./cards.ts";
 import type { EventData } from "./check.ts";
+import { guessableCodeWarnings } from "./config-codes.ts";
 import { holdsAny, type ResultCounts } from "./event-data.ts";
 import { identifierOf, writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
@@ -110,6 +111,7 @@ export async function importEvent(
   );
   if (outcome.replacedDemo) lines.push("原有的示範資料已刪除；npm run reset-data 可以載回。");
   if (holdsAny(outcome.discarded)) lines.push(`已取代 ${describeResults(outcome.discarded)}。`);
+  lines.push(...guessableCodeWarnings(event));
   lines.push("下一步：npm run print-codes，然後 npm start。");
   return { ok: true, lines };
 }

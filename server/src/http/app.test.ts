@@ -144,8 +144,10 @@ describe("demo sheet", () => {
       "uploadall",
       "clearall",
     ];
+    // The shown address may break at its joints (<wbr>), never elsewhere.
+    const shown = html.replaceAll("<wbr>", "");
     for (const code of codes) {
-      expect(html).toContain(`<code>${code}</code>`);
+      expect(shown).toContain(`<code>${code}</code>`);
       expect(html).toContain(`data-copy="${code}"`);
     }
     expect(html.match(/<svg/g)?.length).toBe(codes.length);

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Changes, createChanges } from "../services/changes.ts";
 import type { ServiceContext } from "../services/context.ts";
-import { DEMO_SHEET_CSP, renderDemoSheet } from "../services/demo-sheet.ts";
+import { serveSheet } from "../services/demo-sheet.ts";
 import { DESK_ROUTES } from "../services/desk-service.ts";
 import { verify } from "../services/event-service.ts";
 import { createMonitor } from "../services/monitor.ts";
@@ -19,7 +19,6 @@ import {
   parseTarget,
   readBodyText,
   type ServiceQuery,
-  sendHtml,
   sendJson,
 } from "./http-util.ts";
 import { serverLimits } from "./limits.ts";
@@ -111,7 +110,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     if (await monitor.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
       if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
-      sendHtml(res, await renderDemoSheet(ctx), 200, { "content-security-policy": DEMO_SHEET_CSP });
+      await serveSheet(res, query, ctx);
       return;
     }
     if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
@@ -121,7 +120,8 @@ export function createApp(settings: Settings, store?: DataStore): App {
   const server = createListener(settings.tls, serverLimits(settings), (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
-      console.error(`${req.method} ${req.url}:`, error);
+      // By path alone: the query carries keys (the organiser's, configuration codes).
+      console.error(`${req.method} ${parseTarget(req.url ?? "/").path}:`, error);
       if (res.headersSent) res.destroy();
       else sendJson(res, { rcode: 500, rmsg: TEXTS.failed }, 500);
     });

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import {
   CONTROL_CODES,
@@ -8,27 +9,39 @@ import {
   participantCard,
   storeCard,
 } from "../event-files/cards.ts";
-import { escapeHtml } from "../http/http-util.ts";
+import { escapeHtml, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
+import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
-// image to scan with a phone and as text to copy into a scanner field.
+// image to scan with a phone and as text to copy into a scanner field. The demo's is open to
+// anyone, a newcomer's way in; an imported event's needs the organiser's key, for its codes
+// are the keys to the desks and the stores' points.
 
 export { configurationCode, participantCode } from "../event-files/cards.ts";
 
 const DEMO_TITLE = "Korvel 示範資料";
 
 const STYLE = `
-body{font-family:system-ui,"Noto Sans TC","Microsoft JhengHei",sans-serif;margin:16px;color:#222}
-h2{margin-top:28px;border-bottom:2px solid #444}
-.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:12px}
-.card{border:1px solid #ccc;border-radius:8px;padding:10px}
-.card h3{margin:0 0 4px;font-size:16px}
-.card p{margin:2px 0;font-size:13px;color:#555}
-.card svg{width:180px;height:180px;display:block;margin:6px auto}
-.code{display:flex;gap:6px;align-items:center}
-.code code{flex:1;font-size:12px;word-break:break-all;background:#f4f4f4;padding:4px;border-radius:4px}
-nav a{margin-right:10px;line-height:1.8}
+:root{--bg:#e9eef3;--card:#fff;--ink:#0f1a26;--ink2:#4a5664;--line:#d3dbe4;--brand:#14365a}
+*{box-sizing:border-box}
+body{margin:0;background:var(--bg);color:var(--ink);line-height:1.5;font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans TC","PingFang TC","Microsoft JhengHei","WenQuanYi Micro Hei",sans-serif}
+header{background:var(--brand);color:#fff;padding:12px 16px}
+header h1{margin:0;font-size:22px}
+header p{margin:4px 0 0;font-size:14px;opacity:.9}
+main{padding:8px 16px 32px;max-width:1200px;margin:0 auto}
+h2{margin:24px 0 4px;font-size:18px;color:var(--brand)}
+h2+p{margin:0 0 10px;color:var(--ink2);font-size:14px}
+nav{margin:12px 0 0;display:flex;flex-wrap:wrap;gap:6px;align-items:center}
+nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;border:1px solid var(--line);border-radius:999px;background:var(--card);color:var(--brand);text-decoration:none;white-space:nowrap}
+.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(240px,1fr));gap:12px}
+.card{background:var(--card);border:1px solid var(--line);border-radius:12px;padding:12px 14px;min-width:0}
+.card h3{margin:0 0 4px;font-size:16px;color:var(--brand)}
+.card p{margin:2px 0;font-size:13px;color:var(--ink2)}
+.card svg{width:180px;height:180px;display:block;margin:8px auto}
+.code{display:flex;gap:8px;align-items:center}
+.code code{flex:1;min-width:0;font-size:12px;background:var(--bg);padding:6px;border-radius:6px;overflow-wrap:anywhere}
+.code button{min-height:44px;min-width:64px;border:2px solid var(--brand);border-radius:8px;background:var(--card);color:var(--brand);font:inherit;font-weight:700}
 `;
 
 const SCRIPT = `
@@ -66,11 +79,18 @@ function sha256(text: string): string {
 /** The sheet's own policy: its one style and one script, by hash; no other code runs. */
 export const DEMO_SHEET_CSP = `default-src 'none'; style-src ${sha256(STYLE)}; script-src ${sha256(SCRIPT)}; img-src data:`;
 
+/** An address that breaks after "/" and before "?", "&" and "=" rather than inside a word. */
+function breakableAddress(text: string): string {
+  return escapeHtml(text)
+    .replace(/\//g, "/<wbr>")
+    .replace(/(\?|&amp;|=)/g, "<wbr>$1");
+}
+
 async function card({ title, lines, code }: CodeCard): Promise<string> {
   // The SVG is drawn by the QR library from the code's bits only; no text of ours goes into it.
   const svg = await QRCode.toString(code, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
   const info = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
-  return `<div class="card"><h3>${escapeHtml(title)}</h3>${info}${svg}<div class="code"><code>${escapeHtml(code)}</code><button type="button" data-copy="${escapeHtml(code)}">複製</button></div></div>`;
+  return `<div class="card"><h3>${escapeHtml(title)}</h3>${info}${svg}<div class="code"><code>${breakableAddress(code)}</code><button type="button" data-copy="${escapeHtml(code)}">複製</button></div></div>`;
 }
 
 /** Renders the sheet from the data store's current rows. */
@@ -115,13 +135,29 @@ export async function renderDemoSheet(ctx: ServiceContext): Promise<string> {
 <style>${STYLE}</style>
 </head>
 <body>
-<h1>${escapeHtml(title)}</h1>
-<p>可用手機掃描 QR 碼，或按「複製」後貼到掃描欄位並按 Enter。</p>
+<header><h1>${escapeHtml(title)}</h1>
+<p>可用手機掃描 QR 碼，或按「複製」後貼到掃描欄位並按 Enter。</p></header>
+<main>
 <nav><a href="/index.html">開啟 app 首頁</a></nav>
 <nav>關卡畫面：${gateLinks}</nav>
 ${sections.join("\n")}
+</main>
 <script>${SCRIPT}</script>
 </body>
 </html>
 `;
+}
+
+/** `GET /demo`: the sheet; an imported event's only with the organiser's key (401 without). */
+export async function serveSheet(
+  res: ServerResponse,
+  query: URLSearchParams,
+  ctx: ServiceContext,
+): Promise<void> {
+  const imported = (await ctx.data.eventInfo()) !== undefined;
+  if (imported && refuseWithoutKey(res, query, ctx.settings)) return;
+  sendHtml(res, await renderDemoSheet(ctx), 200, {
+    ...(imported ? PRIVATE_HEADERS : {}),
+    "content-security-policy": DEMO_SHEET_CSP,
+  });
 }

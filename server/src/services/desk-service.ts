@@ -1,4 +1,10 @@
 import type { IncomingMessage } from "node:http";
+import {
+  DESK_KINDS,
+  type DeskKind,
+  deskKind,
+  type SwitchRule,
+} from "../../../shared/desk-kinds.ts";
 import type { ServiceContext } from "./context.ts";
 import type { HouseholdMember } from "./desk-store.ts";
 import type { Desk } from "./lookups.ts";
@@ -28,20 +34,25 @@ const TEXTS = {
   gone: "找不到此預約，可能已經取消。",
 };
 
-/** Switch rules per desk: which members' switches may move. */
-const SWITCH_RULES: Record<
-  number,
-  (e: { status: string; atime: string | null; booked: boolean }) => boolean
-> = {
-  2: (e) => !!e.atime,
-  11: (e) => !!e.atime,
-  10: (e) => e.status === "1",
-  20: (e) => e.status === "1",
-  300: (e) => e.booked,
-  500: (e) => e.booked,
+type Entitlement = { status: string; atime: string | null; booked: boolean };
+/** Which members' switches may move, by the desk kind's rule. */
+const SWITCH_TESTS: Record<SwitchRule, (e: Entitlement) => boolean> = {
+  arrival: (e) => !!e.atime,
+  status: (e) => e.status === "1",
+  booking: (e) => e.booked,
 };
-const HOUSEHOLD_DESKS = new Set([2, 10, 11, 20]);
-const RESERVATION_DESKS = new Set([300, 500]);
+const opcodesOf = (screen: DeskKind["screen"]) =>
+  new Set(
+    Object.entries(DESK_KINDS)
+      .filter(([, kind]) => kind.screen === screen)
+      .map(([opcode]) => Number(opcode)),
+  );
+const HOUSEHOLD_DESKS = opcodesOf("household");
+const RESERVATION_DESKS = opcodesOf("reservation");
+const switchRuleOf = (opcode: number) => {
+  const kind = deskKind(opcode);
+  return kind && SWITCH_TESTS[kind.switchRule];
+};
 
 type Query = URLSearchParams;
 type Reply = Promise<object>;
@@ -126,7 +137,7 @@ async function switchop(opcode: number, query: Query, ctx: ServiceContext): Repl
     nfcid,
     on: c === "1",
     at: timeText(new Date()),
-    allowed: SWITCH_RULES[desk.opcode] ?? (() => true),
+    allowed: switchRuleOf(desk.opcode) ?? (() => true),
   });
   if (outcome.kind === "unknown") return refuse(TEXTS.unknownEntitlement);
   if (outcome.kind === "not-allowed") return refuse(TEXTS.notAllowed);
@@ -233,7 +244,7 @@ export const DESK_ROUTES = [
       const [, name, digits] = OPERATION_PATH.exec(path) ?? [];
       const operation = OPERATIONS[name as keyof typeof OPERATIONS];
       const opcode = Number(digits);
-      const known = name === "switchop" ? SWITCH_RULES[opcode] : RESERVATION_DESKS.has(opcode);
+      const known = name === "switchop" ? switchRuleOf(opcode) : RESERVATION_DESKS.has(opcode);
       if (!operation || !known) return refuse(TEXTS.unknownDesk);
       return operation(opcode, query, ctx);
     },

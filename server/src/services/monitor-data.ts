@@ -1,3 +1,4 @@
+import { DESK_KINDS, type DeskKind } from "../../../shared/desk-kinds.ts";
 import type { Database, Sql } from "../store/seam.ts";
 import { listStationsSql } from "./stamp-data.ts";
 import { countersOf, STORE_ENTRIES, type StoreCounters, type StoreEntry } from "./store-ledger.ts";
@@ -76,9 +77,14 @@ export interface MonitorSnapshot {
 const LATEST_REFUSALS = 5;
 const LATEST_TRANSACTIONS = 8;
 /** Desks with these operation codes decide by the member's status, the others by check-in. */
-const STATUS_DESKS = "10, 20";
-/** Operation codes from here on are reservation desks. */
-const FIRST_RESERVATION_OPCODE = 100;
+const opcodesWhere = (test: (kind: DeskKind) => boolean) =>
+  Object.entries(DESK_KINDS)
+    .filter(([, kind]) => test(kind))
+    .map(([opcode]) => Number(opcode))
+    .join(", ");
+const STATUS_DESKS = opcodesWhere((kind) => kind.switchRule === "status");
+/** The reservation desks' operation codes; the others are entitlement desks. */
+const RESERVATION_DESKS = opcodesWhere((kind) => kind.screen === "reservation");
 
 /** The "HH:mm:ss" a stamp time ends in, or undefined when it ends otherwise. */
 export function timeOfDay(t: string): string | undefined {
@@ -248,13 +254,11 @@ export function createMonitorQueries(db: Database) {
          JOIN desks dd ON dd.id = e.desk_id
          JOIN members m ON m.aidx = e.aidx
        ) o ON o.desk_id = d.id
-       WHERE d.opcode < ?
+       WHERE d.opcode NOT IN (${RESERVATION_DESKS})
        GROUP BY d.id, d.gid, d.gname, d.opcode ORDER BY d.opcode, d.id`,
-      FIRST_RESERVATION_OPCODE,
     );
     const reservation = await tx.all<Omit<MonitorReservationDesk, "kind" | "slots">>(
-      "SELECT gid, gname, opcode FROM desks WHERE opcode >= ? ORDER BY opcode, id",
-      FIRST_RESERVATION_OPCODE,
+      `SELECT gid, gname, opcode FROM desks WHERE opcode IN (${RESERVATION_DESKS}) ORDER BY opcode, id`,
     );
     const slots = await tx.all<{
       gid: number;

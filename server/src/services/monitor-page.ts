@@ -173,8 +173,8 @@ function storeCard(s: MonitorStore): string {
   const rows = s.latest
     .map(
       (l) => `<tr class="kind-${escapeHtml(l.kind)}"><td class="num">${l.idx}</td>
-<td>${escapeHtml(l.name)}</td><td>${escapeHtml(T.kinds[l.kind] ?? l.kind)}</td>
-<td class="num">${escapeHtml(String(l.amount))}</td><td><time>${escapeHtml(l.created)}</time></td></tr>`,
+<td>${escapeHtml(l.name)}<time>${escapeHtml(l.created)}</time></td><td>${escapeHtml(T.kinds[l.kind] ?? l.kind)}</td>
+<td class="num">${escapeHtml(String(l.amount))}</td></tr>`,
     )
     .join("");
   const latest = rows
@@ -269,11 +269,13 @@ meter{width:100%;height:14px}
 .counter.blue{border-color:#1559b0}.counter.red{border-color:var(--alert)}.counter.green{border-color:var(--ok)}
 .ledger{width:100%;border-collapse:collapse;font-size:13px}
 .ledger caption{text-align:left;font-size:13px;color:var(--ink2);padding-bottom:4px}
-.ledger td{padding:4px 4px;border-top:1px solid var(--line)}
+.ledger td{padding:4px 4px;border-top:1px solid var(--line);white-space:nowrap}
+.ledger td:nth-child(2){width:100%;white-space:normal;overflow-wrap:anywhere;min-width:5em}
+.ledger time{display:block;font-size:12px;color:var(--ink2);overflow-wrap:normal}
 .ledger td:first-child{padding-left:0;color:var(--ink2)}
-.ledger .kind-2 td:nth-child(4){color:var(--ok);font-weight:700}
-.ledger .kind-1 td:nth-child(4),.ledger .kind-3 td:nth-child(4){color:var(--alert);font-weight:700}
-@media (max-width:480px){main{padding:4px 10px 24px}.grid{grid-template-columns:1fr}.ledger td:last-child{font-size:12px}}
+.ledger .kind-2 td:last-child{color:var(--ok);font-weight:700}
+.ledger .kind-1 td:last-child,.ledger .kind-3 td:last-child{color:var(--alert);font-weight:700}
+@media (max-width:480px){main{padding:4px 10px 24px}.grid{grid-template-columns:1fr}}
 `;
 
 const SCRIPT = `

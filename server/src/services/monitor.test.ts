@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSettings } from "../settings.ts";
 import { openSqliteStore } from "../store/data-store.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import { tokenMatches } from "./monitor.ts";
 import {
   BUCKETS_PER_DAY,
   bucketOf,
@@ -12,11 +11,12 @@ import {
   timeOfDay,
 } from "./monitor-data.ts";
 import { chartRange } from "./monitor-page.ts";
+import { keyMatches } from "./organiser-pages.ts";
 
 const TOKEN = "monitor-test-token";
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ monitorToken: TOKEN, supplyThreshold: 3 });
+  server = await startTestServer({ organiserKey: TOKEN, supplyThreshold: 3 });
 });
 afterAll(() => server.close());
 
@@ -147,18 +147,18 @@ describe("the token", () => {
     ["ab", "abc", false],
     ["", "abc", false],
     [null, "abc", false],
-  ])("tokenMatches(%j, %j) is %s", (given, expected, result) => {
-    expect(tokenMatches(given, expected)).toBe(result);
+  ])("keyMatches(%j, %j) is %s", (given, expected, result) => {
+    expect(keyMatches(given, expected)).toBe(result);
   });
 
   it("is made at random when the environment sets none", () => {
     const [a, b] = [readSettings({}), readSettings({})];
-    expect(a.monitorToken).toMatch(/^[\w-]{32}$/);
-    expect(a.monitorToken).not.toBe(b.monitorToken);
-    expect(a.monitorTokenGiven).toBe(false);
+    expect(a.organiserKey).toMatch(/^[\w-]{32}$/);
+    expect(a.organiserKey).not.toBe(b.organiserKey);
+    expect(a.organiserKeyFrom).toBeUndefined();
     expect(readSettings({ MONITOR_TOKEN: " s3cret " })).toMatchObject({
-      monitorToken: "s3cret",
-      monitorTokenGiven: true,
+      organiserKey: "s3cret",
+      organiserKeyFrom: "MONITOR_TOKEN",
     });
   });
 });

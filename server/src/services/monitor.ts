@@ -1,8 +1,8 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { MONITOR_CSP, renderMonitorPage, renderMonitorView } from "./monitor-page.ts";
+import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 /** Changes close together are drawn once: a burst of stamps costs one redraw, well within a second. */
 const REDRAW_DELAY_MS = 200;
@@ -12,37 +12,12 @@ const PING_MS = 15_000;
 const PAGE_PATH = "/monitor";
 const EVENTS_PATH = "/monitor/events";
 
-/** Whether the given token is the monitor's; the comparison takes as long whatever it holds. */
-export function tokenMatches(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  // Digests have one length, so timingSafeEqual never throws and the length is not revealed.
-  const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
 /** One server-sent event; every line of the data goes out as its own "data:" line. */
 function eventText(name: string, data: string): string {
   return `event: ${name}\n${data
     .split(/\r\n|\r|\n/)
     .map((line) => `data: ${line}`)
     .join("\n")}\n\n`;
-}
-
-const PRIVATE_HEADERS = {
-  "cache-control": "no-store",
-  "referrer-policy": "no-referrer",
-  "x-content-type-options": "nosniff",
-};
-
-function refuse(res: ServerResponse): void {
-  const text = "401: 需要正確的 token（npm start 會印出看板的網址）。\n";
-  res.writeHead(401, {
-    ...PRIVATE_HEADERS,
-    "content-type": "text/plain; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  });
-  res.end(text);
 }
 
 /**
@@ -98,10 +73,7 @@ export function createMonitor(ctx: ServiceContext) {
         res.writeHead(405, { allow: "GET, HEAD" }).end();
         return true;
       }
-      if (!tokenMatches(query.get("token"), ctx.settings.monitorToken)) {
-        refuse(res);
-        return true;
-      }
+      if (refuseWithoutKey(res, query, ctx.settings)) return true;
       try {
         if (path === EVENTS_PATH) await openStream(req, res);
         else {

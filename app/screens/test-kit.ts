@@ -1,4 +1,4 @@
-// What the operation screens' tests read off the page; shared so that no test copies another.
+// What the screens' tests read off the page and do on it; shared so that no test copies another.
 
 export const BASE = "https://evt.test/evt/demo/desk/api/";
 
@@ -27,6 +27,14 @@ export const sent = (url: string) => {
     params: [...new URLSearchParams(mark < 0 ? "" : url.slice(mark + 1))],
   };
 };
+
+/** Presses the first open box's button that reads `text`. */
+export const pressBox = (text: string) =>
+  (
+    [...document.querySelectorAll<HTMLButtonElement>(".msg-btn")].find(
+      (b) => b.textContent === text,
+    ) as HTMLButtonElement
+  ).click();
 
 /** The participant area as a user sees it. */
 export const area = () => ({
