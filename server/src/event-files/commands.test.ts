@@ -218,12 +218,12 @@ describe("configuration codes as keys", () => {
     );
     const result = await importFolder();
     expect(result.ok).toBe(true);
-    expect(result.lines.filter((line) => line.startsWith("Warning"))).toEqual([
-      "Warning: desks.csv: desk code “meal” (餐券發放) is guessable: it has 4 characters, fewer than 16; whoever guesses it can serve the desk.",
-      "Warning: desks.csv: desk code “diy-diy-diy-diy-diy” (親子DIY預約) is guessable: it has only 4 different characters; whoever guesses it can serve the desk.",
-      "Warning: stores.csv: store code “shop-Kx7q-2222-Lm” (美食攤) is guessable: it holds 4 characters in a row that repeat or count (like aaaa or 1234); whoever guesses it can move the store's points.",
+    expect(result.lines.filter((line) => line.startsWith("警告"))).toEqual([
+      "警告：desks.csv：櫃台代碼「meal」（餐券發放）可被猜到：只有 4 個字元，少於 16；猜到的人就能操作這個櫃台。",
+      "警告：desks.csv：櫃台代碼「diy-diy-diy-diy-diy」（親子DIY預約）可被猜到：只有 4 種不同的字元；猜到的人就能操作這個櫃台。",
+      "警告：stores.csv：攤位代碼「shop-Kx7q-2222-Lm」（美食攤）可被猜到：有連續 4 個重複或逐一遞增、遞減的字元（例如 aaaa 或 1234）；猜到的人就能動用這個攤位的點數。",
     ]);
-    expect(result.lines.at(-2)).toContain("npm run new-event <new folder> writes such codes");
+    expect(result.lines.at(-2)).toContain("npm run new-event <新資料夾> 會寫出這樣的代碼");
     expect((await server.data.listStores()).map((s) => s.n)).toEqual([
       "shop-Kx7q-2222-Lm",
       `S${good}`,
