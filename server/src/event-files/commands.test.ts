@@ -120,6 +120,28 @@ describe("importing an event folder", () => {
     expect(await server.data.listParticipants()).toEqual(before);
   });
 
+  it("only says what it would do on a dry run", async () => {
+    expect(await importFolder(false, join(dir, "event"), true)).toEqual({
+      ok: true,
+      lines: [
+        "試跑，沒有改變任何資料。匯入會以「員工家庭日」（5 位參加者、2 個家庭）取代資料庫的內容。",
+      ],
+    });
+    expect(await server.data.eventInfo()).toBeUndefined();
+    // The demo's stamps are results a replacing import refuses to drop, dry or not.
+    expect(await stamp("A1001", "1", "1", "2026/12/24 09:00:00")).toMatchObject({ rcode: 1 });
+    expect(await importFolder(false, join(dir, "event"), true)).toMatchObject({ ok: false });
+    expect(await importFolder(true, join(dir, "event"), true)).toEqual({
+      ok: true,
+      lines: [
+        "試跑，沒有改變任何資料。匯入會以「員工家庭日」（5 位參加者、2 個家庭）取代資料庫的內容。",
+        "會先匯出再取代：1 筆打卡、0 筆預約、0 筆點數交易、0 次權益變更。",
+      ],
+    });
+    expect(await server.data.countResults()).toMatchObject({ stamps: 1 });
+    expect(existsSync(join(dir, "db"))).toBe(false);
+  });
+
   it("says so when the folder is not there", async () => {
     expect(await importFolder(false, join(dir, "nowhere"))).toMatchObject({ ok: false });
   });

@@ -163,7 +163,7 @@ function replaceReport(
   discardResults: boolean,
   event: EventData,
 ): CommandResult {
-  const what = `「${event.name}」：${participantCount(event)} 位參加者、${event.households.length} 個家庭`;
+  const what = `「${event.name}」（${participantCount(event)} 位參加者、${event.households.length} 個家庭）`;
   if (holdsAny(results) && !discardResults) {
     return {
       ok: false,
