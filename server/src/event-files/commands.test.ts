@@ -727,9 +727,12 @@ describe("badges that never mislead", () => {
       "X2,Maria Clara de los Santos,E2,Santos Rodriguez de la Vega y Castillo,family,0",
       "X3,Ljivangerawutakalimanjaro Ostrowski,E3,,employee,0",
     ]);
+    await writeFile(join(dir, "event", "stations.csv"), "category,gate,name\n1,1,𠀾站\n");
+    expect((await importFolder()).ok).toBe(true);
     const out = join(dir, "print");
     const result = await printCodes(out, server.data, TEST_PUBLIC_URL);
-    expect(result.lines.slice(2)).toEqual([
+    expect(result.lines.slice(1).filter((line) => !line.startsWith("已寫出"))).toEqual([
+      "字型沒有「𠀾」(U+2003E)：設定碼「𠀾站」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
       "字型沒有「𠀾」(U+2003E)：X1 袁睿𠀾 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
     ]);
     const text = pdfText(join(out, "badges.pdf"));

@@ -104,7 +104,7 @@ export async function importEvent(
       ],
     };
   }
-  const participants = event.households.reduce((n, h) => n + h.members.length, 0);
+  const participants = participantCount(event);
   lines.push(
     `已將「${event.name}」匯入 ${options.database ?? options.dbPath}：${participants} 位參加者（${event.households.length} 個家庭）、` +
       `${event.stations.length} 個關卡、${event.desks.length} 個櫃台、${event.slots.length} 個時段、${event.stores.length} 個攤位。`,
@@ -253,8 +253,14 @@ export async function printCodes(
   const lines = [`已寫出 ${badges}（${badgeCards.length} 張名牌）`];
   if (!only) {
     const sheet = join(dir, "codes.pdf");
-    await writeWhole(sheet, await codesSheetPdf(cards.eventName, cards.sheet, font));
+    const codes = await codesSheetPdf(cards.eventName, cards.sheet, font);
+    await writeWhole(sheet, codes.pdf);
     lines.push(`已寫出 ${sheet}（${cards.sheet.length} 個設定碼）`);
+    for (const m of codes.missing) {
+      lines.push(
+        `字型沒有${describeChars(m.chars)}：設定碼「${m.title}」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
+      );
+    }
   }
   for (const m of printed.missing) {
     lines.push(

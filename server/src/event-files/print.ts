@@ -179,6 +179,14 @@ function missingChars(doc: PDFKit.PDFDocument, text: string): string[] {
   return [...missing];
 }
 
+/** The cards whose texts (with `extra`, printed on each) hold characters the font lacks. */
+function cardsMissing(doc: PDFKit.PDFDocument, cards: CodeCard[], extra: string): MissingGlyphs[] {
+  return cards.flatMap((card) => {
+    const chars = missingChars(doc, [card.title, ...card.lines, extra].join(""));
+    return chars.length > 0 ? [{ title: card.title, code: card.code, chars }] : [];
+  });
+}
+
 /** Han, kana and Hangul: a line may break between any two of them. */
 const CJK = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u{20000}-\u{3134f}]/u;
 
@@ -294,12 +302,10 @@ export async function badgesPdf(
   const doc = newDocument(`${eventName} 名牌`, font);
   const { w, h } = layout;
   const top = (A4.height - layout.rows * h - (layout.rows - 1) * layout.gapY) / 2;
-  const missing: MissingGlyphs[] = [];
+  const missing = cardsMissing(doc, cards, eventName);
   if (cards.length === 0) doc.addPage();
   grid(doc, cards.length, { ...layout, top }, (i, x, y) => {
     const card = cards[i] as CodeCard;
-    const chars = missingChars(doc, [card.title, ...card.lines, eventName].join(""));
-    if (chars.length > 0) missing.push({ title: card.title, code: card.code, chars });
     if (layout.cutMarks) drawCutMarks(doc, x, y, w, h);
     const pad = 3 * MM;
     const qr = Math.min(46 * MM, h - 2 * pad - 6 * MM);
@@ -344,12 +350,13 @@ export async function badgesPdf(
 }
 
 /** The configuration codes' sheet: six large codes to an A4 page, each with its name. */
-export function codesSheetPdf(
+export async function codesSheetPdf(
   eventName: string,
   cards: CodeCard[],
   font: FontChoice,
-): Promise<Buffer> {
+): Promise<{ pdf: Buffer; missing: MissingGlyphs[] }> {
   const doc = newDocument(`${eventName} 設定碼`, font);
+  const missing = cardsMissing(doc, cards, "");
   const w = 88 * MM;
   const h = 84 * MM;
   const gap = 6 * MM;
@@ -387,5 +394,5 @@ export function codesSheetPdf(
     const codeBox = { x: x + 4 * MM, y: y + h - 8 * MM, w: w - 8 * MM, h: 7 * MM, size: 6.5 };
     box(doc, card.code, { ...codeBox, color: "#444444", center: true });
   });
-  return finish(doc);
+  return { pdf: await finish(doc), missing };
 }
