@@ -60,15 +60,22 @@ export interface MergePlan {
   blocked: string[];
 }
 
+// Each count once per table, grouped, rather than once per member.
 const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.atime,
     m.household_id AS "householdId", h.label AS household,
-    COALESCE((SELECT amount FROM ledger WHERE aidx = m.aidx AND kind = '${KIND.opening}'), 0) AS opening,
-    COALESCE((SELECT MIN(balance) FROM ledger WHERE aidx = m.aidx), 0) AS lowest,
-    (SELECT COUNT(*) FROM reservations WHERE aidx = m.aidx) AS bookings,
-    (SELECT COUNT(*) FROM ledger WHERE aidx = m.aidx AND kind <> '${KIND.opening}') AS payments,
-    (SELECT COUNT(*) FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx
-      WHERE e.aidx = m.aidx) AS "entitlementChanges"
-  FROM members m JOIN households h ON h.id = m.household_id ORDER BY m.household_id, m.position`;
+    COALESCE(l.opening, 0) AS opening, COALESCE(l.lowest, 0) AS lowest,
+    COALESCE(l.payments, 0) AS payments, COALESCE(r.n, 0) AS bookings,
+    COALESCE(x.n, 0) AS "entitlementChanges"
+  FROM members m JOIN households h ON h.id = m.household_id
+  LEFT JOIN (SELECT aidx,
+      SUM(CASE WHEN kind = '${KIND.opening}' THEN amount ELSE 0 END) AS opening,
+      MIN(balance) AS lowest,
+      SUM(CASE WHEN kind = '${KIND.opening}' THEN 0 ELSE 1 END) AS payments
+    FROM ledger GROUP BY aidx) l ON l.aidx = m.aidx
+  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM reservations GROUP BY aidx) r ON r.aidx = m.aidx
+  LEFT JOIN (SELECT e.aidx, COUNT(*) AS n FROM entitlement_changes c
+      JOIN entitlements e ON e.tidx = c.tidx GROUP BY e.aidx) x ON x.aidx = m.aidx
+  ORDER BY m.household_id, m.position`;
 
 /** The other files' rows, keyed and flattened, in the columns the check gives them. */
 const OTHER_SQL: Record<string, string> = {
