@@ -346,6 +346,15 @@ describe("importing the same event again while the day runs", () => {
       A3001: "A3001,張三,E3001,H3,employee,50,,",
       A1004: "A1004,王小寶,E1001-3,H1,family,0,,",
     });
+    // Names of a desk and a checkpoint may change too.
+    const meal = (await server.data.listDesks()).find((d) => d.gname === "餐券發放")?.n ?? "";
+    for (const [file, from, to] of [
+      ["desks.csv", "餐券發放", "午餐"],
+      ["stations.csv", "報到站", "報到處"],
+    ] as const) {
+      const path = join(dir, "event", file);
+      await writeFile(path, (await readFile(path, "utf8")).replace(from, to));
+    }
     const planned = await importFolder(false, join(dir, "event"), true);
     expect(planned).toEqual({
       ok: true,
@@ -357,6 +366,8 @@ describe("importing the same event again while the day runs", () => {
         "  更新 A1003 王小美：household 王家 → 林家人；points 100 → 300",
         "  更新 A2001 林志成：household 林家 → 林家人",
         "  移除 A2002 陳美玲（沒有任何結果）",
+        "  改名 stations.csv 1-1：報到站 → 報到處",
+        `  改名 desks.csv ${meal}：餐券發放／已領／未領 → 午餐／已領／未領`,
       ],
     });
     expect(await participantRows()).toEqual([
@@ -388,15 +399,19 @@ describe("importing the same event again while the day runs", () => {
 
     const out = join(dir, "out");
     await exportEvent(out, server.data);
-    expect((await readExportFile(out, "stamps.csv")).slice(1).map((r) => r.slice(0, 2))).toEqual([
-      ["A1001", "王大名"],
+    expect((await readExportFile(out, "stamps.csv")).slice(1).map((r) => r.slice(0, 5))).toEqual([
+      ["A1001", "王大名", "1", "1", "報到處"],
     ]);
+    expect((await server.data.listDesks()).find((d) => d.n === meal)?.gname).toBe("午餐");
     expect((await readExportFile(out, "bookings.csv")).slice(1).map((r) => r.slice(4, 7))).toEqual([
       ["A1003", "王小美", "林家人"],
     ]);
     expect(
       (await readExportFile(out, "entitlements.csv")).slice(1).map((r) => r.slice(2, 4)),
     ).toEqual([["A1002", "王小華"]]);
+    expect(
+      (await readExportFile(out, "entitlements.csv")).slice(1).map((r) => r.slice(0, 2)),
+    ).toEqual([[meal, "午餐"]]);
     const ledger = (await readExportFile(out, "ledger.csv")).slice(1);
     expect(ledger.filter((r) => r[4] === "A1003").map((r) => [r[6], r[7], r[8]])).toEqual([
       ["opening", "300", "300"],
@@ -433,9 +448,12 @@ describe("importing the same event again while the day runs", () => {
       "a desk is changed",
       async () => {
         const path = join(dir, "event", "desks.csv");
-        await writeFile(path, (await readFile(path, "utf8")).replace("餐券發放", "午餐"));
+        await writeFile(
+          path,
+          (await readFile(path, "utf8")).replace(",21,餐券發放", ",29,餐券發放"),
+        );
       },
-      "desks.csv 與已匯入的內容不同（{meal}）；合併只更新參加者與家庭",
+      "desks.csv 有新增、刪除或名稱以外的變更（{meal}）；合併只更新參加者、家庭和名稱",
     ],
   ])("refuses the merge and changes nothing when %s", async (_, change, reason) => {
     await runTheDay();

@@ -153,6 +153,9 @@ function mergeReport(
     lines.push(`  更新 ${p.nfcid} ${p.name}：${fields.join("；")}`);
   }
   for (const p of plan.removed) lines.push(`  移除 ${p.nfcid} ${p.name}（沒有任何結果）`);
+  for (const r of plan.renamed) {
+    lines.push(`  改名 ${r.file} ${r.key}：${r.before.join("／")} → ${r.after.join("／")}`);
+  }
   if (!changesAnything(plan)) lines.push("  檔案與資料庫相同，沒有要改的。");
   return { ok: true, lines };
 }

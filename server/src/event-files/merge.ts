@@ -13,7 +13,8 @@ import { EVENT_SQL } from "./queries.ts";
 
 // A second import of the same event while the day has results: participants are matched by
 // their code, so every stamp, booking, ledger row and entitlement change stays with its member.
-// Only the participants' side merges; a changed checkpoint, desk, slot or store does not.
+// Checkpoints, desks, slots and stores may change their names only: codes and numbers that
+// phones and results hold stay as they are.
 
 /** A loaded member with what the day has attached to them. */
 export interface LoadedMember {
@@ -40,8 +41,8 @@ export interface LoadedEvent {
   members: LoadedMember[];
   /** Stamps by the participant code they were scanned with. */
   stamps: Map<string, number>;
-  /** The other files' rows, each as one comparable text by its key. */
-  others: Map<string, Map<string, string>>;
+  /** The other files' rows by file and key. */
+  others: Map<string, Map<string, OtherRow>>;
 }
 
 export interface FieldChange {
@@ -56,6 +57,8 @@ export interface MergePlan {
   changed: { nfcid: string; name: string; changes: FieldChange[] }[];
   /** Not in the file and without results: deleted. */
   removed: { nfcid: string; name: string }[];
+  /** Checkpoints, desks, slots and stores whose names change, by file and key. */
+  renamed: { file: string; key: string; before: string[]; after: string[] }[];
   /** Why the merge cannot be made; empty when it can. */
   blocked: string[];
 }
@@ -77,34 +80,57 @@ const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.a
       JOIN entitlements e ON e.tidx = c.tidx GROUP BY e.aidx) x ON x.aidx = m.aidx
   ORDER BY m.household_id, m.position`;
 
-/** The other files' rows, keyed and flattened, in the columns the check gives them. */
-const OTHER_SQL: Record<string, string> = {
-  "stations.csv": `SELECT c || '-' || g AS k, name || '|' || category AS v FROM stations`,
-  "desks.csv": `SELECT n AS k, opcode || '|' || gid || '|' || gname || '|' || onstr || '|' || offstr AS v
-    FROM desks`,
-  "slots.csv": `SELECT gid || '/' || eid AS k, title || '|' || capacity AS v FROM slots`,
-  "stores.csv": `SELECT n AS k, sid || '|' || sname || '|' || redeemable AS v FROM stores`,
-};
-
-function otherRows(event: EventData): Map<string, Map<string, string>> {
-  return new Map([
-    [
-      "stations.csv",
-      new Map(event.stations.map((s) => [`${s.c}-${s.g}`, `${s.name}|${s.category}`])),
-    ],
-    [
-      "desks.csv",
-      new Map(
-        event.desks.map((d) => [d.n, `${d.opcode}|${d.gid}|${d.gname}|${d.onstr}|${d.offstr}`]),
-      ),
-    ],
-    [
-      "slots.csv",
-      new Map(event.slots.map((s) => [`${s.gid}/${s.eid}`, `${s.title}|${s.capacity}`])),
-    ],
-    ["stores.csv", new Map(event.stores.map((s) => [s.n, `${s.sid}|${s.sname}|${s.redeemable}`]))],
-  ]);
+/** A row of another file as a merge sees it: what must stay, and the names it may change. */
+interface OtherRow {
+  shape: string;
+  names: string[];
 }
+
+/**
+ * The other files, each by key: `select` gives k (the key), s (what a merge keeps: a change
+ * there stops it) and n0… (the names, which it updates with `rename`, the key last).
+ */
+interface OtherFile {
+  file: string;
+  select: string;
+  rename: string;
+  rows(event: EventData): [string, OtherRow][];
+}
+
+const OTHER_FILES: OtherFile[] = [
+  {
+    file: "stations.csv",
+    select: `SELECT c || '-' || g AS k, '' || category AS s, name AS n0 FROM stations`,
+    rename: "UPDATE stations SET name = ? WHERE c || '-' || g = ?",
+    rows: (e) =>
+      e.stations.map((s) => [`${s.c}-${s.g}`, { shape: String(s.category), names: [s.name] }]),
+  },
+  {
+    file: "desks.csv",
+    select: `SELECT n AS k, opcode || '|' || gid AS s, gname AS n0, onstr AS n1, offstr AS n2
+      FROM desks`,
+    rename: "UPDATE desks SET gname = ?, onstr = ?, offstr = ? WHERE n = ?",
+    rows: (e) =>
+      e.desks.map((d) => [
+        d.n,
+        { shape: `${d.opcode}|${d.gid}`, names: [d.gname, d.onstr, d.offstr] },
+      ]),
+  },
+  {
+    file: "slots.csv",
+    select: `SELECT gid || '/' || eid AS k, '' || capacity AS s, title AS n0 FROM slots`,
+    rename: "UPDATE slots SET title = ? WHERE gid || '/' || eid = ?",
+    rows: (e) =>
+      e.slots.map((s) => [`${s.gid}/${s.eid}`, { shape: String(s.capacity), names: [s.title] }]),
+  },
+  {
+    file: "stores.csv",
+    select: `SELECT n AS k, sid || '|' || redeemable AS s, sname AS n0 FROM stores`,
+    rename: "UPDATE stores SET sname = ? WHERE n = ?",
+    rows: (e) =>
+      e.stores.map((s) => [s.n, { shape: `${s.sid}|${s.redeemable}`, names: [s.sname] }]),
+  },
+];
 
 /** Reads the loaded event inside the caller's transaction. */
 export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
@@ -123,10 +149,14 @@ export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
     const id = identifierOf(code);
     stamps.set(id, (stamps.get(id) ?? 0) + 1);
   }
-  const others = new Map<string, Map<string, string>>();
-  for (const [file, sql] of Object.entries(OTHER_SQL)) {
-    const rows = await tx.all<{ k: string; v: string }>(sql);
-    others.set(file, new Map(rows.map((r) => [String(r.k), String(r.v)])));
+  const others = new Map<string, Map<string, OtherRow>>();
+  for (const { file, select } of OTHER_FILES) {
+    const rows = await tx.all<Record<string, string | number>>(select);
+    const row = (r: Record<string, string | number>): OtherRow => ({
+      shape: String(r.s),
+      names: ["n0", "n1", "n2"].filter((n) => n in r).map((n) => String(r[n])),
+    });
+    others.set(file, new Map(rows.map((r) => [String(r.k), row(r)])));
   }
   return { name: info?.name ?? "", members, stamps, others };
 }
@@ -148,18 +178,25 @@ function heldResults(m: LoadedMember, stamps: number): string {
 
 /** Compares the file's event with the loaded one: what a merge adds, changes and cannot take. */
 export function planMerge(loaded: LoadedEvent, event: EventData): MergePlan {
-  const plan: MergePlan = { added: [], changed: [], removed: [], blocked: [] };
+  const plan: MergePlan = { added: [], changed: [], removed: [], renamed: [], blocked: [] };
   if (loaded.name !== event.name) plan.eventName = { before: loaded.name, after: event.name };
 
-  const files = otherRows(event);
-  for (const [file, rows] of loaded.others) {
-    const given = files.get(file) ?? new Map<string, string>();
+  for (const other of OTHER_FILES) {
+    const rows = loaded.others.get(other.file) ?? new Map<string, OtherRow>();
+    const given = new Map(other.rows(event));
     const keys = new Set([...rows.keys(), ...given.keys()]);
-    const differing = [...keys].filter((k) => rows.get(k) !== given.get(k));
+    const differing = [...keys].filter((k) => rows.get(k)?.shape !== given.get(k)?.shape);
     if (differing.length > 0) {
       plan.blocked.push(
-        `${file} 與已匯入的內容不同（${differing.join("、")}）；合併只更新參加者與家庭`,
+        `${other.file} 有新增、刪除或名稱以外的變更（${differing.join("、")}）；合併只更新參加者、家庭和名稱`,
       );
+      continue;
+    }
+    for (const [key, row] of given) {
+      const before = rows.get(key)?.names ?? [];
+      if (before.join("\u0000") !== row.names.join("\u0000")) {
+        plan.renamed.push({ file: other.file, key, before, after: row.names });
+      }
     }
   }
 
@@ -212,7 +249,7 @@ function fieldChanges(before: LoadedMember, p: EventParticipant, household: stri
 export function changesAnything(plan: MergePlan): boolean {
   return (
     plan.eventName !== undefined ||
-    plan.added.length + plan.changed.length + plan.removed.length > 0
+    plan.added.length + plan.changed.length + plan.removed.length + plan.renamed.length > 0
   );
 }
 
@@ -229,6 +266,10 @@ export async function applyMerge(
   plan: MergePlan,
 ): Promise<void> {
   if (plan.eventName) await tx.run("UPDATE event SET name = ?", event.name);
+  for (const r of plan.renamed) {
+    const rename = OTHER_FILES.find((f) => f.file === r.file)?.rename as string;
+    await tx.run(rename, ...r.after, r.key);
+  }
   const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
   for (const { nfcid } of plan.removed) {
     const aidx = byCode.get(nfcid)?.aidx;
