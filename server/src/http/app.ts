@@ -48,24 +48,53 @@ interface Route {
   /** Matched against the end of the path, so any prefix (an event's path) reaches the service. */
   suffix: string | RegExp;
   method: "GET" | "POST";
+  /** Changes stored data. HEAD must never write, so such a GET route refuses it (405). */
+  writes: boolean;
   handle(req: IncomingMessage, query: ServiceQuery, ctx: ServiceContext): Promise<object>;
 }
 
 const ROUTES: Route[] = [
-  { suffix: "/24120601/api_stamp.php", method: "GET", handle: (_r, q, ctx) => stamp(q, ctx) },
+  {
+    suffix: "/24120601/api_stamp.php",
+    method: "GET",
+    writes: true,
+    handle: (_r, q, ctx) => stamp(q, ctx),
+  },
   {
     suffix: "/24120601/api_stampall.php",
     method: "POST",
+    writes: true,
     handle: async (req, _q, ctx) => stampAll(await readBodyText(req, MAX_BATCH_BYTES), ctx),
   },
-  { suffix: "/api/verify.php", method: "GET", handle: (_r, q, ctx) => verify(q, ctx) },
-  { suffix: "/api/storedetail.php", method: "GET", handle: (_r, q, ctx) => storedetail(q, ctx) },
-  { suffix: "/api/paystore.php", method: "GET", handle: (_r, q, ctx) => paystore(q, ctx) },
-  { suffix: "/api/userdetail.php", method: "GET", handle: (_r, q, ctx) => userdetail(q, ctx) },
+  {
+    suffix: "/api/verify.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => verify(q, ctx),
+  },
+  {
+    suffix: "/api/storedetail.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => storedetail(q, ctx),
+  },
+  {
+    suffix: "/api/paystore.php",
+    method: "GET",
+    writes: true,
+    handle: (_r, q, ctx) => paystore(q, ctx),
+  },
+  {
+    suffix: "/api/userdetail.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => userdetail(q, ctx),
+  },
   ...DESK_ROUTES,
   {
     suffix: "/korvel_version.php",
     method: "GET",
+    writes: false,
     handle: async (_r, _q, ctx) => version(ctx.settings),
   },
 ];
@@ -99,7 +128,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
       typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
     );
     if (route) {
-      if (refuseMethod(req, res, allowedMethods(route.method), true)) return;
+      if (refuseMethod(req, res, allowedMethods(route.method, route.writes), true)) return;
       sendJson(res, await route.handle(req, query, ctx));
       return;
     }

@@ -13,6 +13,11 @@ const TEXTS = {
   busy: "資料庫忙碌中，請稍後再試。",
 };
 
+/** The reply's socket is closed: the client hung up, or the server dropped it for its slowness. */
+function clientGone(res: ServerResponse): boolean {
+  return res.destroyed || res.req.socket.destroyed;
+}
+
 /**
  * Answers a failure whose meaning is known, as JSON for the services and as a page elsewhere;
  * false when the failure is a fault. A busy database answers at once with 503, which the
@@ -22,8 +27,10 @@ export function answerKnownFailure(res: ServerResponse, error: unknown, asJson: 
   let status: number;
   let text: string;
   const headers: Record<string, string> = {};
-  // The client went away (or was dropped for taking too long): nobody is left to answer.
-  if ((error as { code?: unknown } | null)?.code === "ECONNRESET") {
+  // The client went away (or was dropped for taking too long): nobody is left to answer. A
+  // reset of the database's socket carries the same code, but the client is still there and
+  // is told to send again.
+  if (clientGone(res)) {
     res.destroy();
     return true;
   }

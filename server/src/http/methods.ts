@@ -1,14 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sendHtml, sendJson } from "./http-util.ts";
 
-// One rule for every route and page: HEAD wherever GET is allowed (Node sends no body for
-// it), OPTIONS everywhere for the CORS preflight, and 405 with Allow for anything else.
+// One rule for every route and page: HEAD wherever GET is allowed and reads only (Node sends
+// no body for it), OPTIONS everywhere for the CORS preflight, and 405 with Allow for anything
+// else. A GET that writes (the phones' protocol stamps and pays by GET) refuses HEAD: a HEAD
+// is taken by caches, crawlers and link checkers as safe, and must not store or deduct.
 
 const TEXT = "不支援此請求方式。";
 
-/** The methods a resource answers, given the one it is made for. */
-export function allowedMethods(method: "GET" | "POST"): string[] {
-  return method === "GET" ? ["GET", "HEAD", "OPTIONS"] : [method, "OPTIONS"];
+/** The methods a resource answers, given the one it is made for and whether it writes. */
+export function allowedMethods(method: "GET" | "POST", writes = false): string[] {
+  return method === "GET" && !writes ? ["GET", "HEAD", "OPTIONS"] : [method, "OPTIONS"];
 }
 
 /**

@@ -234,19 +234,28 @@ async function delevent(opcode: number, query: Query, ctx: ServiceContext): Repl
 const OPERATIONS = { switchop, status, detail, setevent, delevent };
 const OPERATION_PATH = /\/api\/(switchop|status|detail|setevent|delevent)(\d{1,9})\.php$/;
 
-/** Routes of the desks' endpoints whose names carry the operation code. */
+async function operate(req: IncomingMessage, query: Query, ctx: ServiceContext): Reply {
+  const path = (req.url ?? "").split(/[?#]/)[0] ?? "";
+  const [, name, digits] = OPERATION_PATH.exec(path) ?? [];
+  const operation = OPERATIONS[name as keyof typeof OPERATIONS];
+  const opcode = Number(digits);
+  const known = name === "switchop" ? switchRuleOf(opcode) : RESERVATION_DESKS.has(opcode);
+  if (!operation || !known) return refuse(TEXTS.unknownDesk);
+  return operation(opcode, query, ctx);
+}
+
+/** Routes of the desks' endpoints whose names carry the operation code; which ones write. */
 export const DESK_ROUTES = [
   {
-    suffix: OPERATION_PATH,
+    suffix: /\/api\/(switchop|setevent|delevent)\d{1,9}\.php$/,
     method: "GET" as const,
-    handle: async (req: IncomingMessage, query: Query, ctx: ServiceContext): Reply => {
-      const path = (req.url ?? "").split(/[?#]/)[0] ?? "";
-      const [, name, digits] = OPERATION_PATH.exec(path) ?? [];
-      const operation = OPERATIONS[name as keyof typeof OPERATIONS];
-      const opcode = Number(digits);
-      const known = name === "switchop" ? switchRuleOf(opcode) : RESERVATION_DESKS.has(opcode);
-      if (!operation || !known) return refuse(TEXTS.unknownDesk);
-      return operation(opcode, query, ctx);
-    },
+    writes: true,
+    handle: operate,
+  },
+  {
+    suffix: /\/api\/(status|detail)\d{1,9}\.php$/,
+    method: "GET" as const,
+    writes: false,
+    handle: operate,
   },
 ];

@@ -1,6 +1,8 @@
 import { request } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../settings.ts";
+import { StoreBusyError } from "../store/busy.ts";
 import { openSqliteStore } from "../store/data-store.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import {
@@ -22,6 +24,28 @@ afterAll(() => server.close());
 
 const stamp = (u: string, c: string, g: string, t: string) =>
   server.getJson(`/24120601/api_stamp.php?${new URLSearchParams({ u, c, g, t })}`);
+
+/** Sends raw bytes; what came back once the server closed, or by `ms` if it did not. */
+function rawExchange(bytes: string, ms: number): Promise<string> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const socket = connect(Number(port), hostname, () => socket.write(bytes));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(`${text}\n(still open after ${ms} ms)`);
+    }, ms);
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk) => {
+      text += chunk;
+    });
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+    socket.on("error", reject);
+  });
+}
 
 /** An open event stream that collects its events as they come. */
 function openEvents(path: string) {
@@ -140,6 +164,51 @@ describe("the token", () => {
     expect(html).toContain("美食攤");
     expect(html).not.toContain(TOKEN);
   });
+
+  it("answers HEAD as GET without a body, and ends the stream's HEAD at once", async () => {
+    for (const path of ["/monitor", "/monitor/events"]) {
+      const [get, head] = await Promise.all([
+        fetch(`${server.url}${path}?token=${TOKEN}`),
+        fetch(`${server.url}${path}?token=${TOKEN}`, { method: "HEAD" }),
+      ]);
+      expect(head.status).toBe(200);
+      expect(head.headers.get("content-type")).toBe(get.headers.get("content-type"));
+      expect(await head.text()).toBe("");
+      await get.body?.cancel();
+    }
+    // The reply ends, so a connection that asked to close is closed, not held for pings.
+    const reply = await rawExchange(
+      `HEAD /monitor/events?token=${TOKEN} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      2000,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 200 [\s\S]*text\/event-stream/);
+    expect(reply).not.toContain("event:");
+  });
+
+  it.each([
+    ["away", new StoreBusyError("connect ECONNREFUSED"), 503],
+    ["broken", new Error("no such column"), 500],
+  ])(
+    "answers the page and the stream with a status while the database is %s",
+    async (_what, error, status) => {
+      for (const path of ["/monitor", "/monitor/events"]) {
+        const spy = vi.spyOn(server.data, "monitorSnapshot").mockRejectedValueOnce(error);
+        const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+        try {
+          const res = await fetch(`${server.url}${path}?token=${TOKEN}`);
+          expect(res.status).toBe(status);
+          expect(res.headers.get("retry-after")).toEqual(
+            status === 503 ? expect.stringMatching(/^\d+$/) : null,
+          );
+          expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+          expect(await res.text()).toMatch(/<p>.+<\/p>/);
+        } finally {
+          spy.mockRestore();
+          quiet.mockRestore();
+        }
+      }
+    },
+  );
 
   it.each([
     ["abc", "abc", true],
@@ -319,6 +388,25 @@ describe("the event stream", () => {
       await server.getJson(`${desk}setevent300.php?f=1&a=${member.aidx}&n=A1002&g=31&e=1&gn=x`);
       expect(await stream.view(6)).toMatch(/10:00<\/th>[\s\S]*?2／6/);
     } finally {
+      stream.close();
+    }
+  });
+
+  it("draws a change made while a new stream's first view was being read", async () => {
+    const read = server.data.monitorSnapshot.bind(server.data);
+    const spy = vi.spyOn(server.data, "monitorSnapshot").mockImplementationOnce(async () => {
+      const snapshot = await read();
+      // Stored after the first view was read, before the stream was open.
+      await stamp("MON-BETWEEN", "2", "3", "2026/12/24 12:00:00");
+      return snapshot;
+    });
+    const stream = openEvents(`/monitor/events?token=${TOKEN}`);
+    try {
+      await stream.view(1);
+      spy.mockRestore();
+      await stream.view(2);
+    } finally {
+      spy.mockRestore();
       stream.close();
     }
   });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { answerKnownFailure } from "../http/failures.ts";
 import { sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { MONITOR_CSP, renderMonitorPage, renderMonitorView } from "./monitor-page.ts";
@@ -8,6 +9,9 @@ import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 const REDRAW_DELAY_MS = 200;
 /** A comment line keeps proxies from closing an idle stream; the page treats silence as a lost line. */
 const PING_MS = 15_000;
+
+const FAILED_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>500</title><p>看板發生錯誤，請稍後再試。</p>';
 
 const PAGE_PATH = "/monitor";
 const EVENTS_PATH = "/monitor/events";
@@ -28,18 +32,28 @@ export function createMonitor(ctx: ServiceContext) {
   const streams = new Set<ServerResponse>();
   let redraw: NodeJS.Timeout | null = null;
 
+  async function currentView(): Promise<string> {
+    return eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date()));
+  }
+
   async function push(): Promise<void> {
     redraw = null;
     if (streams.size === 0) return;
-    const text = eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date()));
+    const text = await currentView();
     for (const res of streams) res.write(text);
   }
 
-  ctx.changes.subscribe(() => {
+  function scheduleRedraw(): void {
     if (redraw || streams.size === 0) return;
     redraw = setTimeout(() => {
       push().catch((error: unknown) => console.error("monitor redraw:", error));
     }, REDRAW_DELAY_MS);
+  }
+  // Counted, so that a change made while a new stream's first view is read is drawn too.
+  let changeCount = 0;
+  ctx.changes.subscribe(() => {
+    changeCount++;
+    scheduleRedraw();
   });
 
   const ping = setInterval(() => {
@@ -48,6 +62,12 @@ export function createMonitor(ctx: ServiceContext) {
   ping.unref();
 
   async function openStream(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The first view is read before the reply starts, so a database that is away is still
+    // told as a status (503) rather than as a stream that ends at once.
+    const seen = changeCount;
+    const first = req.method === "HEAD" ? "" : await currentView();
+    // The page went away while its view was read.
+    if (req.socket.destroyed) return;
     res.writeHead(200, {
       ...PRIVATE_HEADERS,
       "content-type": "text/event-stream; charset=utf-8",
@@ -55,10 +75,16 @@ export function createMonitor(ctx: ServiceContext) {
       // No buffering by a proxy in front: each event must reach the page at once.
       "x-accel-buffering": "no",
     });
+    // HEAD asks for the headers alone: no stream to keep open.
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
     res.write("retry: 2000\n\n");
+    res.write(first);
     streams.add(res);
     req.on("close", () => streams.delete(res));
-    res.write(eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date())));
+    if (changeCount !== seen) scheduleRedraw();
   }
 
   return {
@@ -82,9 +108,12 @@ export function createMonitor(ctx: ServiceContext) {
         }
       } catch (error) {
         // Logged by path alone: the address carries the token.
+        for (const [name, value] of Object.entries(PRIVATE_HEADERS)) res.setHeader(name, value);
+        // A database that is away or locked: the page is asked for again (503, Retry-After).
+        if (answerKnownFailure(res, error, false)) return true;
         console.error(`GET ${path}:`, error);
         if (res.headersSent) res.destroy();
-        else res.writeHead(500, PRIVATE_HEADERS).end();
+        else sendHtml(res, FAILED_PAGE, 500, PRIVATE_HEADERS);
       }
       return true;
     },

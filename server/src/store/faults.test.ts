@@ -22,11 +22,22 @@ const STAMP = "/24120601/api_stamp.php?u=METHOD-1&c=1&g=1&t=x";
 const STAMP_ALL = "/24120601/api_stampall.php";
 const VERIFY = "/evt/demo/desk2/api/verify.php?f=1&n=d2";
 const VERSION = "/korvel_version.php?f=1";
+const TOP_UP =
+  "/evt/demo/store2/api/paystore.php?f=2&p=1&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x";
+const STORE_DETAIL = "/evt/demo/store2/api/storedetail.php?f=1&r=20&s=2";
 
 describe("HTTP methods", () => {
   // [resource, methods answered, the Allow header of a 405]
   const RESOURCES: [string, string[], string][] = [
-    [STAMP, ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
+    // A GET that writes answers no HEAD: a HEAD must store nothing.
+    [STAMP, ["GET"], "GET, OPTIONS"],
+    [TOP_UP, ["GET"], "GET, OPTIONS"],
+    ["/evt/demo/desk/api/switchop1.php?f=1", ["GET"], "GET, OPTIONS"],
+    ["/evt/demo/desk/api/setevent500.php?f=1", ["GET"], "GET, OPTIONS"],
+    ["/evt/demo/desk/api/delevent500.php?f=1", ["GET"], "GET, OPTIONS"],
+    ["/evt/demo/desk/api/status500.php?f=1", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
+    ["/evt/demo/desk/api/detail500.php?f=1", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
+    [STORE_DETAIL, ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
     [VERIFY, ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
     [VERSION, ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
     [STAMP_ALL, ["POST"], "POST, OPTIONS"],
@@ -57,6 +68,16 @@ describe("HTTP methods", () => {
     const [get, head] = await Promise.all([send("GET", VERSION), send("HEAD", VERSION)]);
     expect(head.headers.get("content-type")).toBe(get.headers.get("content-type"));
     expect(head.headers.get("content-length")).toBe(get.headers.get("content-length"));
+  });
+
+  it("stores no stamp and moves no points for a HEAD", async () => {
+    const target = "/24120601/api_stamp.php?u=HEAD-ONLY&c=1&g=1&t=x";
+    const before = await send("GET", STORE_DETAIL);
+    expect((await send("HEAD", target)).status).toBe(405);
+    expect((await send("HEAD", TOP_UP)).status).toBe(405);
+    const { body } = await server.getJson(target);
+    expect((body as { insertid: number }).insertid).toBeGreaterThan(0);
+    expect((await send("GET", STORE_DETAIL)).text).toBe(before.text);
   });
 
   it("refuses TRACE on pages and services", async () => {

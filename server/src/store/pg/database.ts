@@ -1,9 +1,10 @@
 import pg from "pg";
+import { isStoreBusy } from "../busy.ts";
 import { TABLES } from "../schema.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 import { createSharedChanges, type SharedChanges } from "./listen.ts";
 import { openPool } from "./pool.ts";
-import { inTransaction } from "./transaction.ts";
+import { inTransaction, retryingLocks } from "./transaction.ts";
 
 // PostgreSQL behind the seam, for several server processes on one database. What must stay
 // exact across processes rests on the database: unique constraints, the row locks a rule
@@ -64,11 +65,17 @@ function statement(sql: string): { text: string; name?: string } {
   return found;
 }
 
-/** Statements over a pool or one of its connections. */
-export function postgresSql(db: Pick<pg.Pool | pg.PoolClient, "query">): Sql {
+/**
+ * Statements over a pool or one of its connections. On the pool each statement stands alone,
+ * so one that waited a slice for a lock is sent again (`retryingLocks`); inside a transaction
+ * the whole transaction is.
+ */
+export function postgresSql(db: Pick<pg.Pool | pg.PoolClient, "query">, alone = false): Sql {
+  const send = (config: pg.QueryConfig) =>
+    alone ? retryingLocks(() => db.query(config)) : db.query(config);
   const all = async <R>(sql: string, ...params: unknown[]) => {
     const { text, name } = statement(sql);
-    return (await db.query({ text, name, values: params })).rows as R[];
+    return (await send({ text, name, values: params })).rows as R[];
   };
   return {
     dialect: postgresDialect,
@@ -76,7 +83,7 @@ export function postgresSql(db: Pick<pg.Pool | pg.PoolClient, "query">): Sql {
     get: async <R>(sql: string, ...params: unknown[]) => (await all<R>(sql, ...params))[0],
     run: async (sql, ...params) => {
       const { text, name } = statement(sql);
-      return (await db.query({ text, name, values: params })).rowCount ?? 0;
+      return (await send({ text, name, values: params })).rowCount ?? 0;
     },
     exec: async (sql) => {
       await db.query(sql);
@@ -94,7 +101,7 @@ export function openPostgresDatabase(
   options: { poolSize?: number } = {},
 ): Database {
   const pool = openPool(url, options);
-  const sql = postgresSql(pool);
+  const sql = postgresSql(pool, true);
 
   const raw: Database = {
     dialect: postgresDialect,
@@ -143,6 +150,8 @@ export function openPostgresDatabase(
       try {
         await setup(db);
       } catch (error) {
+        // A database that is busy or restarting stays so: the phone is told to send again.
+        if (isStoreBusy(error)) throw error;
         // The code stays, so that an unreachable database still reads as one.
         throw Object.assign(
           new Error(

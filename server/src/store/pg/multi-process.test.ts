@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChangeKind } from "../../services/changes.ts";
+import { openViewStream } from "../../testing/event-stream.ts";
 import { type ServerProcesses, startServerProcesses } from "../../testing/processes.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
 import { createSharedChanges } from "./listen.ts";
@@ -202,34 +203,14 @@ describe("four processes on one database", () => {
   });
 
   it("pushes the live view of one process when another process stores a stamp", async () => {
-    const controller = new AbortController();
-    const res = await fetch(`${servers.urls[0]}/monitor/events?token=${MONITOR_TOKEN}`, {
-      signal: controller.signal,
-    });
-    expect(res.status).toBe(200);
-    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
-    let text = "";
-    const views = () => text.split("event: view").length - 1;
-    /** Reads the stream until it holds `count` views, or fails after `ms`. */
-    async function untilViews(count: number, ms: number): Promise<void> {
-      const deadline = Date.now() + ms;
-      while (views() < count) {
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`no view #${count} within ${ms} ms`);
-        const chunk = await Promise.race([
-          reader.read(),
-          new Promise<null>((r) => setTimeout(() => r(null), left)),
-        ]);
-        if (chunk?.value) text += decoder.decode(chunk.value, { stream: true });
-      }
-    }
+    const stream = await openViewStream(`${servers.urls[0]}/monitor/events?token=${MONITOR_TOKEN}`);
+    expect(stream.res.status).toBe(200);
     try {
-      await untilViews(1, 5000);
+      await stream.untilViews(1, 5000);
       await get(servers.urls[3] as string, stampPath("MONITOR-1", "1", "2", "t"));
-      await untilViews(2, 5000);
+      await stream.untilViews(2, 5000);
     } finally {
-      controller.abort();
+      stream.close();
     }
   });
 
