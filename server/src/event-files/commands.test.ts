@@ -363,8 +363,9 @@ describe("importing the same event again while the day runs", () => {
         "  新增 A1004 王小寶（王家）",
         "  新增 A3001 張三（張家）",
         "  更新 A1001 王大名：name 王大明 → 王大名",
-        "  更新 A1003 王小美：household 王家 → 林家人；points 100 → 300",
-        "  更新 A2001 林志成：household 林家 → 林家人",
+        // Listed first in the file, 王小美 now heads her new household.
+        "  更新 A1003 王小美：household 王家 → 林家人；points 100 → 300；戶長 否 → 是",
+        "  更新 A2001 林志成：household 林家 → 林家人；戶長 是 → 否",
         "  移除 A2002 陳美玲（沒有任何結果）",
         "  改名 stations.csv 1-1：報到站 → 報到處",
         `  改名 desks.csv ${meal}：餐券發放／已領／未領 → 午餐／已領／未領`,

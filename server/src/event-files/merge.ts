@@ -201,9 +201,14 @@ export function planMerge(loaded: LoadedEvent, event: EventData): MergePlan {
   }
 
   const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
+  // A household's first member is its main member; members come in household order.
+  const heads = new Set<string>();
+  loaded.members.forEach((m, i) => {
+    if (loaded.members[i - 1]?.householdId !== m.householdId) heads.add(m.nfcid);
+  });
   const inFile = new Set<string>();
   for (const h of event.households) {
-    for (const p of h.members) {
+    for (const [position, p] of h.members.entries()) {
       inFile.add(p.nfcid);
       const before = byCode.get(p.nfcid);
       if (!before) {
@@ -211,6 +216,14 @@ export function planMerge(loaded: LoadedEvent, event: EventData): MergePlan {
         continue;
       }
       const changes = fieldChanges(before, p, h.label);
+      if (heads.has(p.nfcid) !== (position === 0)) {
+        const yes = (head: boolean) => (head ? "是" : "否");
+        changes.push({
+          field: "戶長",
+          before: yes(heads.has(p.nfcid)),
+          after: yes(position === 0),
+        });
+      }
       const delta = p.points - before.opening;
       if (delta !== 0 && before.lowest + delta < 0) {
         plan.blocked.push(
