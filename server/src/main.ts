@@ -41,6 +41,7 @@ console.log(
   event ? `Codes of ${event.name}: ${base}/demo?token=${key}` : `Demo sheet:  ${base}/demo`,
 );
 console.log(`Monitor:     ${base}/monitor?token=${key}`);
+console.log(`Organiser:   ${base}/organiser?token=${key}`);
 console.log("Checkpoints:");
 for (const s of await data.listStations()) {
   console.log(`  ${s.name.padEnd(4, "　")} ${base}/gate.html?c=${s.c}&g=${s.g}`);

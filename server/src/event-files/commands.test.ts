@@ -621,6 +621,7 @@ describe("exporting the day", () => {
     expect((await readdir(out)).sort()).toEqual([
       "balances.csv",
       "bookings.csv",
+      "changes.csv",
       "entitlements.csv",
       "ledger.csv",
       "stamps.csv",

@@ -9,13 +9,7 @@ import { holdsAny, type ResultCounts } from "./event-data.ts";
 import { identifierOf, writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
 import { changesAnything, type MergeOutcome } from "./merge.ts";
-import {
-  BADGE_LAYOUTS,
-  badgesPdf,
-  codesSheetPdf,
-  DEFAULT_BADGE_LAYOUT,
-  findCjkFont,
-} from "./print.ts";
+import { BADGE_LAYOUTS, badgeLayout, badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.
@@ -213,8 +207,7 @@ export async function printCodes(
   env: NodeJS.ProcessEnv = process.env,
   only?: string[],
 ): Promise<CommandResult> {
-  const layoutName = env.BADGE_LAYOUT?.trim() || DEFAULT_BADGE_LAYOUT;
-  const layout = BADGE_LAYOUTS[layoutName];
+  const { name: layoutName, layout } = badgeLayout(env);
   if (!layout) {
     return {
       ok: false,

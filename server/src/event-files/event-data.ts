@@ -1,3 +1,4 @@
+import { CHANGE_LOG_SQL, type ChangeRow } from "../services/organiser-data.ts";
 import { KIND, localTimestamp } from "../services/store-ledger.ts";
 import { TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
@@ -102,6 +103,8 @@ export interface EventExport {
   bookings: BookingExportRow[];
   ledger: LedgerExportRow[];
   balances: BalanceExportRow[];
+  /** The organiser's changes of the day. */
+  changes: ChangeRow[];
 }
 
 /** The rows of an event, without the event's own name and path (the demo has none). */
@@ -275,6 +278,7 @@ export function eventFileStore(db: Database): EventFileStore {
         bookings: await tx.all<BookingExportRow>(EXPORT_SQL.bookings),
         ledger: await tx.all<LedgerExportRow>(EXPORT_SQL.ledger),
         balances: await tx.all<BalanceExportRow>(EXPORT_SQL.balances),
+        changes: await tx.all<ChangeRow>(CHANGE_LOG_SQL),
       })),
   };
 }

@@ -1,6 +1,7 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
+import { CHANGE_LOG_HEADER, changeLogCells } from "../services/organiser-export.ts";
 import { KIND, localTimestamp } from "../services/store-ledger.ts";
 import type { EventExport } from "./event-data.ts";
 
@@ -142,6 +143,7 @@ export function exportFiles(data: EventExport): Map<string, string> {
         data.balances.map((b) => [b.nfcid, b.name, b.uid, b.household, b.points]),
       ),
     ],
+    ["changes.csv", csv(CHANGE_LOG_HEADER, data.changes.map(changeLogCells))],
   ]);
 }
 

@@ -1,3 +1,4 @@
+import { addHousehold, relabelHousehold } from "../services/organiser-data.ts";
 import { KIND, localTimestamp } from "../services/store-ledger.ts";
 import type { Database, Sql } from "../store/seam.ts";
 import type { EventData, EventParticipant } from "./check.ts";
@@ -299,15 +300,8 @@ export async function applyMerge(
       .map((p) => byCode.get(p.nfcid)?.householdId)
       .find((id) => id !== undefined && !claimed.has(id));
     let householdId = lead;
-    if (householdId === undefined) {
-      const row = await tx.get<{ id: number }>(
-        "INSERT INTO households (label) VALUES (?) RETURNING id",
-        h.label,
-      );
-      householdId = Number(row?.id);
-    } else {
-      await tx.run("UPDATE households SET label = ? WHERE id = ?", h.label, householdId);
-    }
+    if (householdId === undefined) householdId = await addHousehold(tx, h.label);
+    else await relabelHousehold(tx, householdId, h.label);
     claimed.add(householdId);
     for (const [position, p] of h.members.entries()) {
       const before = byCode.get(p.nfcid);

@@ -159,6 +159,15 @@ export const BADGE_LAYOUTS: Record<string, BadgeLayout> = {
 };
 export const DEFAULT_BADGE_LAYOUT = "2x4";
 
+/** The layout `BADGE_LAYOUT` names (the default when unset), with its name; none when unknown. */
+export function badgeLayout(env: NodeJS.ProcessEnv = process.env): {
+  name: string;
+  layout?: BadgeLayout;
+} {
+  const name = env.BADGE_LAYOUT?.trim() || DEFAULT_BADGE_LAYOUT;
+  return { name, layout: BADGE_LAYOUTS[name] };
+}
+
 /** Characters a badge's texts hold that the font has no glyph for: they would print as boxes. */
 export interface MissingGlyphs {
   /** Whose badge (or which code), as printed: the card's title. */

@@ -6,6 +6,7 @@ import { serveSheet } from "../services/demo-sheet.ts";
 import { DESK_ROUTES } from "../services/desk-service.ts";
 import { verify } from "../services/event-service.ts";
 import { createMonitor } from "../services/monitor.ts";
+import { createOrganiser } from "../services/organiser.ts";
 import { MAX_BATCH_BYTES, stamp, stampAll } from "../services/stamp-service.ts";
 import { paystore, storedetail } from "../services/store-service.ts";
 import { userdetail } from "../services/userdetail.ts";
@@ -115,6 +116,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
   const changes = data.sharedChanges?.() ?? createChanges();
   const ctx: ServiceContext = { settings, data, changes };
   const monitor = createMonitor(ctx);
+  const organiser = createOrganiser(ctx);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = parseTarget(req.url ?? "/");
@@ -137,6 +139,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
       return;
     }
     if (await monitor.handle(req, res, path, query)) return;
+    if (await organiser.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
       if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
       await serveSheet(res, query, ctx);

@@ -1,5 +1,14 @@
 /** What a changing request altered; the live view redraws the parts that depend on it. */
-export type ChangeKind = "stamp" | "entitlement" | "booking" | "payment" | "reset";
+export const CHANGE_KINDS = [
+  "stamp",
+  "entitlement",
+  "booking",
+  "payment",
+  "reset",
+  // The organiser changed, added or checked in a participant.
+  "participant",
+] as const;
+export type ChangeKind = (typeof CHANGE_KINDS)[number];
 
 /** Tells whoever listens that data changed, after the change has been committed. */
 export interface Changes {

@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const PAGES = ["/demo", "/monitor", "/monitor/events"];
+const PAGES = ["/demo", "/monitor", "/monitor/events", "/organiser", "/organiser/find"];
 
 /** The status and body of `path`, the body only as far as a stream has sent it at once. */
 async function open(path: string, method = "GET") {

@@ -4,6 +4,7 @@ import { type MergeStore, mergeStore } from "../event-files/merge.ts";
 import { type DeskStore, deskStore } from "../services/desk-store.ts";
 import { type Lookups, lookups } from "../services/lookups.ts";
 import { createMonitorQueries, type MonitorSnapshot } from "../services/monitor-data.ts";
+import { type OrganiserStore, organiserStore } from "../services/organiser-data.ts";
 import { type StampStore, stampStore } from "../services/stamp-data.ts";
 import { type LedgerStore, ledgerStore, localTimestamp } from "../services/store-ledger.ts";
 import { demoLoader } from "./demo.ts";
@@ -22,7 +23,8 @@ export interface DataStore
     DeskStore,
     EventFileStore,
     MergeStore,
-    Lookups {
+    Lookups,
+    OrganiserStore {
   /** What the organiser's live view shows, read at one instant. */
   monitorSnapshot(): Promise<MonitorSnapshot>;
   loadDemoData(): Promise<void>;
@@ -43,6 +45,7 @@ export function createDataStore(db: Database): DataStore {
     ...eventFileStore(db),
     ...mergeStore(db),
     ...lookups(db),
+    ...organiserStore(db),
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     ...(db.sharedChanges ? { sharedChanges: () => db.sharedChanges?.() as never } : {}),

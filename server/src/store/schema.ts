@@ -170,10 +170,28 @@ SELECT s.sid,
   (SELECT COUNT(*) FROM store_customers WHERE sid = s.sid AND open_payments > 0)
 FROM stores s;`,
   },
+  {
+    version: 5,
+    name: "the organiser's change log",
+    // A record, not a relation: it keeps the code and the texts as they were, and no key holds
+    // a participant or household back from what comes later.
+    sql: (d) => `
+CREATE TABLE IF NOT EXISTS organiser_changes (
+  id ${d.generatedKey},
+  changed_at TEXT NOT NULL,
+  what TEXT NOT NULL, -- name, uid, memo, akind, household, checkin, walkin
+  aidx INTEGER,
+  household_id INTEGER,
+  nfcid TEXT,
+  before_value TEXT,
+  after_value TEXT
+);`,
+  },
 ];
 
 /** Every table of the steps, children before parents, so that deleting in order keeps keys. */
 export const TABLES = [
+  "organiser_changes",
   "store_customers",
   "store_totals",
   "refusals",

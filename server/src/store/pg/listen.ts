@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import type { ChangeKind, Changes } from "../../services/changes.ts";
+import { CHANGE_KINDS, type ChangeKind, type Changes } from "../../services/changes.ts";
 
 // Change announcements shared by every server process on one database: each announcement is
 // told to this process's listeners at once and sent to the others with NOTIFY; one connection
 // per process LISTENs and passes on what the others sent.
 
 const CHANNEL = "korvel_changes";
-const KINDS = new Set<ChangeKind>(["stamp", "entitlement", "booking", "payment", "reset"]);
+const KINDS = new Set<ChangeKind>(CHANGE_KINDS);
 const RECONNECT_MS = 1000;
 const COALESCE_MS = 20;
 /** Names each process's listening connection, by which reset-data finds running servers. */

@@ -158,12 +158,6 @@ function mapped(call: (...a: unknown[]) => unknown, args: unknown[]): unknown {
     : result;
 }
 
-type PoolCallback = (
-  error: unknown,
-  client?: pg.PoolClient,
-  release?: (error?: unknown) => void,
-) => void;
-
 /**
  * The pool's own failures read the same way: a connection that cannot be made (the server
  * restarting, all its connections taken) or not had within the wait, and a connection lost
