@@ -27,6 +27,8 @@ if (!chromium) {
 export default defineConfig({
   testDir: "e2e",
   testMatch: "*.e2e.ts",
+  // After the servers start: their database exists then.
+  globalSetup: "./e2e/global-setup.ts",
   outputDir: "test-results/artifacts",
   fullyParallel: true,
   workers: 4,

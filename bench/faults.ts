@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { MAX_BATCH_BYTES } from "../server/src/services/stamp-service.ts";
+import { codesOf, makeParticipants } from "./participants.ts";
 import { startReferenceServer } from "./server.ts";
 import { median, ms, quantile } from "./stats.ts";
 
@@ -16,13 +17,15 @@ import { median, ms, quantile } from "./stats.ts";
 const KILL_ROUNDS = 5;
 const CLIENTS = 4;
 const CONNECTIONS_PER_CLIENT = 4;
+/** Participants made for each stamper: its codes, and the bound of its loop. */
+const CODES_PER_STAMPER = 150_000;
 
 // Plain JavaScript, so the workers need no TypeScript loader. Each connection sends new
 // stamps one after another until told to stop; a request that fails is not acknowledged.
 const STAMPER = `
 const { Agent, request } = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
-const { port, connections, prefix, pauseMs } = workerData;
+const { port, connections, prefix, pauseMs, limit } = workerData;
 let stopping = false;
 parentPort.on("message", () => { stopping = true; });
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
@@ -46,7 +49,7 @@ let failed = 0;
 const acked = [];
 const latencies = [];
 async function loop() {
-  while (!stopping) {
+  while (!stopping && next < limit) {
     const code = prefix + next++;
     const started = performance.now();
     try {
@@ -83,7 +86,10 @@ function startStamper(data: {
   prefix: string;
   pauseMs: number;
 }) {
-  const worker = new Worker(STAMPER, { eval: true, workerData: data });
+  const worker = new Worker(STAMPER, {
+    eval: true,
+    workerData: { ...data, limit: CODES_PER_STAMPER },
+  });
   const result = new Promise<StamperResult>((resolve, reject) => {
     worker.once("message", resolve);
     worker.once("error", reject);
@@ -106,6 +112,10 @@ export async function durability(port: number, root: string): Promise<string> {
   const dbPath = join(dir, "durability.sqlite");
   try {
     let server = await startReferenceServer(port, root, dbPath);
+    await makeParticipants(
+      dbPath,
+      Array.from({ length: CLIENTS }, (_, k) => codesOf(`K${k}-`, CODES_PER_STAMPER)).flat(),
+    );
     const stampers = Array.from({ length: CLIENTS }, (_, k) =>
       startStamper({ port, connections: CONNECTIONS_PER_CLIENT, prefix: `K${k}-`, pauseMs: 0 }),
     );
@@ -131,7 +141,7 @@ export async function durability(port: number, root: string): Promise<string> {
 }
 
 /** The largest batch the service takes: short stamp records filling MAX_BATCH_BYTES. */
-function largestBatch(): { body: string; entries: number } {
+function largestBatch(): { body: string; entries: number; codes: string[] } {
   const stations = ["11", "12", "13", "21", "22", "23", "24", "41"];
   const parts: string[] = [];
   let size = 2;
@@ -141,7 +151,8 @@ function largestBatch(): { body: string; entries: number } {
     parts.push(part);
     size += part.length + 1;
   }
-  return { body: `{${parts.join(",")}}`, entries: parts.length };
+  const codes = Array.from({ length: parts.length }, (_, i) => i.toString(36));
+  return { body: `{${parts.join(",")}}`, entries: parts.length, codes };
 }
 
 /** Single-stamp latency while the largest batch uploads; `extraEnv` may pick PostgreSQL. */
@@ -152,7 +163,12 @@ export async function batchStall(
 ): Promise<string> {
   const server = await startReferenceServer(port, root, undefined, extraEnv);
   try {
-    const { body, entries } = largestBatch();
+    // The batch's codes name participants too: each of its entries is a stamp.
+    const { body, entries, codes } = largestBatch();
+    await makeParticipants(extraEnv.DATABASE_URL ?? server.dbPath, [
+      ...codesOf("STALL-", CODES_PER_STAMPER),
+      ...codes,
+    ]);
     // One connection, a stamp every 2 ms, from a thread of its own so building and sending
     // the batch here does not delay it.
     const prober = startStamper({ port, connections: 1, prefix: "STALL-", pauseMs: 2 });

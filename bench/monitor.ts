@@ -1,6 +1,10 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { renderMonitorView } from "../server/src/services/monitor-page.ts";
 import type { StampEntry } from "../server/src/services/stamp-data.ts";
 import { openSqliteStore } from "../server/src/store/data-store.ts";
+import { codesOf, makeParticipants } from "./participants.ts";
 import { median, ms } from "./stats.ts";
 
 // The live view redraws on the services' own thread after changes, so its cost is time the
@@ -35,9 +39,13 @@ async function redraw(data: ReturnType<typeof openSqliteStore>): Promise<number>
 
 /** The printed line: first view over the stored stamps, then the median redraw after new ones. */
 export async function runMonitorBench(): Promise<string> {
-  const data = openSqliteStore(":memory:");
+  const dir = await mkdtemp(join(tmpdir(), "korvel-monitor-bench-"));
+  const path = join(dir, "monitor.sqlite");
+  const data = openSqliteStore(path);
   try {
     await data.loadDemoData();
+    // Every stamp names a participant of its own.
+    await makeParticipants(path, codesOf("bench-", STORED + REDRAWS * ADDED_PER_REDRAW));
     for (let i = 0; i < STORED; i += 10_000) await data.recordStamps(stamps(i, 10_000), 3);
     const first = await redraw(data);
     const times: number[] = [];
@@ -47,6 +55,7 @@ export async function runMonitorBench(): Promise<string> {
     }
     return `first view ${ms(first)}, then a redraw ${ms(median(times))} median (${STORED.toLocaleString("en")} stamps stored, ${ADDED_PER_REDRAW} new per redraw)`;
   } finally {
-    data.close();
+    await data.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }

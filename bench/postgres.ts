@@ -6,7 +6,8 @@ import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { postgresSql } from "../server/src/testing/plain-sql.ts";
 import { startServerProcesses } from "../server/src/testing/processes.ts";
 import { batchStall } from "./faults.ts";
-import { load } from "./stamp-service.ts";
+import { makeParticipants } from "./participants.ts";
+import { load, loadCodes } from "./stamp-service.ts";
 import { type LedgerFigure, runLedgerLoad } from "./store-ledger.ts";
 
 // The reference services on PostgreSQL: stamps per second with one and with four server
@@ -24,14 +25,16 @@ const LEDGER_PROCESSES = 4;
 type Postgres = Awaited<ReturnType<typeof startThrowawayPostgres>>;
 
 async function stamps(server: Postgres, processes: number): Promise<LedgerFigure> {
-  const servers = await startServerProcesses(
-    processes,
-    server.createDatabase(`stamps_${processes}`),
-  );
+  const url = server.createDatabase(`stamps_${processes}`);
+  const servers = await startServerProcesses(processes, url);
   try {
     const ports = servers.urls.map((u) => Number(new URL(u).port));
     const concurrency = CONNECTIONS_PER_PROCESS * processes;
     const threads = Math.max(4, processes * 2);
+    await makeParticipants(url, [
+      ...loadCodes(WARMUP, concurrency, "warm-", threads),
+      ...loadCodes(REQUESTS, concurrency, "bench-", threads),
+    ]);
     await load(ports, WARMUP, concurrency, "warm-", threads);
     const started = process.hrtime.bigint();
     const { done, failures } = await load(ports, REQUESTS, concurrency, "bench-", threads);

@@ -9,6 +9,7 @@ import { cameraFigures } from "./camera.ts";
 import { deskFigures } from "./desk.ts";
 import { batchStall, durability } from "./faults.ts";
 import { runMonitorBench } from "./monitor.ts";
+import { makeParticipants } from "./participants.ts";
 import {
   FCP,
   FOCUS_PROBE,
@@ -336,6 +337,11 @@ async function main(): Promise<void> {
   }
   console.log(`bench: reference server on port ${PORT}, Chromium ${executablePath}`);
   const server: BenchServer = await startReferenceServer(PORT, ROOT);
+  // The codes the journeys below scan, as participants of the event.
+  await makeParticipants(server.dbPath, [
+    ...Array.from({ length: LATENCY_SAMPLES }, (_, i) => `LAT${String(i).padStart(4, "0")}`),
+    ...Array.from({ length: BURST }, (_, i) => `BURST${String(i + 1).padStart(4, "0")}`),
+  ]);
   const browser = await chromium.launch({ executablePath, args: ARGS });
   try {
     const base = server.url;

@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import { createApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { openSqliteStore } from "../server/src/store/data-store.ts";
+import { codesOf, makeParticipants } from "./participants.ts";
 
 // Stamps per second of the reference stamp service on loopback: every request is a new stamp
 // (one write transaction). The server runs on this thread; the load comes from two worker
@@ -18,8 +19,9 @@ const CONCURRENCY = 10;
 const CLIENT_THREADS = 4;
 const WARMUP = 1_000;
 const TIME_LIMIT_MS = 60_000;
-// Hike and mission stations: supply stations would refuse new codes.
-const STATIONS = ["1/1", "1/2", "1/3", "2/1", "2/2", "2/3", "2/4"];
+// Hike and mission stations: supply stations would refuse new codes. Not 報到站 (1/1), the
+// check-in station: its stamps take the transaction that also checks a participant in.
+const STATIONS = ["1/2", "1/3", "2/1", "2/2", "2/3", "2/4"];
 
 // Plain JavaScript, so the worker needs no TypeScript loader.
 const CLIENT = `
@@ -69,9 +71,39 @@ function runClient(data: object): Promise<ClientResult> {
   });
 }
 
+/** Each client thread's share of a load: its port, stamps, connections and codes' prefix. */
+function clientsOf(
+  ports: number[],
+  requests: number,
+  concurrency: number,
+  prefix: string,
+  clientThreads: number,
+) {
+  const threads = Math.min(clientThreads, concurrency);
+  return Array.from({ length: threads }, (_, k) => ({
+    port: ports[k % ports.length],
+    count: Math.floor(requests / threads) + (k < requests % threads ? 1 : 0),
+    connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
+    prefix: `${prefix}${k}-`,
+  }));
+}
+
+/** The codes a `load` of these figures stamps, to be made participants before it runs. */
+export function loadCodes(
+  requests: number,
+  concurrency: number,
+  prefix: string,
+  clientThreads = CLIENT_THREADS,
+): string[] {
+  return clientsOf([0], requests, concurrency, prefix, clientThreads).flatMap((c) =>
+    codesOf(c.prefix, c.count),
+  );
+}
+
 /**
  * Sends `requests` new stamps over `concurrency` connections; totals what was stored. With
- * several ports (server processes), the client threads take them in turn.
+ * several ports (server processes), the client threads take them in turn. The codes
+ * (`loadCodes`) must be participants already.
  */
 export async function load(
   port: number | number[],
@@ -81,19 +113,10 @@ export async function load(
   clientThreads = CLIENT_THREADS,
 ) {
   const ports = Array.isArray(port) ? port : [port];
-  const threads = Math.min(clientThreads, concurrency);
+  const clients = clientsOf(ports, requests, concurrency, prefix, clientThreads);
   const deadline = Date.now() + TIME_LIMIT_MS;
   const results = await Promise.all(
-    Array.from({ length: threads }, (_, k) =>
-      runClient({
-        port: ports[k % ports.length],
-        count: Math.floor(requests / threads) + (k < requests % threads ? 1 : 0),
-        connections: Math.floor(concurrency / threads) + (k < concurrency % threads ? 1 : 0),
-        prefix: `${prefix}${k}-`,
-        stations: STATIONS,
-        deadline,
-      }),
-    ),
+    clients.map((client) => runClient({ ...client, stations: STATIONS, deadline })),
   );
   return results.reduce((a, b) => ({ done: a.done + b.done, failures: a.failures + b.failures }));
 }
@@ -133,6 +156,11 @@ export async function runStampServiceBench(
   const running = await createApp(settings, data).listen(0, "127.0.0.1");
   const port = Number(new URL(running.url).port);
   try {
+    // Made before the warm-up, so that writing them is over when the measured load starts.
+    await makeParticipants(settings.dbPath, [
+      ...loadCodes(WARMUP, concurrency, "warm-"),
+      ...loadCodes(requests, concurrency, "bench-"),
+    ]);
     await load(port, WARMUP, concurrency, "warm-");
     const started = process.hrtime.bigint();
     const { done, failures } = await load(port, requests, concurrency, "bench-");

@@ -226,8 +226,7 @@ test("with the service unreachable the stamp stays on the phone and a later uplo
 });
 
 test("a burst typed at scanner speed loses no scan", async ({ page }, testInfo) => {
-  const prefix = uniqueCode(testInfo, "BURST");
-  const codes = Array.from({ length: 25 }, (_, i) => `${prefix}-${String(i).padStart(2, "0")}`);
+  const codes = Array.from({ length: 25 }, () => uniqueCode(testInfo, "BURST"));
   const sent: string[] = [];
   page.on("request", (r) => {
     if (isStampRequest(r.url())) sent.push(new URL(r.url()).searchParams.get("u") as string);
@@ -247,8 +246,7 @@ test("stamps made while the service is down are counted, kept over a reload, and
   page,
   request,
 }, testInfo) => {
-  const prefix = uniqueCode(testInfo, "DOWN");
-  const codes = Array.from({ length: 10 }, (_, i) => `${prefix}-${i}`);
+  const codes = Array.from({ length: 10 }, () => uniqueCode(testInfo, "DOWN"));
   const count = page.locator("#unconfirmed");
   const down = (url: URL) => isStampRequest(url.href);
   await page.route(down, (route) => route.fulfill({ status: 503, body: "down" }));

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { addParticipants } from "../server/src/testing/participants.ts";
 import { startTestServer, type TestServer } from "../server/src/testing/test-server.ts";
 import { seriousFindings, uniqueCode } from "./support.ts";
 
@@ -21,6 +22,10 @@ test("stamps through the service appear on the open page without a reload; a los
   request,
 }, testInfo) => {
   const code = uniqueCode(testInfo, "MON");
+  await addParticipants(
+    server.sql,
+    ["0", "1", "2"].map((i) => `${code}-${i}`),
+  );
   const reloads: string[] = [];
   page.on("framenavigated", (f) => reloads.push(f.url()));
   await page.goto(`${server.url}/monitor?token=${TOKEN}`);
@@ -52,6 +57,10 @@ test("the live view with the demo data at laptop and phone sizes, for the eye", 
   request,
 }, testInfo) => {
   const code = uniqueCode(testInfo, "LOOK");
+  await addParticipants(
+    server.sql,
+    ["0", "1", "2", "3", "4"].map((i) => `${code}-${i}`),
+  );
   // A few stamps across the morning, so the charts have bars, and one supply refusal.
   for (const [i, time] of ["08:05", "08:40", "09:15", "09:20", "10:55"].entries()) {
     await request.get(`${server.url}/24120601/api_stamp.php`, {
@@ -60,6 +69,10 @@ test("the live view with the demo data at laptop and phone sizes, for the eye", 
   }
   await request.get(`${server.url}/24120601/api_stamp.php`, {
     params: { u: `${server.url}/p?n=A3001`, c: "4", g: "1", t: "2026/12/24 11:00:00" },
+  });
+  // A code of nobody: shown apart, as an unknown scan.
+  await request.get(`${server.url}/24120601/api_stamp.php`, {
+    params: { u: "hello world", c: "1", g: "2", t: "2026/12/24 11:02:00" },
   });
   for (const [name, viewport, isMobile] of [
     ["monitor-1366x900", { width: 1366, height: 900 }, false],

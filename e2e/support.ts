@@ -4,10 +4,25 @@ import { expect, type Page, type TestInfo } from "@playwright/test";
 /** A stamp time as the zh-TW phone writes it: short numeric date, space, HH:mm:ss. */
 export const STAMP_TIME = /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/;
 
-/** The server's database lives for the whole run: every journey stamps codes of its own. */
-export function uniqueCode(testInfo: TestInfo, label: string): string {
-  const salt = Math.random().toString(36).slice(2, 7).toUpperCase();
-  return `E2E-${label}-${testInfo.workerIndex}${testInfo.repeatEachIndex}-${salt}`;
+/** Codes of the participants made before the journeys, per worker; each worker takes its own. */
+export const POOL_WORKERS = 16;
+export const POOL_PER_WORKER = 120;
+export const poolCode = (worker: number, n: number) =>
+  `E2E-${worker}-${String(n).padStart(4, "0")}`;
+
+let taken = 0;
+
+/**
+ * The server's database lives for the whole run: every journey stamps codes of its own, each
+ * a participant of the event, made by the global setup (a household of one, not checked in).
+ */
+export function uniqueCode(testInfo: TestInfo, _label: string): string {
+  if (testInfo.workerIndex >= POOL_WORKERS || taken >= POOL_PER_WORKER) {
+    throw new Error(
+      "the journeys' participants are used up: raise POOL_WORKERS or POOL_PER_WORKER",
+    );
+  }
+  return poolCode(testInfo.workerIndex, taken++);
 }
 
 /** Records every sound the page starts (file path relative to the app), in order. */

@@ -305,6 +305,40 @@ describe("checking an event folder", () => {
     expect(problems).toEqual([problem]);
   });
 
+  it.each([
+    ["named", "1-1", { c: "1", g: "1" }],
+    ["another station", "2-2", { c: "2", g: "2" }],
+    ["left empty: 1-1, which stations.csv lists", "", { c: "1", g: "1" }],
+    ["none", "none", null],
+  ])("reads the check-in station %s", (_case, value, checkin) => {
+    const { event, problems } = checkEventFiles(
+      folder({ "event.csv": `id,name,checkin\nfamily-day,日,${value}\n` }),
+    );
+    expect(problems).toEqual([]);
+    expect(event?.checkin).toEqual(checkin);
+  });
+
+  it("has no check-in station when event.csv leaves it out and stations.csv lacks 1-1", () => {
+    const { event } = checkEventFiles(
+      folder({
+        "event.csv": "id,name\nfamily-day,日\n",
+        "stations.csv": "category,gate,name\n2,1,暖身王\n",
+      }),
+    );
+    expect(event?.checkin).toBeNull();
+  });
+
+  it.each([
+    ["a station stations.csv lacks", "2-9", "checkin station 2-9 is not in stations.csv"],
+    ["no station", "報到站", "checkin “報到站” is not a station like 1-1 (category-gate) or none"],
+  ])("reports a check-in station that is %s", (_case, value, message) => {
+    const { event, problems } = checkEventFiles(
+      folder({ "event.csv": `id,name,checkin\nfamily-day,日,${value}\n` }),
+    );
+    expect(event).toBeUndefined();
+    expect(problems).toEqual([{ file: "event.csv", line: 2, column: 3, message }]);
+  });
+
   it("reports every problem of every file in one run", () => {
     const { event, problems } = checkEventFiles(
       folder({

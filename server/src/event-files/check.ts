@@ -42,6 +42,8 @@ export interface EventData {
   /** In file order; a household's first member is its main member. */
   households: { label: string; members: EventParticipant[] }[];
   stations: Station[];
+  /** The station whose first stamp checks a participant in; null for none. */
+  checkin: { c: string; g: string } | null;
   desks: Omit<Desk, "id">[];
   slots: { gid: number; eid: number; title: string; capacity: number }[];
   stores: Store[];
@@ -432,6 +434,32 @@ function checkStores(check: FolderCheck, configIds: UniqueCheck<string>): Omit<S
   return stores;
 }
 
+/** The default check-in station, when event.csv names none and stations.csv lists it. */
+const DEFAULT_CHECKIN = { c: "1", g: "1" };
+
+/** event.csv's check-in station: "category-gate" of a listed station, "none", or the default. */
+function checkCheckin(check: FolderCheck, stations: Station[]): EventData["checkin"] {
+  let checkin: EventData["checkin"] = null;
+  const listed = (s: { c: string; g: string }) => stations.some((t) => t.c === s.c && t.g === s.g);
+  check.each(EVENT_FILE, (r) => {
+    const value = r.text("checkin", true);
+    if (value === undefined || value.toLowerCase() === "none") return;
+    if (value === "") {
+      checkin = listed(DEFAULT_CHECKIN) ? DEFAULT_CHECKIN : null;
+      return;
+    }
+    const m = /^(\d)-(\d)$/.exec(value);
+    if (!m)
+      r.report("checkin", `checkin “${value}” is not a station like 1-1 (category-gate) or none`);
+    else if (!listed({ c: m[1] as string, g: m[2] as string })) {
+      // A station refused in its own file is reported there.
+      if (!check.problems.some((p) => p.file === STATIONS_FILE.file))
+        r.report("checkin", `checkin station ${value} is not in ${STATIONS_FILE.file}`);
+    } else checkin = { c: m[1] as string, g: m[2] as string };
+  });
+  return checkin;
+}
+
 /** Checks an event folder's files, given by name; the rows to import, or every problem. */
 export function checkEventFiles(files: Map<string, Uint8Array>): {
   event?: EventData;
@@ -441,6 +469,7 @@ export function checkEventFiles(files: Map<string, Uint8Array>): {
   const event = checkEvent(check);
   const households = checkParticipants(check);
   const stations = checkStations(check);
+  const checkin = checkCheckin(check, stations);
   // Desks and stores share one set of configuration identifiers: verify.php looks up both.
   const configIds = new UniqueCheck<string>("櫃台或攤位代碼");
   const desks = checkDesks(check, configIds);
@@ -456,6 +485,7 @@ export function checkEventFiles(files: Map<string, Uint8Array>): {
       path,
       households: households.map(({ label, members }) => ({ label, members })),
       stations,
+      checkin,
       desks: desks.map((d) => ({ ...d, path: `${path}/desk/${d.n}` })),
       slots,
       stores: stores.map((s) => ({ ...s, path: `${path}/store/${s.n}` })),

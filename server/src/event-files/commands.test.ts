@@ -59,6 +59,10 @@ describe("importing an event folder", () => {
       name: "員工家庭日",
       path: "/evt/family-day",
     });
+    // event.csv names 1-1 the check-in station.
+    expect(await server.sql.all("SELECT c, g FROM stations WHERE checkin = 1")).toEqual([
+      { c: "1", g: "1" },
+    ]);
     expect(
       (await server.data.listParticipants()).map((p) => [p.nfcid, p.household, p.points]),
     ).toEqual([
@@ -144,6 +148,19 @@ describe("importing an event folder", () => {
 
   it("says so when the folder is not there", async () => {
     expect(await importFolder(false, join(dir, "nowhere"))).toMatchObject({ ok: false });
+  });
+
+  it("keeps a day whose only results are unknown scans, and exports them first", async () => {
+    await importFolder();
+    await server.getJson("/24120601/api_stamp.php?u=NOBODY-HERE&c=1&g=2&t=t");
+    // The same event's files merge and keep the scan; another event's are refused.
+    expect((await importFolder()).ok).toBe(true);
+    expect(await server.data.countResults()).toMatchObject({ stamps: 1 });
+    await writeFile(join(dir, "event", "event.csv"), "id,name\nfamily-day-2,員工家庭日\n");
+    expect((await importFolder()).ok).toBe(false);
+    expect((await importFolder(true)).ok).toBe(true);
+    const backup = join(dir, "db", "before-import-20261224-100000");
+    expect((await readExportFile(backup, "unknown_scans.csv"))[1]?.[0]).toBe("NOBODY-HERE");
   });
 
   it("keeps the day's results unless told to discard them, and then exports them first", async () => {
@@ -427,7 +444,8 @@ describe("importing the same event again while the day runs", () => {
     const members = Object.entries(desk).filter(([key]) => /^\d+$/.test(key));
     expect(members.map(([, m]) => m.nfcid)).toEqual(["A1001", "A1002", "A1004"]);
 
-    // The same files once more: nothing left to change.
+    // The same files once more: nothing left to change, and 張三's check-in at the check-in
+    // station (his first stamp) stays although the file gives him none.
     expect((await importFolder()).lines).toEqual([
       `已把「員工家庭日」合併進 ${dbPath()}：新增 0 位、更新 0 位、移除 0 位參加者；當天的結果（2 筆打卡、1 筆預約、2 筆點數交易、1 次權益變更）都留著。`,
       "  檔案與資料庫相同，沒有要改的。",
@@ -602,8 +620,10 @@ describe("exporting the day", () => {
     await importFolder();
     await stamp("A1001", "1", "1", "2026/12/24 09:00:00");
     await stamp("A2002", "2", "1", "2026/12/24 09:05:10");
-    // A repeat keeps the first stamp; a code of no participant is kept as scanned.
+    // A repeat keeps the first stamp, also when the code is typed; a code of no participant
+    // is kept as scanned, as an unknown scan.
     await stamp("A1001", "1", "1", "2026/12/24 09:30:00");
+    await server.getJson("/24120601/api_stamp.php?u=A1001&c=1&g=1&t=typed");
     await server.getJson(
       `/24120601/api_stamp.php?u=${encodeURIComponent("=HYPERLINK(1)")}&c=1&g=2&t=t`,
     );
@@ -622,9 +642,11 @@ describe("exporting the day", () => {
       "balances.csv",
       "bookings.csv",
       "changes.csv",
+      "checkins.csv",
       "entitlements.csv",
       "ledger.csv",
       "stamps.csv",
+      "unknown_scans.csv",
     ]);
 
     const stamps = await readExportFile(out, "stamps.csv");
@@ -641,12 +663,28 @@ describe("exporting the day", () => {
     expect(stamps.slice(1).map((r) => r.slice(0, 6))).toEqual([
       ["A1001", "王大明", "1", "1", "報到站", "2026/12/24 09:00:00"],
       ["A2002", "陳美玲", "2", "1", "暖身王", "2026/12/24 09:05:10"],
-      ["'=HYPERLINK(1)", "", "1", "2", "起跑站", "t"],
     ]);
     expect(stamps[1]?.[7]).toBe(participantCode(TEST_PUBLIC_URL, { nfcid: "A1001" }));
     expect(stamps[1]?.[6]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     // The supply station refuses a participant without missions, so the batch stored nothing.
-    expect(stamps).toHaveLength(4);
+    expect(stamps).toHaveLength(3);
+
+    const unknown = await readExportFile(out, "unknown_scans.csv");
+    expect(unknown[0]).toEqual(["scanned", "category", "gate", "station", "stamped", "received"]);
+    expect(unknown.slice(1).map((r) => r.slice(0, 5))).toEqual([
+      ["'=HYPERLINK(1)", "1", "2", "起跑站", "t"],
+    ]);
+
+    // A1001 came checked in by the files: the stamp at 報到站 keeps that time.
+    const checkins = await readExportFile(out, "checkins.csv");
+    expect(checkins[0]).toEqual(["code", "name", "uid", "household", "checkin"]);
+    expect(checkins.slice(1).map((r) => [r[0], r[4]])).toEqual([
+      ["A1001", "2026-12-24 08:05:00"],
+      ["A1002", "2026-12-24 08:05:00"],
+      ["A1003", ""],
+      ["A2001", "2026-12-24 08:20:00"],
+      ["A2002", ""],
+    ]);
 
     const balances = await readExportFile(out, "balances.csv");
     expect(balances[0]).toEqual(["code", "name", "uid", "household", "balance"]);

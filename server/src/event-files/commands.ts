@@ -1,12 +1,13 @@
 import { existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { participantOf } from "../services/participant-code.ts";
 import type { DataStore } from "../store/data-store.ts";
 import { type CodeCard, codeCards, participantCode } from "./cards.ts";
 import type { EventData } from "./check.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
 import { holdsAny, type ResultCounts } from "./event-data.ts";
-import { identifierOf, writeExport } from "./export.ts";
+import { writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
 import { changesAnything, type MergeOutcome } from "./merge.ts";
 import { BADGE_LAYOUTS, badgeLayout, badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
@@ -260,7 +261,7 @@ export async function printCodes(
   }
   for (const m of printed.missing) {
     lines.push(
-      `字型沒有${describeChars(m.chars)}：${identifierOf(m.code)} ${m.title} 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
+      `字型沒有${describeChars(m.chars)}：${participantOf(m.code)} ${m.title} 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
     );
   }
   if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(publicUrl)) {

@@ -43,12 +43,28 @@ export type ReplaceOutcome =
   | { kind: "holds-results"; results: ResultCounts };
 
 export interface StampExportRow {
+  /** The participant the scanned text named. */
+  nfcid: string | null;
+  name: string | null;
+  /** The scanned text as it came. */
   code: string;
   c: string;
   g: string;
   station: string | null;
   stamped_at: string;
   received_at: string;
+}
+
+/** A scanned text that named no participant. */
+export type UnknownScanExportRow = Omit<StampExportRow, "nfcid" | "name">;
+
+export interface CheckinExportRow {
+  nfcid: string;
+  name: string;
+  uid: string;
+  household: string;
+  /** The check-in time; null when not checked in. */
+  atime: string | null;
 }
 
 /** One move of a desk's entitlement switch. */
@@ -99,6 +115,8 @@ export interface BalanceExportRow {
 
 export interface EventExport {
   stamps: StampExportRow[];
+  unknownScans: UnknownScanExportRow[];
+  checkins: CheckinExportRow[];
   entitlements: EntitlementExportRow[];
   bookings: BookingExportRow[];
   ledger: LedgerExportRow[];
@@ -108,7 +126,10 @@ export interface EventExport {
 }
 
 /** The rows of an event, without the event's own name and path (the demo has none). */
-export type EventRows = Pick<EventData, "households" | "stations" | "desks" | "slots" | "stores">;
+export type EventRows = Pick<
+  EventData,
+  "households" | "stations" | "checkin" | "desks" | "slots" | "stores"
+>;
 
 /** Ids given to inserted rows: members by code, slots by "<gid>/<eid>". */
 export interface InsertedIds {
@@ -144,6 +165,13 @@ export async function insertEventRows(
     ["c", "g", "name", "category"],
     rows.stations.map((s) => [s.c, s.g, s.name, s.category]),
   );
+  if (rows.checkin) {
+    await tx.run(
+      "UPDATE stations SET checkin = 1 WHERE c = ? AND g = ?",
+      rows.checkin.c,
+      rows.checkin.g,
+    );
+  }
   const deskIds = await insertMany(
     tx,
     "desks",
@@ -274,6 +302,8 @@ export function eventFileStore(db: Database): EventFileStore {
     readExport: () =>
       db.read(async (tx) => ({
         stamps: await tx.all<StampExportRow>(EXPORT_SQL.stamps),
+        unknownScans: await tx.all<UnknownScanExportRow>(EXPORT_SQL.unknownScans),
+        checkins: await tx.all<CheckinExportRow>(EXPORT_SQL.checkins),
         entitlements: await tx.all<EntitlementExportRow>(EXPORT_SQL.entitlements),
         bookings: await tx.all<BookingExportRow>(EXPORT_SQL.bookings),
         ledger: await tx.all<LedgerExportRow>(EXPORT_SQL.ledger),

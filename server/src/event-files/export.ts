@@ -26,12 +26,6 @@ export function spreadsheetText(text: string | null): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
-/** The participant code a stamp's scanned text stands for: what follows its first "n=". */
-export function identifierOf(scanned: string): string {
-  const at = scanned.indexOf("n=");
-  return at < 0 ? scanned : scanned.slice(at + 2);
-}
-
 /**
  * A time the database wrote as UTC ("YYYY-MM-DD HH:MM:SS", or with a zone), in this computer's
  * local time like the phones' stamp times; any other text unchanged.
@@ -55,25 +49,43 @@ function csv(header: string[], rows: Cell[][]): string {
 
 /** The export's files by name, from the rows read in one transaction. */
 export function exportFiles(data: EventExport): Map<string, string> {
-  const names = new Map(data.balances.map((b) => [b.nfcid, b.name]));
   return new Map([
     [
       "stamps.csv",
       csv(
         ["code", "name", "category", "gate", "station", "stamped", "received", "scanned"],
-        data.stamps.map((s) => {
-          const code = identifierOf(s.code);
-          return [
-            code,
-            names.get(code) ?? "",
-            s.c,
-            s.g,
-            s.station,
-            s.stamped_at,
-            localTime(s.received_at),
-            s.code,
-          ];
-        }),
+        data.stamps.map((s) => [
+          s.nfcid,
+          s.name,
+          s.c,
+          s.g,
+          s.station,
+          s.stamped_at,
+          localTime(s.received_at),
+          s.code,
+        ]),
+      ),
+    ],
+    // Texts scanned at a checkpoint that named no participant, as they came.
+    [
+      "unknown_scans.csv",
+      csv(
+        ["scanned", "category", "gate", "station", "stamped", "received"],
+        data.unknownScans.map((u) => [
+          u.code,
+          u.c,
+          u.g,
+          u.station,
+          u.stamped_at,
+          localTime(u.received_at),
+        ]),
+      ),
+    ],
+    [
+      "checkins.csv",
+      csv(
+        ["code", "name", "uid", "household", "checkin"],
+        data.checkins.map((m) => [m.nfcid, m.name, m.uid, m.household, m.atime]),
       ),
     ],
     [

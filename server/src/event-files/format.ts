@@ -33,8 +33,13 @@ export const EVENT_FILE: FileFormat = {
   columns: [
     { name: "id", note: "short name in the codes' address: a-z, 0-9 and -" },
     { name: "name", note: "the event's name, printed on the sheets" },
+    {
+      name: "checkin",
+      optional: true,
+      note: "check-in station as category-gate, e.g. 1-1 (empty: 1-1 if listed); its first stamp checks a participant in; none: no check-in station",
+    },
   ],
-  example: [["family-day", "員工家庭日"]],
+  example: [["family-day", "員工家庭日", "1-1"]],
 };
 
 export const HOUSEHOLDS_FILE: FileFormat = {

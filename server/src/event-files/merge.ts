@@ -9,7 +9,6 @@ import {
   insertMembers,
   type ResultCounts,
 } from "./event-data.ts";
-import { identifierOf } from "./export.ts";
 import { EVENT_SQL } from "./queries.ts";
 
 // A second import of the same event while the day has results: participants are matched by
@@ -31,6 +30,9 @@ export interface LoadedMember {
   opening: number;
   /** The lowest balance any of their ledger rows carries. */
   lowest: number;
+  stamps: number;
+  /** Supply stamps refused for too few missions. */
+  refusals: number;
   bookings: number;
   payments: number;
   entitlementChanges: number;
@@ -40,8 +42,6 @@ export interface LoadedMember {
 export interface LoadedEvent {
   name: string;
   members: LoadedMember[];
-  /** Stamps by the participant code they were scanned with. */
-  stamps: Map<string, number>;
   /** The other files' rows by file and key. */
   others: Map<string, Map<string, OtherRow>>;
 }
@@ -69,7 +69,8 @@ const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.a
     m.household_id AS "householdId", h.label AS household,
     COALESCE(l.opening, 0) AS opening, COALESCE(l.lowest, 0) AS lowest,
     COALESCE(l.payments, 0) AS payments, COALESCE(r.n, 0) AS bookings,
-    COALESCE(x.n, 0) AS "entitlementChanges"
+    COALESCE(x.n, 0) AS "entitlementChanges", COALESCE(st.n, 0) AS stamps,
+    COALESCE(rf.n, 0) AS refusals
   FROM members m JOIN households h ON h.id = m.household_id
   LEFT JOIN (SELECT aidx,
       SUM(CASE WHEN kind = '${KIND.opening}' THEN amount ELSE 0 END) AS opening,
@@ -77,6 +78,8 @@ const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.a
       SUM(CASE WHEN kind = '${KIND.opening}' THEN 0 ELSE 1 END) AS payments
     FROM ledger GROUP BY aidx) l ON l.aidx = m.aidx
   LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM reservations GROUP BY aidx) r ON r.aidx = m.aidx
+  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM stamps GROUP BY aidx) st ON st.aidx = m.aidx
+  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM refusals GROUP BY aidx) rf ON rf.aidx = m.aidx
   LEFT JOIN (SELECT e.aidx, COUNT(*) AS n FROM entitlement_changes c
       JOIN entitlements e ON e.tidx = c.tidx GROUP BY e.aidx) x ON x.aidx = m.aidx
   ORDER BY m.household_id, m.position`;
@@ -101,10 +104,13 @@ interface OtherFile {
 const OTHER_FILES: OtherFile[] = [
   {
     file: "stations.csv",
-    select: `SELECT c || '-' || g AS k, '' || category AS s, name AS n0 FROM stations`,
+    select: `SELECT c || '-' || g AS k, category || '|' || checkin AS s, name AS n0 FROM stations`,
     rename: "UPDATE stations SET name = ? WHERE c || '-' || g = ?",
     rows: (e) =>
-      e.stations.map((s) => [`${s.c}-${s.g}`, { shape: String(s.category), names: [s.name] }]),
+      e.stations.map((s) => {
+        const checkin = e.checkin?.c === s.c && e.checkin.g === s.g ? 1 : 0;
+        return [`${s.c}-${s.g}`, { shape: `${s.category}|${checkin}`, names: [s.name] }];
+      }),
   },
   {
     file: "desks.csv",
@@ -144,12 +150,9 @@ export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
     bookings: Number(m.bookings),
     payments: Number(m.payments),
     entitlementChanges: Number(m.entitlementChanges),
+    stamps: Number(m.stamps),
+    refusals: Number(m.refusals),
   }));
-  const stamps = new Map<string, number>();
-  for (const { code } of await tx.all<{ code: string }>("SELECT code FROM stamps")) {
-    const id = identifierOf(code);
-    stamps.set(id, (stamps.get(id) ?? 0) + 1);
-  }
   const others = new Map<string, Map<string, OtherRow>>();
   for (const { file, select } of OTHER_FILES) {
     const rows = await tx.all<Record<string, string | number>>(select);
@@ -159,15 +162,16 @@ export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
     });
     others.set(file, new Map(rows.map((r) => [String(r.k), row(r)])));
   }
-  return { name: info?.name ?? "", members, stamps, others };
+  return { name: info?.name ?? "", members, others };
 }
 
 const KIND_TEXT: Record<number, string> = { 1: "員工", 2: "眷屬" };
 
 /** What the day holds for a member, as "2 筆打卡、1 筆預約", or "" for nothing. */
-function heldResults(m: LoadedMember, stamps: number): string {
+function heldResults(m: LoadedMember): string {
   return [
-    [stamps, "筆打卡"],
+    [m.stamps, "筆打卡"],
+    [m.refusals, "筆被拒絕的打卡"],
     [m.bookings, "筆預約"],
     [m.payments, "筆點數交易"],
     [m.entitlementChanges, "次權益變更"],
@@ -236,7 +240,7 @@ export function planMerge(loaded: LoadedEvent, event: EventData): MergePlan {
   }
   for (const m of loaded.members) {
     if (inFile.has(m.nfcid)) continue;
-    const held = heldResults(m, loaded.stamps.get(m.nfcid) ?? 0);
+    const held = heldResults(m);
     // Removing a member who holds results would drop them: refused, never guessed.
     if (held) plan.blocked.push(`${m.nfcid} ${m.name} 不在檔案中，但已有 ${held}`);
     else plan.removed.push({ nfcid: m.nfcid, name: m.name });
@@ -252,7 +256,8 @@ function fieldChanges(before: LoadedMember, p: EventParticipant, household: stri
     ["kind", KIND_TEXT[before.akind] ?? String(before.akind), KIND_TEXT[p.akind] ?? ""],
     ["points", String(before.opening), String(p.points)],
     ["memo", before.memo, p.memo],
-    ["checkin", before.atime ?? "", p.atime ?? ""],
+    // A check-in of the day (at the check-in station, or by hand) stays when the file has none.
+    ["checkin", before.atime ?? "", p.atime ?? before.atime ?? ""],
   ];
   return pairs
     .filter(([, b, a]) => b !== a)
@@ -311,7 +316,7 @@ export async function applyMerge(
       }
       await tx.run(
         `UPDATE members SET household_id = ?, position = ?, name = ?, uid = ?, akind = ?, memo = ?,
-          atime = ? WHERE aidx = ?`,
+          atime = COALESCE(?, atime) WHERE aidx = ?`,
         householdId,
         position,
         p.name,

@@ -7,7 +7,8 @@ export const EVENT_SQL = {
   info: "SELECT id, name, path FROM event",
   /** Whether any event rows are loaded (the demo's, when `info` finds none). */
   anyRows: "SELECT (SELECT COUNT(*) FROM desks) + (SELECT COUNT(*) FROM stations) AS n",
-  counts: `SELECT (SELECT COUNT(*) FROM stamps) AS stamps,
+  // Unknown scans are the day's results too: an import must not drop them unasked.
+  counts: `SELECT (SELECT COUNT(*) FROM stamps) + (SELECT COUNT(*) FROM unknown_scans) AS stamps,
       (SELECT COUNT(*) FROM reservations) AS bookings,
       (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
       (SELECT COUNT(*) FROM entitlement_changes) AS "entitlementChanges"`,
@@ -15,8 +16,15 @@ export const EVENT_SQL = {
 
 /** One query per export file, each in the order the file lists its rows. */
 export const EXPORT_SQL = {
-  stamps: `SELECT s.code, s.c, s.g, st.name AS station, s.stamped_at, s.received_at
-    FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g ORDER BY s.id`,
+  stamps: `SELECT m.nfcid, m.name, s.code, s.c, s.g, st.name AS station, s.stamped_at,
+      s.received_at
+    FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g
+    LEFT JOIN members m ON m.aidx = s.aidx ORDER BY s.id`,
+  unknownScans: `SELECT u.code, u.c, u.g, st.name AS station, u.stamped_at, u.received_at
+    FROM unknown_scans u LEFT JOIN stations st ON st.c = u.c AND st.g = u.g ORDER BY u.id`,
+  checkins: `SELECT m.nfcid, m.name, m.uid, h.label AS household, m.atime
+    FROM members m JOIN households h ON h.id = m.household_id
+    ORDER BY m.household_id, m.position`,
   entitlements: `SELECT d.n AS desk, d.gname, m.nfcid, m.name, h.label AS household,
       CASE WHEN c.switched_on = 1 THEN d.onstr ELSE d.offstr END AS position, c.changed_at
     FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx

@@ -135,6 +135,6 @@ describe("paths", () => {
 
 it("is still whole after all of it", async () => {
   expect(await server.data.listStations()).toHaveLength(11);
-  const { body } = await server.getJson("/24120601/api_stamp.php?u=AFTER&c=1&g=1&t=x");
+  const { body } = await server.getJson("/24120601/api_stamp.php?u=A2002&c=1&g=1&t=x");
   expect(body).toMatchObject({ rcode: 1 });
 });

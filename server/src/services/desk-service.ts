@@ -8,6 +8,7 @@ import {
 import type { ServiceContext } from "./context.ts";
 import type { HouseholdMember } from "./desk-store.ts";
 import type { Desk } from "./lookups.ts";
+import { hasControl, participantOf } from "./participant-code.ts";
 import { drawDeskSlots, drawParticipantSlots } from "./slot-table.ts";
 
 // The operation desks' endpoints: household lookups and entitlement switches (2, 10, 11, 20),
@@ -19,6 +20,7 @@ const TEXTS = {
   unsupported: "不支援的操作。",
   unknownDesk: "查無此櫃台，請重新掃描櫃台設定碼。",
   noParticipant: "沒有收到參加者代碼，請重新掃描。",
+  control: "參加者代碼含有控制字元（換行等），請重新掃描。",
   badNumber: (name: string) => `參數 ${name} 必須是正整數。`,
   badSwitch: "參數 c 必須是 1（開）或 2（關）。",
   switched: "已更新",
@@ -84,6 +86,14 @@ async function deskOf(
   return desk && accepts(desk.opcode) ? desk : refuse(TEXTS.unknownDesk);
 }
 
+/** The participant `n` names (a badge's address or the bare code), or a refusal. */
+function participantParam(query: Query, missing = TEXTS.noParticipant) {
+  const n = query.get("n") ?? "";
+  if (n === "") return refuse(missing);
+  if (hasControl(n)) return refuse(TEXTS.control);
+  return participantOf(n);
+}
+
 const isRefusal = (x: unknown): x is { rcode: number; rmsg: string } =>
   typeof x === "object" && x !== null && "rcode" in x;
 
@@ -106,8 +116,8 @@ function memberRecord(m: HouseholdMember): Record<string, unknown> {
 export async function householdDetail(query: Query, ctx: ServiceContext): Reply {
   const desk = await deskOf(query, ctx, (opcode) => HOUSEHOLD_DESKS.has(opcode));
   if (isRefusal(desk)) return desk;
-  const n = query.get("n") ?? "";
-  if (n === "") return refuse(TEXTS.noParticipant);
+  const n = participantParam(query);
+  if (isRefusal(n)) return n;
   const members = await ctx.data.findHousehold(desk.id, n);
   if (!members) return { rcode: 2, rmsg: TEXTS.notFound };
   return {
@@ -126,8 +136,8 @@ async function switchop(opcode: number, query: Query, ctx: ServiceContext): Repl
   if (isRefusal(aidx)) return aidx;
   const tidx = wholeParam(query, "t");
   if (isRefusal(tidx)) return tidx;
-  const nfcid = query.get("n") ?? "";
-  if (nfcid === "") return refuse(TEXTS.noParticipant);
+  const nfcid = participantParam(query);
+  if (isRefusal(nfcid)) return nfcid;
   const c = query.get("c");
   if (c !== "1" && c !== "2") return refuse(TEXTS.badSwitch);
   const outcome = await ctx.data.switchEntitlement({
@@ -160,8 +170,8 @@ async function status(opcode: number, query: Query, ctx: ServiceContext): Reply 
 async function detail(opcode: number, query: Query, ctx: ServiceContext): Reply {
   const desk = await deskOf(query, ctx, (o) => o === opcode);
   if (isRefusal(desk)) return desk;
-  const n = query.get("n") ?? "";
-  if (n === "") return refuse(TEXTS.noParticipant);
+  const n = participantParam(query);
+  if (isRefusal(n)) return n;
   const members = await ctx.data.findHousehold(desk.id, n);
   const main = members?.[0];
   if (!members || !main) return { rcode: 2, rmsg: TEXTS.notFound };
@@ -189,8 +199,8 @@ async function attendeeMember(
 ): Promise<number | { rcode: number; rmsg: string }> {
   const aidx = wholeParam(query, "a");
   if (isRefusal(aidx)) return aidx;
-  const n = query.get("n") ?? "";
-  if (n === "") return refuse(TEXTS.noAttendee);
+  const n = participantParam(query, TEXTS.noAttendee);
+  if (isRefusal(n)) return n;
   const members = await ctx.data.findHousehold(desk.id, n);
   if (!members?.some((m) => m.aidx === aidx)) return refuse(TEXTS.notInHousehold);
   return aidx;

@@ -1,16 +1,19 @@
 import type { ServiceContext } from "./context.ts";
+import { hasControl } from "./participant-code.ts";
 
 const TEXTS = {
   deskOk: "設定碼驗證成功",
   storeOk: "攤位設定碼驗證成功",
   unknownCode: "查無此設定碼，請確認QRCODE是否正確。",
   unsupported: "不支援的操作。",
+  control: "設定碼含有控制字元（換行等），請重新掃描。",
 };
 
 /** `GET <event path>/api/verify.php?f=1&n=`: which screen serves a configuration code. */
 export async function verify(query: URLSearchParams, ctx: ServiceContext): Promise<object> {
   if (query.get("f") !== "1") return { rcode: 3, rmsg: TEXTS.unsupported };
   const n = query.get("n") ?? "";
+  if (hasControl(n)) return { rcode: 3, rmsg: TEXTS.control };
   if (n !== "") {
     const desk = await ctx.data.findDesk(n);
     if (desk) {

@@ -21,6 +21,12 @@ export interface MonitorRefusal extends MonitorStamp {
   stars: number;
 }
 
+/** A scanned text that names no participant, as it came. */
+export interface MonitorUnknownScan {
+  code: string;
+  t: string;
+}
+
 export interface MonitorStation {
   c: string;
   g: string;
@@ -36,6 +42,9 @@ export interface MonitorStation {
   /** Supply stations: participants refused for too few missions (each counted once). */
   refusals: number;
   latestRefusals: MonitorRefusal[];
+  /** Texts scanned here that name no participant (each counted once); never participants. */
+  unknown: number;
+  latestUnknown: MonitorUnknownScan[];
 }
 
 export interface MonitorEntitlementDesk {
@@ -69,12 +78,15 @@ export interface MonitorStore {
 }
 
 export interface MonitorSnapshot {
+  /** Participants of the event, and of them those checked in. */
+  checkin: { participants: number; checkedIn: number };
   stations: MonitorStation[];
   desks: Array<MonitorEntitlementDesk | MonitorReservationDesk>;
   stores: MonitorStore[];
 }
 
 const LATEST_REFUSALS = 5;
+const LATEST_UNKNOWN = 5;
 const LATEST_TRANSACTIONS = 8;
 /** Desks with these operation codes decide by the member's status, the others by check-in. */
 const opcodesWhere = (test: (kind: DeskKind) => boolean) =>
@@ -133,6 +145,7 @@ export function stationFigures(
   tally: StationTally | undefined,
   refused: { n: number; unserved: number } | undefined,
   latestRefusals: MonitorRefusal[],
+  unknown: { n: number; latest: MonitorUnknownScan[] } = { n: 0, latest: [] },
 ): MonitorStation {
   const stamps = tally?.stamps ?? 0;
   return {
@@ -144,13 +157,9 @@ export function stationFigures(
     perTenMinutes: tally ? [...tally.perTenMinutes] : new Array(BUCKETS_PER_DAY).fill(0),
     refusals: refused?.n ?? 0,
     latestRefusals,
+    unknown: unknown.n,
+    latestUnknown: unknown.latest,
   };
-}
-
-/** The participant identifier the app takes from a code: everything after the first "n=". */
-export function participantId(code: string): string {
-  const at = code.indexOf("n=");
-  return at <= 0 ? "" : code.slice(at + 2);
 }
 
 type Tallies = Map<string, StationTally>;
@@ -204,7 +213,7 @@ export function createMonitorQueries(db: Database) {
   const d = db.dialect;
   const tallies = stampTallies(d);
 
-  async function stations(tx: Sql, names: Map<string, string>): Promise<MonitorStation[]> {
+  async function stations(tx: Sql): Promise<MonitorStation[]> {
     const list = await tx.all<Pick<MonitorStation, "c" | "g" | "name" | "category">>(
       listStationsSql(d),
     );
@@ -213,20 +222,39 @@ export function createMonitorQueries(db: Database) {
     const refusals = await tx.all<{ c: string; g: string; n: number; unserved: number }>(
       `SELECT r.c, r.g, COUNT(*) AS n,
          SUM(CASE WHEN NOT EXISTS (SELECT 1 FROM stamps s
-                                   WHERE s.code = r.code AND s.c = r.c AND s.g = r.g)
+                                   WHERE s.aidx = r.aidx AND s.c = r.c AND s.g = r.g)
              THEN 1 ELSE 0 END) AS unserved
        FROM refusals r GROUP BY r.c, r.g`,
     );
-    const latest = await tx.all<{ c: string; g: string; code: string; stars: number; t: string }>(
-      `SELECT c, g, code, stars, t FROM (
-         SELECT c, g, code, stars, stamped_at AS t,
+    const latest = await tx.all<{
+      c: string;
+      g: string;
+      code: string;
+      name: string | null;
+      stars: number;
+      t: string;
+    }>(
+      `SELECT r.c, r.g, r.code, m.name, r.stars, r.t FROM (
+         SELECT c, g, code, aidx, stars, stamped_at AS t,
                 ROW_NUMBER() OVER (PARTITION BY c, g ORDER BY id DESC) AS k
          FROM refusals) r
-       WHERE k <= ? ORDER BY c, g, k`,
+       LEFT JOIN members m ON m.aidx = r.aidx
+       WHERE r.k <= ? ORDER BY r.c, r.g, r.k`,
       LATEST_REFUSALS,
     );
+    const unknownCounts = await tx.all<{ c: string; g: string; n: number }>(
+      "SELECT c, g, COUNT(*) AS n FROM unknown_scans GROUP BY c, g",
+    );
+    const unknownLatest = await tx.all<{ c: string; g: string; code: string; t: string }>(
+      `SELECT c, g, code, t FROM (
+         SELECT c, g, code, stamped_at AS t,
+                ROW_NUMBER() OVER (PARTITION BY c, g ORDER BY id DESC) AS k
+         FROM unknown_scans) u
+       WHERE k <= ? ORDER BY c, g, k`,
+      LATEST_UNKNOWN,
+    );
     const refused = new Map(refusals.map((r) => [key(r), r]));
-    const nameOf = (code: string) => names.get(participantId(code)) ?? null;
+    const unknown = new Map(unknownCounts.map((u) => [key(u), u.n]));
     return list.map((s) =>
       stationFigures(
         s,
@@ -234,7 +262,13 @@ export function createMonitorQueries(db: Database) {
         refused.get(key(s)),
         latest
           .filter((x) => key(x) === key(s))
-          .map(({ code, stars, t }) => ({ code, stars, t, name: nameOf(code) })),
+          .map(({ code, name, stars, t }) => ({ code, stars, t, name })),
+        {
+          n: unknown.get(key(s)) ?? 0,
+          latest: unknownLatest
+            .filter((x) => key(x) === key(s))
+            .map(({ code, t }) => ({ code, t })),
+        },
       ),
     );
   }
@@ -304,12 +338,15 @@ export function createMonitorQueries(db: Database) {
     /** Everything the live view shows, read in one transaction so the parts agree. */
     snapshot: () =>
       db.read(async (tx): Promise<MonitorSnapshot> => {
-        const members = await tx.all<{ nfcid: string; name: string }>(
-          "SELECT nfcid, name FROM members",
+        const checkin = await tx.get<{ participants: number; checkedIn: number }>(
+          `SELECT COUNT(*) AS participants,
+             COALESCE(SUM(CASE WHEN atime IS NOT NULL AND atime <> '' THEN 1 ELSE 0 END), 0)
+               AS "checkedIn"
+           FROM members`,
         );
-        const names = new Map(members.map((m) => [m.nfcid, m.name]));
         return {
-          stations: await stations(tx, names),
+          checkin: checkin ?? { participants: 0, checkedIn: 0 },
+          stations: await stations(tx),
           desks: await desks(tx),
           stores: await stores(tx),
         };

@@ -31,6 +31,9 @@ const T = {
   none: "尚無打卡",
   perTen: (peak: number) => `每 10 分鐘打卡數，最高 ${peak}`,
   refusals: "拒絕",
+  unknown: "查無此人",
+  unknownScan: "查無此參加者",
+  checkedIn: "已報到",
   tooFew: (stars: number) => `只完成${stars}個關卡`,
   used: (used: number, open: number) => `已使用 ${used}／可使用 ${open}`,
   booked: (booked: number, capacity: number) => `${booked}／${capacity}`,
@@ -128,6 +131,8 @@ function stationCard(s: MonitorStation, range: ChartRange | undefined): string {
     figure(supply ? T.served : T.stamps, s.stamps),
     figure(T.participants, s.participants),
     supply ? figure(T.refusals, s.refusals, s.refusals > 0 ? " alert" : "") : "",
+    // Texts that name nobody: shown apart, never as participants.
+    s.unknown > 0 ? figure(T.unknown, s.unknown, " alert unknown") : "",
   ].join("");
   const last = s.lastTime
     ? `<p class="last">${escapeHtml(T.last)} <time>${escapeHtml(s.lastTime)}</time></p>`
@@ -140,10 +145,18 @@ function stationCard(s: MonitorStation, range: ChartRange | undefined): string {
         )
         .join("")}</ul>`
     : "";
+  const unknown = s.latestUnknown.length
+    ? `<ul class="refusals unknown-scans">${s.latestUnknown
+        .map(
+          (u) =>
+            `<li><time>${escapeHtml(u.t)}</time> <code>${escapeHtml(u.code)}</code> <span class="why">${escapeHtml(T.unknownScan)}</span></li>`,
+        )
+        .join("")}</ul>`
+    : "";
   return `<article class="card station" data-station="${escapeHtml(`${s.c}-${s.g}`)}">
 <h3>${escapeHtml(s.name)} <small>${escapeHtml(`${s.c}-${s.g}`)}</small></h3>
 <div class="figures">${figures}</div>
-${last}${s.stamps > 0 ? dayChart(s, range) : ""}${refusals}
+${last}${s.stamps > 0 ? dayChart(s, range) : ""}${refusals}${unknown}
 </article>`;
 }
 
@@ -205,7 +218,7 @@ export function renderMonitorView(snapshot: MonitorSnapshot, now: Date): string 
   const supply = snapshot.stations.filter((s) => s.category === 4);
   const totalStamps = snapshot.stations.reduce((n, s) => n + s.stamps, 0);
   const time = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
-  return `<p class="updated">${escapeHtml(T.updated)} <time>${time}</time> · ${escapeHtml(T.totals)} ${escapeHtml(T.stamps)} <strong id="total-stamps">${totalStamps}</strong></p>
+  return `<p class="updated">${escapeHtml(T.updated)} <time>${time}</time> · ${escapeHtml(T.totals)} ${escapeHtml(T.stamps)} <strong id="total-stamps">${totalStamps}</strong> · ${escapeHtml(T.checkedIn)} <strong id="checked-in">${snapshot.checkin.checkedIn}</strong>／${snapshot.checkin.participants}</p>
 ${section(
   T.checkpoints,
   checkpoints.map((s) => stationCard(s, range)),

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../settings.ts";
 import { StoreBusyError } from "../store/busy.ts";
 import { openSqliteStore } from "../store/data-store.ts";
+import { addParticipants } from "../testing/participants.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import {
   BUCKETS_PER_DAY,
@@ -19,6 +20,10 @@ const TOKEN = "monitor-test-token";
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ organiserKey: TOKEN, supplyThreshold: 3 });
+  await addParticipants(server.sql, [
+    ...["A", "B", "C", "D", "R1", "R2", "LIVE"].map((x) => `MON-${x}`),
+    "<img src=x onerror=alert(1)>",
+  ]);
 });
 afterAll(() => server.close());
 
@@ -262,9 +267,9 @@ describe("the snapshot", () => {
     );
     expect(s).toMatchObject({ refusals: 3, stamps: 1, participants: 3, lastTime: "10:04:00" });
     expect(s?.latestRefusals).toEqual([
-      { code: "MON-R2", name: null, stars: 0, t: "2026/12/24 10:02:00" },
+      { code: "MON-R2", name: "name MON-R2", stars: 0, t: "2026/12/24 10:02:00" },
       { code: "http://x/p?n=A3001", name: "張家豪", stars: 0, t: "2026/12/24 10:06:00" },
-      { code: "MON-R1", name: null, stars: 0, t: "2026/12/24 10:05:00" },
+      { code: "MON-R1", name: "name MON-R1", stars: 0, t: "2026/12/24 10:05:00" },
     ]);
   });
 
@@ -297,14 +302,14 @@ describe("the snapshot", () => {
       await data.loadDemoData();
       const at = async (g: string) =>
         (await data.monitorSnapshot()).stations.find((x) => x.c === "1" && x.g === g)?.stamps;
-      await data.recordStamp({ code: "A", c: "1", g: "1", t: "2026/12/24 08:00:00" }, 3);
-      await data.recordStamp({ code: "B", c: "1", g: "1", t: "2026/12/24 08:01:00" }, 3);
+      await data.recordStamp({ code: "A1001", c: "1", g: "1", t: "2026/12/24 08:00:00" }, 3);
+      await data.recordStamp({ code: "A1002", c: "1", g: "1", t: "2026/12/24 08:01:00" }, 3);
       expect(await at("1")).toBe(2);
-      await data.recordStamps([{ code: "C", c: "1", g: "1", t: "2026/12/24 08:02:00" }], 3);
+      await data.recordStamps([{ code: "A1003", c: "1", g: "1", t: "2026/12/24 08:02:00" }], 3);
       expect(await at("1")).toBe(3);
       // After a reset the ids start again from 1: a stamp in another place has the old last id.
       await data.resetDemoData();
-      for (const code of ["X", "Y", "Z"])
+      for (const code of ["A2001", "A2002", "A3001"])
         await data.recordStamp({ code, c: "1", g: "2", t: "2026/12/24 09:00:00" }, 3);
       expect([await at("1"), await at("2")]).toEqual([0, 3]);
     } finally {

@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import { type Database, marks, type Sql } from "../store/seam.ts";
 import type { Participant } from "./lookups.ts";
-import { participantId } from "./monitor-data.ts";
+import { participantOf } from "./participant-code.ts";
 import { KIND } from "./store-ledger.ts";
 
 // The organiser's rules: finding a participant, their day, and the changes made while the
@@ -166,18 +166,8 @@ export function searchForm(text: string): string {
 
 /** What a search looks for: a scanned badge's text stands for the code it carries. */
 export function searchKey(typed: string): string {
-  const scanned = participantId(typed.trim());
+  const scanned = participantOf(typed.trim());
   return searchForm(scanned || typed);
-}
-
-/** Whether a stamp's scanned text stands for `nfcid`: the code itself, or what follows "n=". */
-function isCodeOf(scanned: string, nfcid: string): boolean {
-  return scanned === nfcid || participantId(scanned) === nfcid;
-}
-
-/** A LIKE pattern for texts ending in "n=<nfcid>", with LIKE's own characters escaped. */
-function endsWithCode(nfcid: string): string {
-  return `%n=${nfcid.replace(/[\\%_]/g, (ch) => `\\${ch}`)}`;
 }
 
 /** A new household of `label`; its id. */
@@ -253,19 +243,18 @@ export function organiserStore(db: Database): OrganiserStore {
            WHERE m.household_id = ? ORDER BY m.position`,
           member.householdId,
         );
-        const stamps = await tx.all<DayStamp & { code: string }>(
-          `SELECT s.code, s.c, s.g, st.name AS station, s.stamped_at
+        // Stamps and refusals are kept by participant, whichever text named them.
+        const stamps = await tx.all<DayStamp>(
+          `SELECT s.c, s.g, st.name AS station, s.stamped_at
            FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g
-           WHERE s.code = ? OR s.code LIKE ? ESCAPE '\\' ORDER BY s.c, s.g, s.id`,
-          member.nfcid,
-          endsWithCode(member.nfcid),
+           WHERE s.aidx = ? ORDER BY s.c, s.g, s.id`,
+          aidx,
         );
-        const refusals = await tx.all<DayRefusal & { code: string }>(
-          `SELECT r.code, r.c, r.g, st.name AS station, r.stars, r.stamped_at
+        const refusals = await tx.all<DayRefusal>(
+          `SELECT r.c, r.g, st.name AS station, r.stars, r.stamped_at
            FROM refusals r LEFT JOIN stations st ON st.c = r.c AND st.g = r.g
-           WHERE r.code = ? OR r.code LIKE ? ESCAPE '\\' ORDER BY r.c, r.g, r.id`,
-          member.nfcid,
-          endsWithCode(member.nfcid),
+           WHERE r.aidx = ? ORDER BY r.c, r.g, r.id`,
+          aidx,
         );
         const entitlements = await tx.all<DayEntitlement>(
           `SELECT d.gname, d.opcode, e.status, e.usedtime
@@ -291,13 +280,11 @@ export function organiserStore(db: Database): OrganiserStore {
           aidx,
           member.householdId,
         );
-        const own = <T extends { code: string }>(rows: T[]) =>
-          rows.filter((r) => isCodeOf(r.code, member.nfcid)).map(({ code: _, ...rest }) => rest);
         return {
           member,
           household,
-          stamps: own(stamps),
-          refusals: own(refusals),
+          stamps,
+          refusals,
           entitlements,
           bookings,
           ledger,

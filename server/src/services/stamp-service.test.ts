@@ -1,11 +1,33 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addParticipants } from "../testing/participants.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { MAX_BATCH_BYTES, PHONE_STORE_CHARS, parseStampKey } from "./stamp-service.ts";
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-});
+  // Every code these tests stamp names a participant (what follows "n=", or the bare code).
+  await addParticipants(server.sql, [
+    "R1",
+    "x y+中",
+    "B1",
+    "B2_x",
+    "M",
+    "N",
+    ...["invalid JSON", "an array", "a number", "null", "a string", "an empty body"].map(
+      (name) => `Q ${name}`,
+    ),
+    "ANNOUNCE-1",
+    "ANNOUNCE-2",
+    "TEXT-\uFFFD-中-😀",
+    "GOOD-TEXT",
+    "BAD-UTF8",
+    "DURING-SINGLE",
+    ...Array.from({ length: 60_000 }, (_, i) => `DURING-${i}`),
+    "ORDER",
+    ...Array.from({ length: 30_000 }, (_, i) => `ORDER-FILL-${i}`),
+  ]);
+}, 60_000);
 afterAll(() => server.close());
 
 const stampPath = (u: string, c: string, g: string, t: string) =>
@@ -159,7 +181,7 @@ describe("texts that are no text", () => {
   });
 
   it("keep a real U+FFFD and other characters the client sent", async () => {
-    const code = "TEXT-\uFFFD-\u0001-中-😀";
+    const code = "TEXT-\uFFFD-中-😀";
     expect(await stampAt(code, "1", "1")).toMatchObject({ rcode: 1 });
     expect(await stampAt(code, "1", "1")).toMatchObject({ rcode: 1, insertid: 0 });
   });
@@ -189,7 +211,8 @@ describe("texts that are no text", () => {
 
 describe("large batches", () => {
   it("take a full phone store of codes JSON writes in 6 bytes a character", async () => {
-    // 5 Mi characters of stamp records with long codes of control characters: about 30 MB.
+    // 5 Mi characters of stamp records with long codes of control characters: about 30 MB,
+    // taken whole, and every entry skipped, since no code holds a control character.
     const time = "2026/12/24 10:00:00";
     const batch: Record<string, string> = {};
     let chars = 0;
@@ -204,7 +227,7 @@ describe("large batches", () => {
     expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_BATCH_BYTES);
     const { status, body: reply } = await upload(body);
     expect(status).toBe(200);
-    expect(reply).toMatchObject({ rcode: 1, inserted: Object.keys(batch).length, skipped: 0 });
+    expect(reply).toMatchObject({ rcode: 1, inserted: 0, skipped: Object.keys(batch).length });
   }, 60_000);
 
   it("refuse a body over the limit with 413", async () => {

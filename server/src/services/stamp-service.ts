@@ -1,6 +1,7 @@
 import type { ServiceQuery } from "../http/http-util.ts";
 import { NOT_A_STRING, parseBatchObject } from "./batch-parse.ts";
 import type { ServiceContext } from "./context.ts";
+import { hasControl } from "./participant-code.ts";
 import type { StampEntry } from "./stamp-data.ts";
 import { isText } from "./text-rules.ts";
 import { createSlicer } from "./yielding.ts";
@@ -29,6 +30,9 @@ const TEXTS = {
   noTime: "沒有收到打卡時間，請重新掃描。",
   timeTooLong: "打卡時間格式不正確。",
   notText: "打卡資料含有不是文字的字元（無效的編碼或 NUL），無法打卡。",
+  codeControl: "參加者代碼含有控制字元（換行等），無法打卡。",
+  control: "打卡資料含有控制字元（換行等），無法打卡。",
+  unknownParticipant: "查無此參加者",
   unknownStation: "查無此關卡，請重選關卡。",
   notAnObject: "上傳的資料格式不正確，無法處理。",
   uploaded: (inserted: number) => `上傳完成，新增 ${inserted} 筆打卡記錄`,
@@ -43,9 +47,11 @@ function refusal(e: StampEntry, bad: (field: keyof StampEntry) => boolean): stri
   if (e.code.trim() === "") return TEXTS.noCode;
   if (e.code.length > MAX_CODE_LENGTH) return TEXTS.codeTooLong;
   if (notText("code")) return TEXTS.codeNotText;
+  if (hasControl(e.code)) return TEXTS.codeControl;
   if (e.t.trim() === "") return TEXTS.noTime;
   if (e.t.length > MAX_TIME_LENGTH) return TEXTS.timeTooLong;
   if (notText("t") || notText("c") || notText("g")) return TEXTS.notText;
+  if (hasControl(e.t) || hasControl(e.c) || hasControl(e.g)) return TEXTS.control;
   return undefined;
 }
 
@@ -63,8 +69,13 @@ export async function stamp(query: ServiceQuery, ctx: ServiceContext): Promise<o
   if (refused) return { rcode: 4, rmsg: refused };
 
   const outcome = await ctx.data.recordStamp(entry, ctx.settings.supplyThreshold);
-  // A refusal is kept too (the live view counts them).
-  if (outcome.kind === "stored" || outcome.kind === "refused") ctx.changes.announce("stamp");
+  // Refusals and unknown scans are kept too (the live view counts them).
+  if (
+    outcome.kind === "stored" ||
+    outcome.kind === "refused" ||
+    outcome.kind === "unknown-participant"
+  )
+    ctx.changes.announce("stamp");
   switch (outcome.kind) {
     case "stored":
       return { rcode: 1, rmsg: TEXTS.stored, insertid: outcome.id, recstamp: outcome.stampedAt };
@@ -72,6 +83,8 @@ export async function stamp(query: ServiceQuery, ctx: ServiceContext): Promise<o
       return { rcode: 1, rmsg: TEXTS.held, insertid: 0, recstamp: outcome.stampedAt };
     case "refused":
       return { rcode: 2, rmsg: TEXTS.refused, stars: outcome.stars };
+    case "unknown-participant":
+      return { rcode: 4, rmsg: TEXTS.unknownParticipant };
     case "unknown-station":
       return { rcode: 4, rmsg: TEXTS.unknownStation };
   }
@@ -87,10 +100,10 @@ export function parseStampKey(key: string): { code: string; c: string; g: string
 }
 
 /**
- * `POST api_stampall.php`: the phone's whole stamp store. Entries that are no stamp (a
- * key naming no station, a value that is no stamp time) are counted as skipped, not refused
- * as a batch: the phone's store may hold other entries, and one bad entry must not hold back
- * the stamps uploaded with it.
+ * `POST api_stampall.php`: the phone's whole stamp store. Entries that are no stamp (a key
+ * naming no station or no participant, a value that is no stamp time) are counted as skipped,
+ * not refused as a batch: the phone's store may hold other entries, and one bad entry must not
+ * hold back the stamps uploaded with it. Those naming no participant are kept as unknown scans.
  */
 export async function stampAll(body: string, ctx: ServiceContext): Promise<object> {
   const slicer = createSlicer();
@@ -108,13 +121,14 @@ export async function stampAll(body: string, ctx: ServiceContext): Promise<objec
   }
 
   const outcome = await ctx.data.recordStamps(entries, ctx.settings.supplyThreshold);
-  if (outcome.inserted > 0 || outcome.refused > 0) ctx.changes.announce("stamp");
+  if (outcome.inserted > 0 || outcome.refused > 0 || outcome.unknownParticipant > 0)
+    ctx.changes.announce("stamp");
   return {
     rcode: 1,
     rmsg: TEXTS.uploaded(outcome.inserted),
     inserted: outcome.inserted,
     held: outcome.held,
     refused: outcome.refused,
-    skipped: malformed + outcome.unknownStation,
+    skipped: malformed + outcome.unknownStation + outcome.unknownParticipant,
   };
 }

@@ -1,6 +1,7 @@
 import { escapeHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import type { Store } from "./lookups.ts";
+import { hasControl, participantOf } from "./participant-code.ts";
 import {
   type Account,
   type HistoryEntry,
@@ -25,6 +26,7 @@ const TEXTS = {
   unknownStore: "查無此攤位，請重新掃描攤位設定碼。",
   wrongStoreCode: "攤位設定碼不符，請重新掃描攤位設定碼。",
   unknownParticipant: "查無此參加者，請重新掃描QRCODE。",
+  control: "參加者代碼含有控制字元（換行等），請重新掃描QRCODE。",
   detailOk: "攤位資料讀取完成",
   lookupOk: "參加者資料讀取完成",
   noAmount: "沒有收到點數，請重新輸入。",
@@ -92,13 +94,19 @@ async function storeOf(ctx: ServiceContext, text: string | null): Promise<Store 
   return sid === undefined ? undefined : ctx.data.findStoreBySid(sid);
 }
 
+/** `n`'s participant (a badge's address or the bare code); "" for none, undefined if refused. */
+function participantParam(query: URLSearchParams): string | undefined {
+  const n = query.get("n") ?? "";
+  return hasControl(n) ? undefined : participantOf(n);
+}
+
 /** The participant named by `n` (their code's identifier), when `a` and `u` (if given) agree. */
 async function accountOf(
   ctx: ServiceContext,
   query: URLSearchParams,
 ): Promise<Account | undefined> {
-  const nfcid = query.get("n") ?? "";
-  if (nfcid === "") return undefined;
+  const nfcid = participantParam(query);
+  if (!nfcid) return undefined;
   const account = await ctx.data.findAccount(nfcid);
   if (!account || account.aidx !== idOf(query.get("a"))) return undefined;
   const uid = query.get("u");
@@ -129,7 +137,8 @@ export async function storeUserdetail(
   if (query.get("f") !== "1") return refuse(3, TEXTS.unsupported);
   const store = await storeOf(ctx, query.get("sid"));
   if (!store) return refuse(3, TEXTS.unknownStore);
-  const nfcid = query.get("n") ?? "";
+  const nfcid = participantParam(query);
+  if (nfcid === undefined) return refuse(2, TEXTS.control);
   const account = nfcid === "" ? undefined : await ctx.data.findAccount(nfcid);
   if (!account) return refuse(2, TEXTS.unknownParticipant);
   const history = await ctx.data.accountHistory(account.aidx, store.sid, HISTORY_ROWS);
@@ -178,6 +187,7 @@ export async function paystore(query: URLSearchParams, ctx: ServiceContext): Pro
   const store = await storeOf(ctx, query.get("s"));
   if (!store) return refuse(3, TEXTS.unknownStore);
   if (query.get("snid") !== store.n) return refuse(3, TEXTS.wrongStoreCode);
+  if (participantParam(query) === undefined) return refuse(3, TEXTS.control);
   const account = await accountOf(ctx, query);
   if (!account) return refuse(3, TEXTS.unknownParticipant);
   if (f === "2" && store.redeemable !== 1) return refuse(2, TEXTS.noTopUp);
@@ -211,6 +221,7 @@ async function refundOrder(query: URLSearchParams, ctx: ServiceContext): Promise
   if (!amount.ok) return refuse(2, amount.rmsg);
   const store = await storeOf(ctx, query.get("s"));
   if (!store) return refuse(2, TEXTS.unknownStore);
+  if (participantParam(query) === undefined) return refuse(2, TEXTS.control);
   const account = await accountOf(ctx, query);
   if (!account) return refuse(2, TEXTS.unknownParticipant);
   const idx = idOf(query.get("t"));

@@ -19,7 +19,7 @@ it("resets to the demo data, dropping every stamp", async () => {
     expect(await data.isEmpty()).toBe(true);
     await data.loadDemoData();
     expect(await data.isEmpty()).toBe(false);
-    const entry = { code: "P1", c: "1", g: "1", t: "t1" };
+    const entry = { code: "A3001", c: "1", g: "1", t: "t1" };
     expect((await data.recordStamp(entry, 3)).kind).toBe("stored");
 
     await data.resetDemoData();

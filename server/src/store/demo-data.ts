@@ -18,6 +18,9 @@ export const demoStations = [
   { c: "4", g: "4", name: "機會命運" },
 ];
 
+/** The demo's check-in station: 報到站. */
+export const DEMO_CHECKIN = { c: "1", g: "1" };
+
 export const demoDesks = [
   { n: "d2", opcode: 2, gid: 21, gname: "餐券發放", onstr: "已領", offstr: "未領", path: "/desk2" },
   {

@@ -1,5 +1,6 @@
 import type { EventRows } from "../event-files/event-data.ts";
 import {
+  DEMO_CHECKIN,
   DEMO_EVENT_PATH,
   demoDesks,
   demoHouseholds,
@@ -15,6 +16,7 @@ export function demoEventRows(): EventRows {
   const deskOf = new Map(demoDesks.map((d) => [d.opcode, d.n]));
   return {
     stations: demoStations.map((s) => ({ ...s, category: Number(s.c) })),
+    checkin: DEMO_CHECKIN,
     desks: demoDesks.map((d) => ({ ...d, path: DEMO_EVENT_PATH + d.path })),
     stores: demoStores.map((s) => ({
       ...s,

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addParticipants } from "../testing/participants.ts";
 import { rawGet, startTestServer, type TestServer } from "../testing/test-server.ts";
 import { testPostgresUrl } from "../testing/test-store.ts";
 import { claimDatabase, claimPath } from "./db-claim.ts";
@@ -9,6 +10,7 @@ import { claimDatabase, claimPath } from "./db-claim.ts";
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ requestTimeoutMs: 400 });
+  await addParticipants(server.sql, ["METHOD-1", "HEAD-ONLY", "SLOW", "BUSY-1", "BUSY-2"]);
 });
 afterAll(() => server.close());
 
@@ -161,8 +163,9 @@ describe("npm run reset-data", () => {
       timeout: 30_000,
     });
 
+  // A4003 is a demo participant, there again after a reset.
   it("refuses while a server runs on the database, and keeps every stamp", async () => {
-    await server.getJson("/24120601/api_stamp.php?u=RESET-KEEP&c=1&g=1&t=x");
+    await server.getJson("/24120601/api_stamp.php?u=A4003&c=1&g=1&t=x");
     // On SQLite the running server is the note beside the file; on PostgreSQL it is the test
     // server itself, listening on the database.
     const claim = server.databaseUrl ? undefined : claimDatabase(server.dbPath, "server");
@@ -177,7 +180,7 @@ describe("npm run reset-data", () => {
     } finally {
       claim?.release();
     }
-    const { body } = await server.getJson("/24120601/api_stamp.php?u=RESET-KEEP&c=1&g=1&t=x");
+    const { body } = await server.getJson("/24120601/api_stamp.php?u=A4003&c=1&g=1&t=x");
     expect(body).toMatchObject({ rcode: 1, insertid: 0 });
   }, 30_000);
 
@@ -196,7 +199,7 @@ describe("npm run reset-data", () => {
       expect(run.stderr).toBe("");
       expect(run.status).toBe(0);
       expect(existsSync(claimPath(server.dbPath))).toBe(false);
-      const { body } = await server.getJson("/24120601/api_stamp.php?u=RESET-KEEP&c=1&g=1&t=x");
+      const { body } = await server.getJson("/24120601/api_stamp.php?u=A4003&c=1&g=1&t=x");
       expect((body as { insertid: number }).insertid).toBeGreaterThan(0);
     },
     30_000,

@@ -1,4 +1,5 @@
-import type { Database, Dialect } from "./seam.ts";
+import { participantOf } from "../services/participant-code.ts";
+import type { Database, Dialect, Sql } from "./seam.ts";
 
 // The schema of both engines, as numbered steps. A step that has run is never edited: a change
 // to the schema is a new step at the end. `schema_migrations` records which steps a database has.
@@ -7,6 +8,8 @@ export interface Migration {
   version: number;
   name: string;
   sql(d: Dialect): string;
+  /** Row work that plain SQL cannot do alike on both engines; after `sql`, in its transaction. */
+  fill?(tx: Sql): Promise<void>;
 }
 
 const ledgerTable = (d: Dialect) => `
@@ -138,6 +141,44 @@ CREATE TABLE IF NOT EXISTS event (
 );`,
   },
   {
+    version: 2,
+    name: "stamps and refusals per participant, unknown scans, the check-in station",
+    sql: (d) => `
+ALTER TABLE stamps ADD COLUMN aidx INTEGER REFERENCES members (aidx);
+ALTER TABLE refusals ADD COLUMN aidx INTEGER REFERENCES members (aidx);
+-- 1 on the station whose first stamp checks a participant in (at most one).
+ALTER TABLE stations ADD COLUMN checkin INTEGER NOT NULL DEFAULT 0 CHECK (checkin IN (0, 1));
+-- Texts scanned at a checkpoint that name no participant, once per text and station.
+CREATE TABLE IF NOT EXISTS unknown_scans (
+  id ${d.generatedKey},
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stamped_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (code, c, g),
+  FOREIGN KEY (c, g) REFERENCES stations (c, g)
+);
+-- Stamps this step found twice for one participant and station (a badge and a typed code):
+-- the first stays in stamps, the later ones are kept here.
+CREATE TABLE IF NOT EXISTS merged_stamps (
+  id INTEGER PRIMARY KEY,
+  stamp_id INTEGER NOT NULL REFERENCES stamps (id),
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stamped_at TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+UPDATE stations SET checkin = 1 WHERE c = '1' AND g = '1';`,
+    fill: async (tx) => {
+      await keyByParticipant(tx);
+      await tx.exec(`
+CREATE UNIQUE INDEX IF NOT EXISTS stamps_per_participant ON stamps (aidx, c, g);
+CREATE UNIQUE INDEX IF NOT EXISTS refusals_per_participant ON refusals (aidx, c, g);`);
+    },
+  },
+  {
     version: 4,
     name: "store totals kept beside the ledger",
     // Filled from the ledger as it stands, so a database of an earlier version carries on.
@@ -189,9 +230,84 @@ CREATE TABLE IF NOT EXISTS organiser_changes (
   },
 ];
 
+/**
+ * Gives every stamp and refusal the participant its text names. A text naming none becomes an
+ * unknown scan; of one participant's stamps at a station the first stays, the others move to
+ * merged_stamps; of refusals the latest stays.
+ */
+async function keyByParticipant(tx: Sql): Promise<void> {
+  const members = new Map(
+    (await tx.all<{ nfcid: string; aidx: number }>("SELECT nfcid, aidx FROM members")).map((m) => [
+      m.nfcid,
+      m.aidx,
+    ]),
+  );
+  const received = new Date().toISOString().slice(0, 19).replace("T", " ");
+  for (const table of ["stamps", "refusals"] as const) {
+    const rows = await tx.all<{
+      id: number;
+      code: string;
+      c: string;
+      g: string;
+      stamped_at: string;
+      received_at: string;
+    }>(
+      `SELECT id, code, c, g, stamped_at, ${table === "stamps" ? "received_at" : "CAST(? AS TEXT)"} AS received_at
+       FROM ${table} ORDER BY id${table === "stamps" ? "" : " DESC"}`,
+      ...(table === "stamps" ? [] : [received]),
+    );
+    const kept = new Map<string, number>();
+    const keys: [number, number][] = [];
+    for (const r of rows) {
+      const aidx = members.get(participantOf(r.code));
+      const at = JSON.stringify([aidx, r.c, r.g]);
+      const first = kept.get(at);
+      if (aidx === undefined) {
+        await tx.run(
+          `INSERT INTO unknown_scans (code, c, g, stamped_at, received_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT DO NOTHING`,
+          r.code,
+          r.c,
+          r.g,
+          r.stamped_at,
+          r.received_at,
+        );
+      } else if (first === undefined) {
+        kept.set(at, r.id);
+        keys.push([r.id, aidx]);
+        continue;
+      } else if (table === "stamps") {
+        await tx.run(
+          `INSERT INTO merged_stamps (id, stamp_id, code, c, g, stamped_at, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          r.id,
+          first,
+          r.code,
+          r.c,
+          r.g,
+          r.stamped_at,
+          r.received_at,
+        );
+      }
+      await tx.run(`DELETE FROM ${table} WHERE id = ?`, r.id);
+    }
+    for (let at = 0; at < keys.length; at += 1_000) {
+      const part = keys.slice(at, at + 1_000);
+      await tx.run(
+        `WITH v (id, aidx) AS (VALUES ${part.map(() => "(CAST(? AS INTEGER), CAST(? AS INTEGER))").join(", ")})
+         UPDATE ${table} SET aidx = (SELECT v.aidx FROM v WHERE v.id = ${table}.id)
+         WHERE id IN (SELECT id FROM v)`,
+        ...part.flat(),
+      );
+    }
+  }
+}
+
 /** Every table of the steps, children before parents, so that deleting in order keeps keys. */
 export const TABLES = [
   "organiser_changes",
+  "merged_stamps",
+  "unknown_scans",
   "store_customers",
   "store_totals",
   "refusals",
@@ -244,6 +360,7 @@ export async function migrate(
       for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
         if (done.has(m.version)) continue;
         await tx.exec(m.sql(tx.dialect));
+        await m.fill?.(tx);
         await tx.run(
           `INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES (?, ?, ?)`,
           m.version,

@@ -3,6 +3,8 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChangeKind } from "../../services/changes.ts";
 import { openViewStream } from "../../testing/event-stream.ts";
+import { addParticipants } from "../../testing/participants.ts";
+import { postgresSql } from "../../testing/plain-sql.ts";
 import { type ServerProcesses, startServerProcesses } from "../../testing/processes.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
 import { createSharedChanges } from "./listen.ts";
@@ -24,6 +26,12 @@ beforeAll(async () => {
   // All four start at once on the empty database: schema steps and demo data must land once.
   servers = await startServerProcesses(PROCESSES, db.url, { MONITOR_TOKEN });
   pool = new pg.Pool({ connectionString: db.url, max: 2 });
+  await addParticipants(postgresSql(pool), [
+    ...Array.from({ length: 40 }, (_, i) => `MP-${i}`),
+    "MONITOR-1",
+    ...Array.from({ length: PROCESSES + 1 }, (_, i) => `NOTIFY-${i}`),
+    ...Array.from({ length: PROCESSES }, (_, p) => `CUT-AFTER-${p}`),
+  ]);
 });
 afterAll(async () => {
   await servers?.stop();
@@ -47,6 +55,7 @@ async function count(sql: string, values: unknown[] = []): Promise<number> {
 
 describe("four processes on one database", () => {
   it("ran each schema step and loaded the demo data once, though all started together", async () => {
+    // The demo's nine and the participants the tests stamp.
     expect(await count("SELECT COUNT(*)::int AS n FROM schema_migrations")).toBeGreaterThan(0);
     expect(
       await count(
@@ -54,7 +63,7 @@ describe("four processes on one database", () => {
       ),
     ).toBe(0);
     expect(await count("SELECT COUNT(*)::int AS n FROM stations")).toBe(11);
-    expect(await count("SELECT COUNT(*)::int AS n FROM members")).toBe(9);
+    expect(await count("SELECT COUNT(*)::int AS n FROM members WHERE nfcid LIKE 'A%'")).toBe(9);
   });
 
   it("stores one stamp per code and station when all four stamp the same codes at once", async () => {

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureNginx } from "../../../../scripts/nginx.mjs";
 import { MAX_BATCH_BYTES } from "../../services/stamp-service.ts";
 import { openViewStream } from "../../testing/event-stream.ts";
+import { addParticipants } from "../../testing/participants.ts";
+import { postgresSql } from "../../testing/plain-sql.ts";
 import { type ServerProcesses, startServerProcesses } from "../../testing/processes.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
 
@@ -146,6 +148,11 @@ describe.skipIf(!nginxProgram)("the README's nginx in front of two processes", (
     db = await createTestDatabase(adminUrl);
     servers = await startServerProcesses(2, db.url, { MONITOR_TOKEN });
     pool = new pg.Pool({ connectionString: db.url, max: 2 });
+    await addParticipants(postgresSql(pool), [
+      ...Array.from({ length: 40 }, (_, i) => `PX-${i}`),
+      "PXM-1",
+      "PXM-2",
+    ]);
     const port = await freePort();
     const upstreams = servers.urls.map((u) => new URL(u).host);
     nginx = await startNginx(
@@ -211,6 +218,10 @@ describe.skipIf(!nginxProgram)("the README's nginx in front of two processes", (
       entries.push(entry);
       size += entry.length + (i > 0 ? 1 : 0);
     }
+    await addParticipants(
+      postgresSql(pool),
+      entries.map((_, i) => `PXB-${i}-${"中".repeat(480)}`),
+    );
     const body = `{${entries.join(",")}}`;
     // JSON allows white space before the closing brace: the body is exactly the limit.
     const full = `${body.slice(0, -1)}${" ".repeat(MAX_BATCH_BYTES - body.length)}}`;

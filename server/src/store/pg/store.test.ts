@@ -116,13 +116,19 @@ describe("schema steps", () => {
 describe("replies", () => {
   // The same requests, in the same order, against both stores: every reply must match.
   const requests: [string, string, string?][] = [
-    ["GET", "/24120601/api_stamp.php?u=P1&c=2&g=1&t=t1"],
-    ["GET", "/24120601/api_stamp.php?u=P1&c=2&g=1&t=t2"],
-    ["GET", "/24120601/api_stamp.php?u=P1&c=4&g=1&t=t3"],
-    ["POST", "/24120601/api_stampall.php", '{"P1_21":"x","P1_22":"a","P1_23":"b","P1_41":"c"}'],
-    ["GET", "/24120601/api_stamp.php?u=P1&c=4&g=2&t=t4"],
-    ["GET", "/24120601/api_stamp.php?u=P2&c=1&g=9&t=t5"],
-    ["GET", "/24120601/api_stamp.php?u=P2&c=1&g=1&t=t6"],
+    ["GET", "/24120601/api_stamp.php?u=A2001&c=2&g=1&t=t1"],
+    ["GET", "/24120601/api_stamp.php?u=http%3A%2F%2Fx%2Fp%3Fn%3DA2001&c=2&g=1&t=t2"],
+    ["GET", "/24120601/api_stamp.php?u=A2001&c=4&g=1&t=t3"],
+    [
+      "POST",
+      "/24120601/api_stampall.php",
+      '{"A2001_21":"x","A2001_22":"a","A2001_23":"b","A2001_41":"c","P9_21":"d"}',
+    ],
+    ["GET", "/24120601/api_stamp.php?u=A2001&c=4&g=2&t=t4"],
+    ["GET", "/24120601/api_stamp.php?u=P9&c=2&g=1&t=t5"],
+    ["GET", "/24120601/api_stamp.php?u=A3001&c=1&g=9&t=t5"],
+    ["GET", "/24120601/api_stamp.php?u=A3001&c=1&g=1&t=t6"],
+    ["GET", "/evt/demo/desk2/api/userdetail.php?f=1&n=A3001&g=21"],
     ["GET", "/evt/demo/desk2/api/verify.php?f=1&n=d2"],
     ["GET", "/evt/demo/store2/api/verify.php?f=1&n=s2"],
     ["GET", "/x/api/verify.php?f=1&n=nobody"],
@@ -214,7 +220,7 @@ describe("a server on PostgreSQL", () => {
         const { openDataStore } = await import("./server/src/store/open-store.ts");
         const data = openDataStore({ databaseUrl: process.env.URL });
         await data.loadDemoData();
-        await data.recordStamp({ code: "P1", c: "1", g: "1", t: "t" }, 3);
+        await data.recordStamp({ code: "A1001", c: "1", g: "1", t: "t" }, 3);
         await data.close();
         const loaded = process.report.getReport().sharedObjects.filter((o) => /sqlite/i.test(o));
         console.log(JSON.stringify(loaded));`;
