@@ -329,8 +329,8 @@ describe("checking an event folder", () => {
   });
 
   it.each([
-    ["a station stations.csv lacks", "2-9", "checkin station 2-9 is not in stations.csv"],
-    ["no station", "報到站", "checkin “報到站” is not a station like 1-1 (category-gate) or none"],
+    ["a station stations.csv lacks", "2-9", "checkin 關卡 2-9 不在 stations.csv 裡"],
+    ["no station", "報到站", "checkin「報到站」不是像 1-1（category-gate）的關卡，也不是 none"],
   ])("reports a check-in station that is %s", (_case, value, message) => {
     const { event, problems } = checkEventFiles(
       folder({ "event.csv": `id,name,checkin\nfamily-day,日,${value}\n` }),

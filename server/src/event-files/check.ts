@@ -450,11 +450,11 @@ function checkCheckin(check: FolderCheck, stations: Station[]): EventData["check
     }
     const m = /^(\d)-(\d)$/.exec(value);
     if (!m)
-      r.report("checkin", `checkin “${value}” is not a station like 1-1 (category-gate) or none`);
+      r.report("checkin", `checkin「${value}」不是像 1-1（category-gate）的關卡，也不是 none`);
     else if (!listed({ c: m[1] as string, g: m[2] as string })) {
       // A station refused in its own file is reported there.
       if (!check.problems.some((p) => p.file === STATIONS_FILE.file))
-        r.report("checkin", `checkin station ${value} is not in ${STATIONS_FILE.file}`);
+        r.report("checkin", `checkin 關卡 ${value} 不在 ${STATIONS_FILE.file} 裡`);
     } else checkin = { c: m[1] as string, g: m[2] as string };
   });
   return checkin;
