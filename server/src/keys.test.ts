@@ -3,16 +3,16 @@ import { guessableReason, makeKey } from "./keys.ts";
 
 describe("a guessable key", () => {
   it.each([
-    ["", "fewer than 16"],
-    ["meal", "it has 4 characters, fewer than 16"],
-    ["Zq8-k3Lm_Wv2Xp7", "it has 15 characters"],
-    ["aaaaaaaaaaaaaaaa", "only 1 different"],
-    ["abababababababababab", "only 2 different"],
-    ["meal-meal-meal-meal", "only 5 different"],
-    ["Password12345678", "repeat or count"],
-    ["xQ9zzzzK2mPw7rT4", "repeat or count"],
-    ["kR7dcbaWq2mX9pLs", "repeat or count"],
-    ["0123456789abcdef", "repeat or count"],
+    ["", "少於 16"],
+    ["meal", "只有 4 個字元，少於 16"],
+    ["Zq8-k3Lm_Wv2Xp7", "只有 15 個字元"],
+    ["aaaaaaaaaaaaaaaa", "只有 1 種不同"],
+    ["abababababababababab", "只有 2 種不同"],
+    ["meal-meal-meal-meal", "只有 5 種不同"],
+    ["Password12345678", "重複或逐一遞增、遞減"],
+    ["xQ9zzzzK2mPw7rT4", "重複或逐一遞增、遞減"],
+    ["kR7dcbaWq2mX9pLs", "重複或逐一遞增、遞減"],
+    ["0123456789abcdef", "重複或逐一遞增、遞減"],
     ["Zq8-k3Lm_Wv2Xp7R", undefined],
     ["food-Zq8-k3Lm_Wv2Xp7R", undefined],
     // Two by two is not a run: 1 then 3 steps by two.

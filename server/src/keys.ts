@@ -19,17 +19,17 @@ const RUN = 4;
 export function guessableReason(key: string): string | undefined {
   const chars = [...key];
   if (chars.length < MIN_KEY_LENGTH) {
-    return `it has ${chars.length} characters, fewer than ${MIN_KEY_LENGTH}`;
+    return `只有 ${chars.length} 個字元，少於 ${MIN_KEY_LENGTH}`;
   }
   const different = new Set(chars).size;
   if (different < MIN_DIFFERENT) {
-    return `it has only ${different} different characters`;
+    return `只有 ${different} 種不同的字元`;
   }
   for (let i = 0; i + RUN <= chars.length; i++) {
     const run = chars.slice(i, i + RUN).map((c) => c.codePointAt(0) ?? 0);
     const step = (run[1] ?? 0) - (run[0] ?? 0);
     if (Math.abs(step) <= 1 && run.every((c, j) => j === 0 || c - (run[j - 1] ?? 0) === step)) {
-      return `it holds ${RUN} characters in a row that repeat or count (like aaaa or 1234)`;
+      return `有連續 ${RUN} 個重複或逐一遞增、遞減的字元（例如 aaaa 或 1234）`;
     }
   }
   return undefined;

@@ -13,7 +13,7 @@ try {
   claim = claimForServer(settings);
 } catch (error) {
   if (!(error instanceof DatabaseInUseError)) throw error;
-  console.error(`Not started: ${error.message}`);
+  console.error(`未啟動：${error.message}`);
   process.exit(1);
 }
 const data = openDataStore(settings);
@@ -35,8 +35,7 @@ const key = settings.organiserKeyFrom
   : encodeURIComponent(settings.organiserKey);
 // A key the server made is never guessable; one given, or written into the file, may be.
 const weakKey = guessableReason(settings.organiserKey);
-if (weakKey)
-  console.log(`Warning: ${settings.organiserKeyFrom ?? keptIn} is guessable: ${weakKey}.`);
+if (weakKey) console.log(`警告：${settings.organiserKeyFrom ?? keptIn} 可被猜到：${weakKey}。`);
 if (keptIn) console.log(`Organiser key kept in ${keptIn} (the same after a restart)`);
 console.log(
   event ? `Codes of ${event.name}: ${base}/demo?token=${key}` : `Demo sheet:  ${base}/demo`,

@@ -42,25 +42,33 @@ it("runs an event from new folder to export, with exit codes a script can check"
   expect(run("new-event", event)).toMatchObject({ status: 0 });
   expect(run("import-event", event, "--keep-going")).toMatchObject({
     status: 1,
-    stderr: expect.stringContaining("usage:"),
+    stderr: expect.stringContaining("用法："),
   });
 
   writeFileSync(join(event, "stores.csv"), "code,id,name,topup\nfood,x,美食攤,no\n");
   const bad = run("import-event", event);
   expect(bad.status).toBe(1);
-  expect(bad.stderr).toContain("stores.csv, line 2, column B (2): id “x” is not a whole number");
+  expect(bad.stderr).toContain("stores.csv 第 2 列 B 欄（第 2 欄）：id「x」不是整數");
 
   writeFileSync(join(event, "stores.csv"), "code,id,name,topup\nfood,1,美食攤,no\n");
   expect(run("import-event", event)).toMatchObject({
     status: 0,
-    stdout: expect.stringContaining("Imported “員工家庭日”"),
+    stdout: expect.stringContaining("已將「員工家庭日」匯入"),
   });
   // Importing again is allowed while the day has left nothing to lose.
   expect(run("import-event", event, "--discard-results")).toMatchObject({ status: 0 });
 
   expect(run("print-codes", join(dir, "print"))).toMatchObject({
     status: 0,
-    stdout: expect.stringContaining("(5 badges)"),
+    stdout: expect.stringContaining("（5 張名牌）"),
+  });
+  expect(run("print-codes", join(dir, "print"), "--only=A1001,A2002")).toMatchObject({
+    status: 0,
+    stdout: expect.stringContaining("badges-reprint.pdf（2 張名牌）"),
+  });
+  expect(run("print-codes", "--all")).toMatchObject({
+    status: 1,
+    stderr: expect.stringContaining("用法："),
   });
   expect(run("export-event", join(dir, "out"))).toMatchObject({
     status: 0,
@@ -73,11 +81,12 @@ it("runs an event from new folder to export, with exit codes a script can check"
   await data.close();
   expect(run("reset-data", "x")).toMatchObject({
     status: 1,
-    stderr: expect.stringContaining("1 stamps"),
+    stderr: expect.stringContaining("1 筆打卡"),
   });
+  // The same event again merges into the day and keeps the stamp.
   expect(run("import-event", event)).toMatchObject({
-    status: 1,
-    stderr: expect.stringContaining("1 stamps"),
+    status: 0,
+    stdout: expect.stringContaining("當天的結果（1 筆打卡"),
   });
   // A server running on the database (this test process stands in for it): no import. On
   // SQLite a server is the note beside the file, on PostgreSQL its listening connection.
@@ -88,14 +97,19 @@ it("runs an event from new folder to export, with exit codes a script can check"
   else writeFileSync(note, JSON.stringify({ pid: process.pid, role: "server" }));
   expect(run("import-event", event, "--discard-results")).toMatchObject({
     status: 1,
-    stderr: expect.stringContaining("refused; nothing was changed."),
+    stderr: expect.stringContaining("已拒絕，沒有改變任何資料。"),
+  });
+  // A dry run only reads: it answers beside the server.
+  expect(run("import-event", event, "--dry-run")).toMatchObject({
+    status: 0,
+    stdout: expect.stringContaining("試跑，沒有改變任何資料。"),
   });
   if (server) await server.close();
   else rmSync(note);
   const replaced = run("import-event", event, "--discard-results");
   expect(replaced).toMatchObject({
     status: 0,
-    stdout: expect.stringContaining("exported them to"),
+    stdout: expect.stringContaining("已匯出到"),
   });
   expect(run("reset-data")).toMatchObject({ status: 0 });
 }, 60_000);

@@ -3,7 +3,7 @@ import { folderArgument, runCommand } from "./run.ts";
 
 // `npm run export-event <folder>`: the day's stamps, entitlements, bookings and ledger as CSV.
 
-const USAGE = "usage: npm run export-event <folder>";
+const USAGE = "用法：npm run export-event <資料夾>";
 const args = process.argv.slice(2);
 await runCommand(USAGE, args, async (_settings, data) => {
   const dir = folderArgument(args);

@@ -13,7 +13,7 @@ try {
   claim = await claimForChange(settings, "reset-data");
 } catch (error) {
   if (!(error instanceof DatabaseInUseError)) throw error;
-  console.error(`reset-data: refused. ${error.message}`);
+  console.error(`reset-data：已拒絕。${error.message}`);
   process.exit(1);
 }
 const data = openDataStore(settings);
@@ -22,8 +22,8 @@ try {
   const results = await data.countResults();
   if ((await data.eventInfo()) && holdsAny(results) && !process.argv.includes(DISCARD_FLAG)) {
     console.error(
-      `${describeStore(settings)} holds an imported event with ${describeResults(results)}; nothing was reset.\n` +
-        `Export them first (npm run export-event <folder>); to reset anyway: npm run reset-data -- ${DISCARD_FLAG}`,
+      `${describeStore(settings)} 存有匯入的活動，含 ${describeResults(results)}；沒有重設任何資料。\n` +
+        `請先匯出（npm run export-event <資料夾>）；仍要重設：npm run reset-data -- ${DISCARD_FLAG}`,
     );
     process.exitCode = 1;
   } else {
@@ -34,7 +34,7 @@ try {
       data.listParticipants(),
     ]);
     console.log(
-      `Demo data reloaded into ${describeStore(settings)}: ${desks.length} desks, ${stores.length} stores, ${participants.length} participants, no stamps.`,
+      `已將示範資料重新載入 ${describeStore(settings)}：${desks.length} 個櫃台、${stores.length} 個攤位、${participants.length} 位參加者，沒有打卡記錄。`,
     );
   }
 } finally {

@@ -31,7 +31,7 @@ export async function runCommand(
     for (const line of result.lines) (result.ok ? console.log : console.error)(line);
     process.exitCode = result.ok ? 0 : 1;
   } catch (error) {
-    const refused = error instanceof DatabaseInUseError ? "refused; nothing was changed. " : "";
+    const refused = error instanceof DatabaseInUseError ? "已拒絕，沒有改變任何資料。" : "";
     console.error(refused + (error instanceof Error ? error.message : String(error)));
     process.exitCode = 1;
   } finally {

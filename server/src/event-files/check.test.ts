@@ -60,7 +60,7 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 3,
         column: 1,
-        message: "duplicate code “A1” (first in participants.csv line 2)",
+        message: "參加者代碼「A1」重複（先出現在 participants.csv 第 2 列）",
       },
     ],
     [
@@ -72,7 +72,7 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 4,
         column: 4,
-        message: "unknown household “H9”; it is not in households.csv",
+        message: "不認得的家庭「H9」；households.csv 裡沒有",
       },
     ],
     [
@@ -84,7 +84,7 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 3,
         column: 6,
-        message: "points “十” is not a whole number",
+        message: "points「十」不是整數",
       },
     ],
     [
@@ -96,7 +96,7 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 2,
         column: 6,
-        message: "points “-5” is not a whole number",
+        message: "points「-5」不是整數",
       },
     ],
     [
@@ -106,7 +106,7 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 2,
         column: 5,
-        message: "kind “boss” is not employee or family",
+        message: "kind「boss」不是 employee 或 family",
       },
     ],
     [
@@ -118,7 +118,7 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 2,
         column: 1,
-        message: "code “A 1” may hold only letters, digits, - and _",
+        message: "code「A 1」只能有英文字母、數字、- 和 _",
       },
     ],
     [
@@ -130,13 +130,13 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 2,
         column: 7,
-        message: "checkin “soon” is not a date and time like 2026-12-24 08:05:00",
+        message: "checkin「soon」不是像 2026-12-24 08:05:00 的日期時間",
       },
     ],
     [
       "an empty name",
       { "participants.csv": `${PARTICIPANTS_HEAD}\nA1,,E1,H1,employee,1\nA2,乙,E2,H2,family,1\n` },
-      { file: "participants.csv", line: 2, column: 2, message: "name is empty" },
+      { file: "participants.csv", line: 2, column: 2, message: "name 是空的" },
     ],
     [
       "a desk whose operation code has no screen",
@@ -148,7 +148,7 @@ describe("checking an event folder", () => {
         file: "desks.csv",
         line: 2,
         column: 2,
-        message: "operation code 7 has no screen; the screens are 2, 10, 11, 20, 300, 500",
+        message: "操作碼 7 沒有畫面；有畫面的是 2、10、11、20、300、500",
       },
     ],
     [
@@ -162,7 +162,7 @@ describe("checking an event folder", () => {
         file: "desks.csv",
         line: 3,
         column: 3,
-        message: "duplicate station number “21” (first in desks.csv line 2)",
+        message: "關卡編號「21」重複（先出現在 desks.csv 第 2 列）",
       },
     ],
     [
@@ -172,13 +172,13 @@ describe("checking an event folder", () => {
         file: "stores.csv",
         line: 2,
         column: 1,
-        message: "duplicate desk or store code “meal” (first in desks.csv line 2)",
+        message: "櫃台或攤位代碼「meal」重複（先出現在 desks.csv 第 2 列）",
       },
     ],
     [
       "a topup that is neither yes nor no",
       { "stores.csv": "code,id,name,topup\nfood,1,美食攤,maybe\n" },
-      { file: "stores.csv", line: 2, column: 4, message: "topup “maybe” is not yes or no" },
+      { file: "stores.csv", line: 2, column: 4, message: "topup「maybe」不是 yes 或 no" },
     ],
     [
       "a slot of an unknown desk",
@@ -187,7 +187,7 @@ describe("checking an event folder", () => {
         file: "slots.csv",
         line: 3,
         column: 1,
-        message: "unknown desk “dyi”; it is not in desks.csv",
+        message: "不認得的櫃台「dyi」；desks.csv 裡沒有",
       },
     ],
     [
@@ -197,7 +197,7 @@ describe("checking an event folder", () => {
         file: "slots.csv",
         line: 2,
         column: 1,
-        message: "desk “meal” (operation code 2) takes no reservations; those are 300 and 500",
+        message: "櫃台「meal」（操作碼 2）不收預約；收預約的是 300 和 500",
       },
     ],
     [
@@ -207,18 +207,18 @@ describe("checking an event folder", () => {
         file: "slots.csv",
         line: 3,
         column: 2,
-        message: "duplicate slot “diy 1” (first in slots.csv line 2)",
+        message: "時段「diy 1」重複（先出現在 slots.csv 第 2 列）",
       },
     ],
     [
       "a checkpoint category the app does not know",
       { "stations.csv": "category,gate,name\n3,1,報到站\n" },
-      { file: "stations.csv", line: 2, column: 1, message: "category 3 is none of 1, 2, 4" },
+      { file: "stations.csv", line: 2, column: 1, message: "category 3 不是 1、2、4 之一" },
     ],
     [
       "a gate of two digits, which a stamp record cannot name",
       { "stations.csv": "category,gate,name\n1,10,報到站\n" },
-      { file: "stations.csv", line: 2, column: 2, message: "gate 10 is not from 1 to 9" },
+      { file: "stations.csv", line: 2, column: 2, message: "gate 10 不在 1 到 9 之間" },
     ],
     [
       "a mission station under another name than the phones show",
@@ -227,7 +227,7 @@ describe("checking an event folder", () => {
         file: "stations.csv",
         line: 2,
         column: 3,
-        message: "phones show station 2-1 as “暖身王”, not “射擊遊戲”: name it “暖身王”",
+        message: "手機把關卡 2-1 顯示為「暖身王」，不是「射擊遊戲」：請改名為「暖身王」",
       },
     ],
     [
@@ -237,7 +237,7 @@ describe("checking an event folder", () => {
         file: "stations.csv",
         line: 3,
         column: 3,
-        message: "phones show station 4-1 as “餐盒”, not “補給站（點心）”: name it “餐盒”",
+        message: "手機把關卡 4-1 顯示為「餐盒」，不是「補給站（點心）」：請改名為「餐盒」",
       },
     ],
     [
@@ -247,7 +247,7 @@ describe("checking an event folder", () => {
         file: "stations.csv",
         line: 2,
         column: 3,
-        message: "phones show station 1-3 as “終點站”, not “終點”: name it “終點站”",
+        message: "手機把關卡 1-3 顯示為「終點站」，不是「終點」：請改名為「終點站」",
       },
     ],
     [
@@ -258,13 +258,13 @@ describe("checking an event folder", () => {
         line: 2,
         column: 2,
         message:
-          "phones have no station 1-4; theirs are 1-1 報到站, 1-2 起跑站, 1-3 終點站, 2-1 暖身王, 2-2 速度王, 2-3 智慧王, 2-4 大力王, 4-1 餐盒, 4-2 完賽禮, 4-3 闖關禮, 4-4 機會命運",
+          "手機上沒有關卡 1-4；手機的關卡是 1-1 報到站、1-2 起跑站、1-3 終點站、2-1 暖身王、2-2 速度王、2-3 智慧王、2-4 大力王、4-1 餐盒、4-2 完賽禮、4-3 闖關禮、4-4 機會命運",
       },
     ],
     [
       "a missing column",
       { "stores.csv": "code,id,name\nfood,1,美食攤\n" },
-      { file: "stores.csv", line: 1, message: "the header lacks column “topup”" },
+      { file: "stores.csv", line: 1, message: "標題列缺少欄位「topup」" },
     ],
     [
       "an unknown column",
@@ -273,7 +273,7 @@ describe("checking an event folder", () => {
         file: "stores.csv",
         line: 1,
         column: 5,
-        message: "unknown column “colour”; the columns are code, id, name, topup",
+        message: "不認得的欄位「colour」；欄位有 code、id、name、topup",
       },
     ],
     [
@@ -283,7 +283,7 @@ describe("checking an event folder", () => {
         file: "stores.csv",
         line: 2,
         column: 5,
-        message: "has 5 fields but the header has 4 columns",
+        message: "有 5 個欄位，但標題列只有 4 欄",
       },
     ],
     [
@@ -292,7 +292,7 @@ describe("checking an event folder", () => {
       {
         file: "stores.csv",
         line: 2,
-        message: "cannot be read as CSV: a quoted field is never closed",
+        message: "無法當作 CSV 讀取：以引號開頭的欄位沒有結束的引號",
       },
     ],
     [
@@ -300,13 +300,13 @@ describe("checking an event folder", () => {
       { "stores.csv": "code,id,name,topup\nfood,1,\xff\xfe,no\n" },
       {
         file: "stores.csv",
-        message: "is not UTF-8 text; save it as “CSV UTF-8” in the spreadsheet",
+        message: "不是 UTF-8 文字；請在試算表另存為「CSV UTF-8」",
       },
     ],
     [
       "a missing participants file",
       { "participants.csv": null },
-      { file: "participants.csv", message: "is missing" },
+      { file: "participants.csv", message: "缺少這個檔案" },
     ],
     [
       "a file that belongs to no event",
@@ -314,7 +314,7 @@ describe("checking an event folder", () => {
       {
         file: "desk.csv",
         message:
-          "is not a file of an event; the files are event.csv, households.csv, participants.csv, stations.csv, desks.csv, slots.csv, stores.csv",
+          "不是活動的檔案；活動的檔案有 event.csv、households.csv、participants.csv、stations.csv、desks.csv、slots.csv、stores.csv",
       },
     ],
     [
@@ -324,13 +324,13 @@ describe("checking an event folder", () => {
         file: "event.csv",
         line: 2,
         column: 1,
-        message: "id “Family Day” may hold only lower-case letters, digits and - (at most 40)",
+        message: "id「Family Day」只能有小寫英文字母、數字和 -（最多 40 個）",
       },
     ],
     [
       "two events in one folder",
       { "event.csv": "id,name\na,甲\nb,乙\n" },
-      { file: "event.csv", line: 3, message: "needs exactly one row under its header, it has 2" },
+      { file: "event.csv", line: 3, message: "標題列下要剛好一列，現在有 2 列" },
     ],
   ])("reports %s and gives nothing to import", (_what, overrides, problem) => {
     const files = folder(overrides as Record<string, string | null>);
@@ -370,8 +370,8 @@ describe("checking an event folder", () => {
   });
 
   it.each([
-    ["a station stations.csv lacks", "2-9", "checkin station 2-9 is not in stations.csv"],
-    ["no station", "報到站", "checkin “報到站” is not a station like 1-1 (category-gate) or none"],
+    ["a station stations.csv lacks", "2-9", "checkin 關卡 2-9 不在 stations.csv 裡"],
+    ["no station", "報到站", "checkin「報到站」不是像 1-1（category-gate）的關卡，也不是 none"],
   ])("reports a check-in station that is %s", (_case, value, message) => {
     const { event, problems } = checkEventFiles(
       folder({ "event.csv": `id,name,checkin\nfamily-day,日,${value}\n` }),
@@ -391,11 +391,11 @@ describe("checking an event folder", () => {
     );
     expect(event).toBeUndefined();
     expect(problems.map(formatProblem)).toEqual([
-      "participants.csv, line 2, column F (6): points “x” is not a whole number",
-      "participants.csv, line 3, column A (1): duplicate code “A1” (first in participants.csv line 2)",
-      "participants.csv, line 3, column D (4): unknown household “H7”; it is not in households.csv",
-      "desks.csv, line 2, column B (2): operation code 99 has no screen; the screens are 2, 10, 11, 20, 300, 500",
-      "stores.csv, line 2, column B (2): id must be at least 1",
+      "participants.csv 第 2 列 F 欄（第 6 欄）：points「x」不是整數",
+      "participants.csv 第 3 列 A 欄（第 1 欄）：參加者代碼「A1」重複（先出現在 participants.csv 第 2 列）",
+      "participants.csv 第 3 列 D 欄（第 4 欄）：不認得的家庭「H7」；households.csv 裡沒有",
+      "desks.csv 第 2 列 B 欄（第 2 欄）：操作碼 99 沒有畫面；有畫面的是 2、10、11、20、300、500",
+      "stores.csv 第 2 列 B 欄（第 2 欄）：id 至少要是 1",
     ]);
   });
 
@@ -448,9 +448,53 @@ describe("checking an event folder", () => {
       {
         file: "participants.csv",
         line: 5,
+        row: 4,
         column: 6,
-        message: "points “bad” is not a whole number",
+        message: "points「bad」不是整數",
       },
     ]);
+  });
+
+  const MEMO_HEAD = `${PARTICIPANTS_HEAD},memo`;
+  it.each([
+    [
+      "a bad field below two memos of three lines",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,"一\n二\n三"\nA2,乙,E2,H1,family,1,"a\r\nb\r\nc"\nA3,丙,E3,H2,family,x,\n`,
+      ["participants.csv 第 4 列（檔案第 8 行） F 欄（第 6 欄）：points「x」不是整數"],
+    ],
+    [
+      "a duplicate below a memo of two lines, naming the first by its row",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,"一\n二"\nA1,乙,E2,H1,family,1,\n`,
+      [
+        "participants.csv 第 3 列（檔案第 4 行） A 欄（第 1 欄）：參加者代碼「A1」重複（先出現在 participants.csv 第 2 列）",
+      ],
+    ],
+    [
+      "a quote opened on row 3 and never closed, with rows below it",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,"一\n二"\nA2,乙,E2,H1,family,1,"坐輪椅\nA3,丙,E3,H2,family,1,\nA4,丁,E4,H2,family,1,\n`,
+      [
+        "participants.csv 第 3 列（檔案第 4 行）：無法當作 CSV 讀取：以引號開頭的欄位沒有結束的引號",
+      ],
+    ],
+    [
+      "a quote left open in the second field of a record whose first spans two lines",
+      `${MEMO_HEAD}\nA1,"甲\n乙",E1,H1,employee,1,"memo\nA2,乙,E2,H1,family,1,\n`,
+      [
+        "participants.csv 第 2 列（檔案第 3 行）：無法當作 CSV 讀取：以引號開頭的欄位沒有結束的引號",
+      ],
+    ],
+    [
+      "a quote never closed after a blank row, where row and line agree",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,\n\nA2,乙,E2,H1,family,1,"x\nA3,丙,E3,H2,family,1,\n`,
+      ["participants.csv 第 4 列：無法當作 CSV 讀取：以引號開頭的欄位沒有結束的引號"],
+    ],
+    [
+      "a quote inside a field below a memo of two lines",
+      `${MEMO_HEAD}\nA1,甲,E1,H1,employee,1,"一\n二"\nA2,乙,E2,H1,family,1,x"y"z\n`,
+      ["participants.csv 第 3 列（檔案第 4 行）：無法當作 CSV 讀取：欄位中間有引號"],
+    ],
+  ])("names the spreadsheet's row: %s", (_, participants, expected) => {
+    const { problems } = checkEventFiles(folder({ "participants.csv": participants }));
+    expect(problems.map(formatProblem)).toEqual(expected);
   });
 });

@@ -16,7 +16,7 @@ import {
   STATIONS_FILE,
   STORES_FILE,
 } from "./format.ts";
-import { type CsvRow, type CsvTable, type Problem, readCsv } from "./read-csv.ts";
+import { type CsvRow, type CsvTable, type Problem, place, readCsv } from "./read-csv.ts";
 
 // Turns the files of an event folder into the rows to import, or into the list of everything
 // wrong with them. Every file and row is checked, so one run reports every problem at once.
@@ -91,14 +91,14 @@ class RowReader {
     private readonly problems: Problem[],
   ) {}
 
-  get line(): number {
-    return this.row.line;
+  get place(): Pick<Problem, "line" | "row"> {
+    return place(this.row);
   }
 
   report(column: string, message: string): undefined {
     this.problems.push({
       file: this.file,
-      line: this.row.line,
+      ...place(this.row),
       column: this.row.fields.get(column)?.column,
       message,
     });
@@ -108,18 +108,17 @@ class RowReader {
   /** The trimmed text; an empty required field is a problem. */
   text(column: string, optional = false): string | undefined {
     const value = this.row.fields.get(column)?.text ?? "";
-    if (value === "" && !optional) return this.report(column, `${column} is empty`);
+    if (value === "" && !optional) return this.report(column, `${column} 是空的`);
     if (value.length > MAX_TEXT) {
-      return this.report(column, `${column} is longer than ${MAX_TEXT} characters`);
+      return this.report(column, `${column} 超過 ${MAX_TEXT} 個字`);
     }
     return value;
   }
 
-  code(column: string, pattern = CODE, what = "letters, digits, - and _"): string | undefined {
+  code(column: string, pattern = CODE, what = "英文字母、數字、- 和 _"): string | undefined {
     const value = this.text(column);
     if (value === undefined) return undefined;
-    if (!pattern.test(value))
-      return this.report(column, `${column} “${value}” may hold only ${what}`);
+    if (!pattern.test(value)) return this.report(column, `${column}「${value}」只能有${what}`);
     return value;
   }
 
@@ -127,10 +126,10 @@ class RowReader {
     const value = this.text(column);
     if (value === undefined) return undefined;
     if (!/^\d+$/.test(value) || Number(value) > MAX_NUMBER) {
-      return this.report(column, `${column} “${value}” is not a whole number`);
+      return this.report(column, `${column}「${value}」不是整數`);
     }
     const n = Number(value);
-    if (n < min) return this.report(column, `${column} must be at least ${min}`);
+    if (n < min) return this.report(column, `${column} 至少要是 ${min}`);
     return n;
   }
 
@@ -138,7 +137,7 @@ class RowReader {
     const value = this.text(column);
     if (value === undefined) return undefined;
     const found = choices.get(value.toLowerCase());
-    if (found === undefined) return this.report(column, `${column} “${value}” is not ${expected}`);
+    if (found === undefined) return this.report(column, `${column}「${value}」不是 ${expected}`);
     return found;
   }
 
@@ -148,10 +147,7 @@ class RowReader {
     if (value === undefined || value === "") return value === "" ? null : undefined;
     const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(value);
     if (!m)
-      return this.report(
-        column,
-        `${column} “${value}” is not a date and time like 2026-12-24 08:05:00`,
-      );
+      return this.report(column, `${column}「${value}」不是像 2026-12-24 08:05:00 的日期時間`);
     const [, y, mo, d, h, mi, s] = m;
     const two = (x: string | undefined) => (x ?? "0").padStart(2, "0");
     return `${y}-${two(mo)}-${two(d)} ${two(h)}:${two(mi)}:${two(s)}`;
@@ -167,7 +163,7 @@ class UniqueCheck<K> {
     if (key === undefined) return;
     const first = this.seen.get(key);
     if (first !== undefined)
-      reader.report(column, `duplicate ${this.what} “${shown}” (first in ${first})`);
+      reader.report(column, `${this.what}「${shown}」重複（先出現在 ${first}）`);
     else this.seen.set(key, where);
   }
 }
@@ -181,7 +177,7 @@ function checkHeader(table: CsvTable, format: FileFormat, problems: Problem[]): 
         file: table.file,
         line: 1,
         column: i + 1,
-        message: `unknown column “${name}”; the columns are ${format.columns.map((c) => c.name).join(", ")}`,
+        message: `不認得的欄位「${name}」；欄位有 ${format.columns.map((c) => c.name).join("、")}`,
       });
       ok = false;
     } else if (table.header.indexOf(name) !== i) {
@@ -189,7 +185,7 @@ function checkHeader(table: CsvTable, format: FileFormat, problems: Problem[]): 
         file: table.file,
         line: 1,
         column: i + 1,
-        message: `column “${name}” appears twice`,
+        message: `欄位「${name}」出現兩次`,
       });
       ok = false;
     }
@@ -199,7 +195,7 @@ function checkHeader(table: CsvTable, format: FileFormat, problems: Problem[]): 
       problems.push({
         file: table.file,
         line: 1,
-        message: `the header lacks column “${column.name}”`,
+        message: `標題列缺少欄位「${column.name}」`,
       });
       ok = false;
     }
@@ -223,14 +219,14 @@ class FolderCheck {
       if (!known.has(name) && name.toLowerCase().endsWith(".csv")) {
         this.problems.push({
           file: name,
-          message: `is not a file of an event; the files are ${[...known].join(", ")}`,
+          message: `不是活動的檔案；活動的檔案有 ${[...known].join("、")}`,
         });
       }
     }
     for (const format of EVENT_FILES) {
       const bytes = files.get(format.file);
       if (!bytes) {
-        if (format.required) this.problems.push({ file: format.file, message: "is missing" });
+        if (format.required) this.problems.push({ file: format.file, message: "缺少這個檔案" });
         continue;
       }
       const { table, problems } = readCsv(format.file, bytes);
@@ -242,7 +238,7 @@ class FolderCheck {
   /** Calls `fn` for each data row of a file that could be read. */
   each(format: FileFormat, fn: (r: RowReader, where: string) => void): void {
     for (const row of this.tables.get(format)?.rows ?? []) {
-      fn(new RowReader(format.file, row, this.problems), `${format.file} line ${row.line}`);
+      fn(new RowReader(format.file, row, this.problems), `${format.file} 第 ${row.row} 列`);
     }
   }
 }
@@ -254,8 +250,8 @@ function checkEvent(check: FolderCheck): EventRow | undefined {
   if (table && table.rows.length !== 1) {
     check.problems.push({
       file: EVENT_FILE.file,
-      line: table.rows[1]?.line ?? 2,
-      message: `needs exactly one row under its header, it has ${table.rows.length}`,
+      ...(table.rows[1] ? place(table.rows[1]) : { line: 2 }),
+      message: `標題列下要剛好一列，現在有 ${table.rows.length} 列`,
     });
   }
   let event: EventRow | undefined;
@@ -268,11 +264,11 @@ function checkEvent(check: FolderCheck): EventRow | undefined {
     if (zone && !timeZone) {
       timeZone = r.report(
         "time_zone",
-        `time_zone “${zone}” is no IANA time zone name, like Asia/Taipei or Europe/Berlin`,
+        `time_zone「${zone}」不是 IANA 時區名稱，例如 Asia/Taipei 或 Europe/Berlin`,
       );
     }
     event = complete({
-      id: r.code("id", EVENT_ID, "lower-case letters, digits and - (at most 40)"),
+      id: r.code("id", EVENT_ID, "小寫英文字母、數字和 -（最多 40 個）"),
       name: r.text("name"),
       timeZone,
       timeZoneGiven: zone !== "",
@@ -281,19 +277,19 @@ function checkEvent(check: FolderCheck): EventRow | undefined {
   return event;
 }
 
-type Household = { label: string; members: EventParticipant[]; line: number };
+type Household = { label: string; members: EventParticipant[]; at: Pick<Problem, "line" | "row"> };
 
 /** households.csv, when given, lists every household a participant may name. */
 function checkHouseholds(check: FolderCheck): Map<string, Household> | undefined {
   if (!check.tables.has(HOUSEHOLDS_FILE)) return undefined;
   const households = new Map<string, Household>();
-  const keys = new UniqueCheck<string>("household");
+  const keys = new UniqueCheck<string>("家庭代碼");
   check.each(HOUSEHOLDS_FILE, (r, where) => {
     const key = r.text("household");
     const label = r.text("name");
     keys.add(key, key ?? "", where, r, "household");
     if (key !== undefined && label !== undefined && !households.has(key)) {
-      households.set(key, { label, members: [], line: r.line });
+      households.set(key, { label, members: [], at: r.place });
     }
   });
   return households;
@@ -303,7 +299,7 @@ function checkHouseholds(check: FolderCheck): Map<string, Household> | undefined
 function checkParticipants(check: FolderCheck): Household[] {
   const listed = checkHouseholds(check);
   const households = listed ?? new Map<string, Household>();
-  const codes = new UniqueCheck<string>("code");
+  const codes = new UniqueCheck<string>("參加者代碼");
   const order: Household[] = [];
   check.each(PARTICIPANTS_FILE, (r, where) => {
     const nfcid = r.code("code");
@@ -312,7 +308,7 @@ function checkParticipants(check: FolderCheck): Household[] {
       nfcid,
       name: r.text("name"),
       uid: r.text("uid"),
-      akind: r.choice("kind", KINDS, "employee or family"),
+      akind: r.choice("kind", KINDS, "employee 或 family"),
       points: r.whole("points"),
       memo: r.text("memo", true),
       atime: r.time("checkin"),
@@ -321,13 +317,13 @@ function checkParticipants(check: FolderCheck): Household[] {
     if (key === undefined) return;
     let household = households.get(key);
     if (key === "") {
-      household = { label: person?.name ?? "", members: [], line: r.line };
+      household = { label: person?.name ?? "", members: [], at: r.place };
     } else if (!household && listed) {
-      r.report("household", `unknown household “${key}”; it is not in ${HOUSEHOLDS_FILE.file}`);
+      r.report("household", `不認得的家庭「${key}」；${HOUSEHOLDS_FILE.file} 裡沒有`);
       return;
     } else if (!household) {
       // Without households.csv the column names the household.
-      household = { label: key, members: [], line: r.line };
+      household = { label: key, members: [], at: r.place };
       households.set(key, household);
     }
     if (!order.includes(household)) order.push(household);
@@ -338,8 +334,8 @@ function checkParticipants(check: FolderCheck): Household[] {
       if (h.members.length === 0) {
         check.problems.push({
           file: HOUSEHOLDS_FILE.file,
-          line: h.line,
-          message: `household “${key}” has no participants`,
+          ...h.at,
+          message: `家庭「${key}」沒有參加者`,
         });
       }
     }
@@ -349,19 +345,19 @@ function checkParticipants(check: FolderCheck): Household[] {
 
 function checkStations(check: FolderCheck): Station[] {
   const stations: Station[] = [];
-  const keys = new UniqueCheck<string>("station");
+  const keys = new UniqueCheck<string>("關卡");
   check.each(STATIONS_FILE, (r, where) => {
     let category = r.whole("category");
     if (category !== undefined && !STATION_CATEGORIES.includes(category)) {
       category = r.report(
         "category",
-        `category ${category} is none of ${STATION_CATEGORIES.join(", ")}`,
+        `category ${category} 不是 ${STATION_CATEGORIES.join("、")} 之一`,
       );
     }
     // The stamp record names a station by its last two characters: one digit each.
     let gate = r.whole("gate");
     if (gate !== undefined && (gate < 1 || gate > 9)) {
-      gate = r.report("gate", `gate ${gate} is not from 1 to 9`);
+      gate = r.report("gate", `gate ${gate} 不在 1 到 9 之間`);
     }
     let name = r.text("name");
     if (category === undefined || gate === undefined) return;
@@ -371,12 +367,12 @@ function checkStations(check: FolderCheck): Station[] {
     if (phones === undefined) {
       name = r.report(
         "gate",
-        `phones have no station ${category}-${gate}; theirs are ${PHONE_STATIONS.map((s) => `${s.c}-${s.g} ${s.name}`).join(", ")}`,
+        `手機上沒有關卡 ${category}-${gate}；手機的關卡是 ${PHONE_STATIONS.map((s) => `${s.c}-${s.g} ${s.name}`).join("、")}`,
       );
     } else if (name !== undefined && name !== phones) {
       name = r.report(
         "name",
-        `phones show station ${category}-${gate} as “${phones}”, not “${name}”: name it “${phones}”`,
+        `手機把關卡 ${category}-${gate} 顯示為「${phones}」，不是「${name}」：請改名為「${phones}」`,
       );
     }
     if (name !== undefined) stations.push({ c: String(category), g: String(gate), name, category });
@@ -389,7 +385,7 @@ function checkDesks(
   configIds: UniqueCheck<string>,
 ): Omit<Desk, "id" | "path">[] {
   const desks: Omit<Desk, "id" | "path">[] = [];
-  const stationNumbers = new UniqueCheck<number>("station number");
+  const stationNumbers = new UniqueCheck<number>("關卡編號");
   check.each(DESKS_FILE, (r, where) => {
     const n = r.code("code");
     configIds.add(n, n ?? "", where, r, "code");
@@ -397,7 +393,7 @@ function checkDesks(
     if (opcode !== undefined && !OPCODES_WITH_SCREEN.includes(opcode)) {
       opcode = r.report(
         "opcode",
-        `operation code ${opcode} has no screen; the screens are ${OPCODES_WITH_SCREEN.join(", ")}`,
+        `操作碼 ${opcode} 沒有畫面；有畫面的是 ${OPCODES_WITH_SCREEN.join("、")}`,
       );
     }
     const gid = r.whole("station", 1);
@@ -417,7 +413,7 @@ function checkDesks(
 
 function checkSlots(check: FolderCheck, desks: Omit<Desk, "id" | "path">[]): EventData["slots"] {
   const slots: EventData["slots"] = [];
-  const keys = new UniqueCheck<string>("slot");
+  const keys = new UniqueCheck<string>("時段");
   // A desk row with a problem is not in `desks`; its slots are not reported a second time.
   const desksReadable = check.tables.has(DESKS_FILE) || !check.files.has(DESKS_FILE.file);
   const deskRows = check.tables.get(DESKS_FILE)?.rows.map((row) => row.fields.get("code")?.text);
@@ -430,14 +426,14 @@ function checkSlots(check: FolderCheck, desks: Omit<Desk, "id" | "path">[]): Eve
     const desk = desks.find((d) => d.n === deskCode);
     if (!desk) {
       if (desksReadable && !deskRows?.includes(deskCode)) {
-        r.report("desk", `unknown desk “${deskCode}”; it is not in ${DESKS_FILE.file}`);
+        r.report("desk", `不認得的櫃台「${deskCode}」；${DESKS_FILE.file} 裡沒有`);
       }
       return;
     }
     if (!RESERVATION_OPCODES.includes(desk.opcode)) {
       r.report(
         "desk",
-        `desk “${deskCode}” (operation code ${desk.opcode}) takes no reservations; those are ${RESERVATION_OPCODES.join(" and ")}`,
+        `櫃台「${deskCode}」（操作碼 ${desk.opcode}）不收預約；收預約的是 ${RESERVATION_OPCODES.join(" 和 ")}`,
       );
       return;
     }
@@ -452,7 +448,7 @@ function checkSlots(check: FolderCheck, desks: Omit<Desk, "id" | "path">[]): Eve
 
 function checkStores(check: FolderCheck, configIds: UniqueCheck<string>): Omit<Store, "path">[] {
   const stores: Omit<Store, "path">[] = [];
-  const ids = new UniqueCheck<number>("store id");
+  const ids = new UniqueCheck<number>("攤位編號");
   check.each(STORES_FILE, (r, where) => {
     const n = r.code("code");
     configIds.add(n, n ?? "", where, r, "code");
@@ -462,7 +458,7 @@ function checkStores(check: FolderCheck, configIds: UniqueCheck<string>): Omit<S
       sid,
       n,
       sname: r.text("name"),
-      redeemable: r.choice("topup", YES_NO, "yes or no"),
+      redeemable: r.choice("topup", YES_NO, "yes 或 no"),
     });
     if (store) stores.push(store);
   });
@@ -485,11 +481,11 @@ function checkCheckin(check: FolderCheck, stations: Station[]): EventData["check
     }
     const m = /^(\d)-(\d)$/.exec(value);
     if (!m)
-      r.report("checkin", `checkin “${value}” is not a station like 1-1 (category-gate) or none`);
+      r.report("checkin", `checkin「${value}」不是像 1-1（category-gate）的關卡，也不是 none`);
     else if (!listed({ c: m[1] as string, g: m[2] as string })) {
       // A station refused in its own file is reported there.
       if (!check.problems.some((p) => p.file === STATIONS_FILE.file))
-        r.report("checkin", `checkin station ${value} is not in ${STATIONS_FILE.file}`);
+        r.report("checkin", `checkin 關卡 ${value} 不在 ${STATIONS_FILE.file} 裡`);
     } else checkin = { c: m[1] as string, g: m[2] as string };
   });
   return checkin;
@@ -506,7 +502,7 @@ export function checkEventFiles(files: Map<string, Uint8Array>): {
   const stations = checkStations(check);
   const checkin = checkCheckin(check, stations);
   // Desks and stores share one set of configuration identifiers: verify.php looks up both.
-  const configIds = new UniqueCheck<string>("desk or store code");
+  const configIds = new UniqueCheck<string>("櫃台或攤位代碼");
   const desks = checkDesks(check, configIds);
   const slots = checkSlots(check, desks);
   const stores = checkStores(check, configIds);

@@ -25,9 +25,10 @@ afterEach(async () => {
 });
 
 const dbPath = () => join(dir, "db", "korvel.sqlite");
-const importFolder = (discardResults = false, folder = join(dir, "event")) =>
+const importFolder = (discardResults = false, folder = join(dir, "event"), dryRun = false) =>
   importEvent(folder, server.data, {
     discardResults,
+    dryRun,
     dbPath: dbPath(),
     now: new Date("2026-12-24T10:00:00Z"),
   });
@@ -51,7 +52,7 @@ describe("importing an event folder", () => {
     const result = await importFolder();
     expect(result.ok).toBe(true);
     expect(result.lines[0]).toBe(
-      `Imported “員工家庭日” into ${dbPath()}: 5 participants in 2 households, 6 checkpoints, 3 desks, 3 slots, 2 stores.`,
+      `已將「員工家庭日」匯入 ${dbPath()}：5 位參加者（2 個家庭）、6 個關卡、3 個櫃台、3 個時段、2 個攤位。`,
     );
     expect(await server.data.eventInfo()).toEqual({
       id: "family-day",
@@ -115,12 +116,34 @@ describe("importing an event folder", () => {
     expect(result).toEqual({
       ok: false,
       lines: [
-        "stores.csv, line 2, column D (4): topup “perhaps” is not yes or no",
-        "1 problem found; nothing was imported.",
+        "stores.csv 第 2 列 D 欄（第 4 欄）：topup「perhaps」不是 yes 或 no",
+        "找到 1 個問題；沒有匯入任何資料。",
       ],
     });
     expect(await server.data.eventInfo()).toMatchObject({ id: "family-day" });
     expect(await server.data.listParticipants()).toEqual(before);
+  });
+
+  it("only says what it would do on a dry run", async () => {
+    expect(await importFolder(false, join(dir, "event"), true)).toEqual({
+      ok: true,
+      lines: [
+        "試跑，沒有改變任何資料。匯入會以「員工家庭日」（5 位參加者、2 個家庭）取代資料庫的內容。",
+      ],
+    });
+    expect(await server.data.eventInfo()).toBeUndefined();
+    // The demo's stamps are results a replacing import refuses to drop, dry or not.
+    expect(await stamp("A1001", "1", "1", "2026/12/24 09:00:00")).toMatchObject({ rcode: 1 });
+    expect(await importFolder(false, join(dir, "event"), true)).toMatchObject({ ok: false });
+    expect(await importFolder(true, join(dir, "event"), true)).toEqual({
+      ok: true,
+      lines: [
+        "試跑，沒有改變任何資料。匯入會以「員工家庭日」（5 位參加者、2 個家庭）取代資料庫的內容。",
+        "會先匯出再取代：1 筆打卡、0 筆預約、0 筆點數交易、0 次權益變更。",
+      ],
+    });
+    expect(await server.data.countResults()).toMatchObject({ stamps: 1 });
+    expect(existsSync(join(dir, "db"))).toBe(false);
   });
 
   it("says so when the folder is not there", async () => {
@@ -130,6 +153,10 @@ describe("importing an event folder", () => {
   it("keeps a day whose only results are unknown scans, and exports them first", async () => {
     await importFolder();
     await server.getJson("/24120601/api_stamp.php?u=NOBODY-HERE&c=1&g=2&t=t");
+    // The same event's files merge and keep the scan; another event's are refused.
+    expect((await importFolder()).ok).toBe(true);
+    expect(await server.data.countResults()).toMatchObject({ stamps: 1 });
+    await writeFile(join(dir, "event", "event.csv"), "id,name\nfamily-day-2,員工家庭日\n");
     expect((await importFolder()).ok).toBe(false);
     expect((await importFolder(true)).ok).toBe(true);
     const backup = join(dir, "db", "before-import-20261224-100000");
@@ -139,12 +166,13 @@ describe("importing an event folder", () => {
   it("keeps the day's results unless told to discard them, and then exports them first", async () => {
     await importFolder();
     expect(await stamp("A1001", "1", "1", "2026/12/24 09:00:00")).toMatchObject({ rcode: 1 });
-    await writeFile(join(dir, "event", "event.csv"), "id,name\nfamily-day,員工家庭日（修正）\n");
+    // Another event: the same event's files would merge into the day.
+    await writeFile(join(dir, "event", "event.csv"), "id,name\nfamily-day-2,員工家庭日（修正）\n");
 
     const refused = await importFolder();
     expect(refused.ok).toBe(false);
     expect(refused.lines[0]).toBe(
-      `The database ${dbPath()} holds 1 stamps, 0 bookings, 0 store transactions, 0 entitlement changes; nothing was imported.`,
+      `資料庫 ${dbPath()} 存有 1 筆打卡、0 筆預約、0 筆點數交易、0 次權益變更；沒有匯入任何資料。`,
     );
     expect(await server.data.eventInfo()).toMatchObject({ name: "員工家庭日" });
     expect(await server.data.countResults()).toMatchObject({ stamps: 1 });
@@ -154,7 +182,7 @@ describe("importing an event folder", () => {
     expect(replaced.ok).toBe(true);
     const backup = join(dir, "db", "before-import-20261224-100000");
     expect(replaced.lines[0]).toBe(
-      `The database held 1 stamps, 0 bookings, 0 store transactions, 0 entitlement changes; exported them to ${backup}`,
+      `資料庫原有 1 筆打卡、0 筆預約、0 筆點數交易、0 次權益變更；已匯出到 ${backup}`,
     );
     expect((await readExportFile(backup, "stamps.csv"))[1]?.slice(0, 6)).toEqual([
       "A1001",
@@ -164,7 +192,10 @@ describe("importing an event folder", () => {
       "報到站",
       "2026/12/24 09:00:00",
     ]);
-    expect(await server.data.eventInfo()).toMatchObject({ name: "員工家庭日（修正）" });
+    expect(await server.data.eventInfo()).toMatchObject({
+      id: "family-day-2",
+      name: "員工家庭日（修正）",
+    });
     expect(await server.data.countResults()).toMatchObject({ stamps: 0 });
   });
 
@@ -226,12 +257,12 @@ describe("configuration codes as keys", () => {
     );
     const result = await importFolder();
     expect(result.ok).toBe(true);
-    expect(result.lines.filter((line) => line.startsWith("Warning"))).toEqual([
-      "Warning: desks.csv: desk code “meal” (餐券發放) is guessable: it has 4 characters, fewer than 16; whoever guesses it can serve the desk.",
-      "Warning: desks.csv: desk code “diy-diy-diy-diy-diy” (親子DIY預約) is guessable: it has only 4 different characters; whoever guesses it can serve the desk.",
-      "Warning: stores.csv: store code “shop-Kx7q-2222-Lm” (美食攤) is guessable: it holds 4 characters in a row that repeat or count (like aaaa or 1234); whoever guesses it can move the store's points.",
+    expect(result.lines.filter((line) => line.startsWith("警告"))).toEqual([
+      "警告：desks.csv：櫃台代碼「meal」（餐券發放）可被猜到：只有 4 個字元，少於 16；猜到的人就能操作這個櫃台。",
+      "警告：desks.csv：櫃台代碼「diy-diy-diy-diy-diy」（親子DIY預約）可被猜到：只有 4 種不同的字元；猜到的人就能操作這個櫃台。",
+      "警告：stores.csv：攤位代碼「shop-Kx7q-2222-Lm」（美食攤）可被猜到：有連續 4 個重複或逐一遞增、遞減的字元（例如 aaaa 或 1234）；猜到的人就能動用這個攤位的點數。",
     ]);
-    expect(result.lines.at(-2)).toContain("npm run new-event <new folder> writes such codes");
+    expect(result.lines.at(-2)).toContain("npm run new-event <新資料夾> 會寫出這樣的代碼");
     expect((await server.data.listStores()).map((s) => s.n)).toEqual([
       "shop-Kx7q-2222-Lm",
       `S${good}`,
@@ -260,6 +291,205 @@ async function storeRequest(name: string, query: Record<string, string | number>
     rec?: { idx: number }[];
   };
 }
+
+/** The example participants with changes: rows by code replaced, added or (null) removed. */
+async function editParticipants(rows: Record<string, string | null>): Promise<void> {
+  const path = join(dir, "event", "participants.csv");
+  const lines = (await readFile(path, "utf8"))
+    .replace(/^\uFEFF/, "")
+    .trim()
+    .split(/\r?\n/);
+  const kept = lines.flatMap((line) => {
+    const code = line.split(",")[0] ?? "";
+    if (!(code in rows)) return [line];
+    const row = rows[code];
+    return row === null || row === undefined ? [] : [row];
+  });
+  const added = Object.entries(rows)
+    .filter(([code, row]) => row !== null && !lines.some((l) => l.startsWith(`${code},`)))
+    .map(([, row]) => row as string);
+  await writeFile(path, `${[...kept, ...added].join("\n")}\n`);
+}
+
+const participantRows = async () =>
+  (await server.data.listParticipants()).map((p) => [p.nfcid, p.name, p.household, p.points]);
+
+describe("importing the same event again while the day runs", () => {
+  /** A day with a stamp, two payments, a booking and an entitlement switched. */
+  async function runTheDay(): Promise<void> {
+    expect((await importFolder()).ok).toBe(true);
+    const people = new Map((await server.data.listParticipants()).map((p) => [p.nfcid, p]));
+    const who = (nfcid: string) => {
+      const p = people.get(nfcid);
+      return { n: nfcid, a: p?.aidx ?? 0, u: p?.uid ?? "" };
+    };
+    expect(await stamp("A1001", "1", "1", "2026/12/24 09:00:00")).toMatchObject({ rcode: 1 });
+    expect(await storeRequest("food", { f: 1, p: 60, ...who("A1001") })).toMatchObject({
+      rcode: 1,
+    });
+    expect(await storeRequest("food", { f: 1, p: 80, ...who("A1003") })).toMatchObject({
+      rcode: 1,
+    });
+    const booking = `f=1&a=${who("A1003").a}&n=A1001&g=31&e=2&gn=x`;
+    expect(
+      (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
+    ).toMatchObject({ rcode: 1 });
+    const household = (
+      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
+    ).body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
+    const m = household["1"];
+    const q = `f=1&a=${m?.aidx}&t=${m?.tidx}&n=${m?.nfcid}&c=1&g=21&gn=x`;
+    expect(
+      (await server.getJson(`/evt/family-day/desk/meal/api/switchop2.php?${q}`)).body,
+    ).toMatchObject({ rcode: 1 });
+  }
+
+  const DAY = { stamps: 1, bookings: 1, payments: 2, entitlementChanges: 1 };
+
+  it("adds, updates and removes participants, and every result stays with its member", async () => {
+    await runTheDay();
+    const aidxBefore = new Map(
+      (await server.data.listParticipants()).map((p) => [p.nfcid, p.aidx]),
+    );
+    await writeFile(
+      join(dir, "event", "households.csv"),
+      "household,name\nH1,王家\nH2,林家人\nH3,張家\n",
+    );
+    await editParticipants({
+      A1001: "A1001,王大名,E1001,H1,employee,500,,2026-12-24 08:05:00",
+      // 王小美 spent 80 of her 100: her opening rises, and every balance after it.
+      A1003: "A1003,王小美,E1001-2,H2,family,300,幼兒,",
+      A2002: null,
+      A3001: "A3001,張三,E3001,H3,employee,50,,",
+      A1004: "A1004,王小寶,E1001-3,H1,family,0,,",
+    });
+    // A desk's name may change too (a checkpoint's is the phones', and stays).
+    const meal = (await server.data.listDesks()).find((d) => d.gname === "餐券發放")?.n ?? "";
+    for (const [file, from, to] of [["desks.csv", "餐券發放", "午餐"]] as const) {
+      const path = join(dir, "event", file);
+      await writeFile(path, (await readFile(path, "utf8")).replace(from, to));
+    }
+    const planned = await importFolder(false, join(dir, "event"), true);
+    expect(planned).toEqual({
+      ok: true,
+      lines: [
+        `試跑，沒有改變任何資料。匯入會把「員工家庭日」合併進 ${dbPath()}：新增 2 位、更新 3 位、移除 1 位參加者。`,
+        "  新增 A1004 王小寶（王家）",
+        "  新增 A3001 張三（張家）",
+        "  更新 A1001 王大名：name 王大明 → 王大名",
+        // Listed first in the file, 王小美 now heads her new household.
+        "  更新 A1003 王小美：household 王家 → 林家人；points 100 → 300；戶長 否 → 是",
+        "  更新 A2001 林志成：household 林家 → 林家人；戶長 是 → 否",
+        "  移除 A2002 陳美玲（沒有任何結果）",
+        `  改名 desks.csv ${meal}：餐券發放／已領／未領 → 午餐／已領／未領`,
+      ],
+    });
+    expect(await participantRows()).toEqual([
+      ["A1001", "王大明", "王家", 440],
+      ["A1002", "王小華", "王家", 200],
+      ["A1003", "王小美", "王家", 20],
+      ["A2001", "林志成", "林家", 1000],
+      ["A2002", "陳美玲", "林家", 200],
+    ]);
+
+    const merged = await importFolder();
+    expect(merged.ok).toBe(true);
+    expect(merged.lines[0]).toBe(
+      `已把「員工家庭日」合併進 ${dbPath()}：新增 2 位、更新 3 位、移除 1 位參加者；當天的結果（1 筆打卡、1 筆預約、2 筆點數交易、1 次權益變更）都留著。`,
+    );
+    expect(await participantRows()).toEqual([
+      ["A1001", "王大名", "王家", 440],
+      ["A1002", "王小華", "王家", 200],
+      ["A1004", "王小寶", "王家", 0],
+      ["A1003", "王小美", "林家人", 220],
+      ["A2001", "林志成", "林家人", 1000],
+      ["A3001", "張三", "張家", 50],
+    ]);
+    const after = new Map((await server.data.listParticipants()).map((p) => [p.nfcid, p.aidx]));
+    for (const code of ["A1001", "A1002", "A1003", "A2001"]) {
+      expect(after.get(code)).toBe(aidxBefore.get(code));
+    }
+    expect(await server.data.countResults()).toEqual(DAY);
+
+    const out = join(dir, "out");
+    await exportEvent(out, server.data);
+    expect((await readExportFile(out, "stamps.csv")).slice(1).map((r) => r.slice(0, 5))).toEqual([
+      ["A1001", "王大名", "1", "1", "報到站"],
+    ]);
+    expect((await server.data.listDesks()).find((d) => d.n === meal)?.gname).toBe("午餐");
+    expect((await readExportFile(out, "bookings.csv")).slice(1).map((r) => r.slice(4, 7))).toEqual([
+      ["A1003", "王小美", "林家人"],
+    ]);
+    expect(
+      (await readExportFile(out, "entitlements.csv")).slice(1).map((r) => r.slice(2, 4)),
+    ).toEqual([["A1002", "王小華"]]);
+    expect(
+      (await readExportFile(out, "entitlements.csv")).slice(1).map((r) => r.slice(0, 2)),
+    ).toEqual([[meal, "午餐"]]);
+    const ledger = (await readExportFile(out, "ledger.csv")).slice(1);
+    expect(ledger.filter((r) => r[4] === "A1003").map((r) => [r[6], r[7], r[8]])).toEqual([
+      ["opening", "300", "300"],
+      ["payment", "80", "220"],
+    ]);
+
+    // The new members stamp and are at the desks like everyone else.
+    expect(await stamp("A3001", "1", "1", "2026/12/24 10:00:00")).toMatchObject({ rcode: 1 });
+    const desk = (
+      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
+    ).body as Record<string, { nfcid: string }>;
+    const members = Object.entries(desk).filter(([key]) => /^\d+$/.test(key));
+    expect(members.map(([, m]) => m.nfcid)).toEqual(["A1001", "A1002", "A1004"]);
+
+    // The same files once more: nothing left to change, and 張三's check-in at the check-in
+    // station (his first stamp) stays although the file gives him none.
+    expect((await importFolder()).lines).toEqual([
+      `已把「員工家庭日」合併進 ${dbPath()}：新增 0 位、更新 0 位、移除 0 位參加者；當天的結果（2 筆打卡、1 筆預約、2 筆點數交易、1 次權益變更）都留著。`,
+      "  檔案與資料庫相同，沒有要改的。",
+    ]);
+  });
+
+  it.each([
+    [
+      "a participant who holds results is left out",
+      () => editParticipants({ A1003: null }),
+      "A1003 王小美 不在檔案中，但已有 1 筆預約、1 筆點數交易",
+    ],
+    [
+      "points are lowered below what was spent",
+      () => editParticipants({ A1001: "A1001,王大明,E1001,H1,employee,50,,2026-12-24 08:05:00" }),
+      "A1001 王大明 的點數不能由 500 改為 50：已用掉的點數會使餘額小於 0",
+    ],
+    [
+      "a desk is changed",
+      async () => {
+        const path = join(dir, "event", "desks.csv");
+        await writeFile(
+          path,
+          (await readFile(path, "utf8")).replace(",21,餐券發放", ",29,餐券發放"),
+        );
+      },
+      "desks.csv 有新增、刪除或名稱以外的變更（{meal}）；合併只更新參加者、家庭和名稱",
+    ],
+  ])("refuses the merge and changes nothing when %s", async (_, change, reason) => {
+    await runTheDay();
+    await change();
+    const meal = (await server.data.listDesks()).find((d) => d.gname === "餐券發放")?.n ?? "";
+    const before = await participantRows();
+    for (const dryRun of [true, false]) {
+      const result = await importFolder(false, join(dir, "event"), dryRun);
+      expect(result).toEqual({
+        ok: false,
+        lines: [
+          `無法合併進 ${dbPath()}，沒有匯入任何資料：`,
+          `  ${reason.replace("{meal}", meal)}`,
+          "要以新檔案取代整個活動（當天的結果會先匯出到資料庫旁），請加上 --discard-results 再執行。",
+        ],
+      });
+    }
+    expect(await participantRows()).toEqual(before);
+    expect(await server.data.countResults()).toEqual(DAY);
+  });
+});
 
 describe("exporting the day", () => {
   it("round trip: what was imported, stamped and paid comes back in the export", async () => {
@@ -502,8 +732,8 @@ describe("printing the codes", () => {
     expect(result).toEqual({
       ok: true,
       lines: [
-        `wrote ${join(out, "badges.pdf")} (12 badges)`,
-        `wrote ${join(out, "codes.pdf")} (13 codes)`,
+        `已寫出 ${join(out, "badges.pdf")}（12 張名牌）`,
+        `已寫出 ${join(out, "codes.pdf")}（13 個設定碼）`,
       ],
     });
 
@@ -543,7 +773,7 @@ describe("printing the codes", () => {
 
   it("warns when the codes would point at this computer only", async () => {
     const result = await printCodes(join(dir, "print"), server.data, "http://localhost:8731");
-    expect(result.lines.at(-1)).toContain("set PUBLIC_URL to the address phones use");
+    expect(result.lines.at(-1)).toContain("請把 PUBLIC_URL 設為手機使用的位址");
   });
 
   it("stops with advice when the font it is given is not there", async () => {
@@ -551,7 +781,96 @@ describe("printing the codes", () => {
     const result = await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL, {
       CJK_FONT: font,
     });
-    expect(result).toEqual({ ok: false, lines: [`CJK_FONT names ${font}, which is not a file.`] });
+    expect(result).toEqual({ ok: false, lines: [`CJK_FONT 指定的 ${font} 不是檔案。`] });
     expect(existsSync(join(dir, "print"))).toBe(false);
+  });
+});
+
+describe("badges that never mislead", () => {
+  /** An event of the given participants ("code,name,uid,household,kind,points" rows). */
+  async function importParticipants(rows: string[]): Promise<void> {
+    await writeFile(
+      join(dir, "event", "participants.csv"),
+      `code,name,uid,household,kind,points\n${rows.join("\n")}\n`,
+    );
+    await rm(join(dir, "event", "households.csv"));
+    expect((await importFolder()).ok).toBe(true);
+  }
+  const numbered = (n: number) =>
+    Array.from({ length: n }, (_, i) => `P${i + 1},參加者${i + 1}號,E${i + 1},,family,0`);
+  const codes = (n: number[]) => n.map((i) => participantCode(TEST_PUBLIC_URL, { nfcid: `P${i}` }));
+
+  it("reports each character the font lacks with its participant, and sets long names whole", async () => {
+    await importParticipants([
+      "X1,袁睿𠀾,E1,,employee,0",
+      "X2,Maria Clara de los Santos,E2,Santos Rodriguez de la Vega y Castillo,family,0",
+      "X3,Ljivangerawutakalimanjaro Ostrowski,E3,,employee,0",
+    ]);
+    // A desk's name may hold any character (a checkpoint's is the phones').
+    const desks = join(dir, "event", "desks.csv");
+    await writeFile(desks, (await readFile(desks, "utf8")).replace("餐券發放", "𠀾券發放"));
+    expect((await importFolder()).ok).toBe(true);
+    const out = join(dir, "print");
+    const result = await printCodes(out, server.data, TEST_PUBLIC_URL);
+    expect(result.lines.slice(1).filter((line) => !line.startsWith("已寫出"))).toEqual([
+      "字型沒有「𠀾」(U+2003E)：設定碼「𠀾券發放（opcode2）」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
+      "字型沒有「𠀾」(U+2003E)：X1 袁睿𠀾 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
+    ]);
+    const text = pdfText(join(out, "badges.pdf"));
+    // Every word whole, nothing cut short, the kind beside even a long household's name.
+    for (const word of [
+      "Maria",
+      "Clara",
+      "Santos",
+      "Ljivangerawutakalimanjaro",
+      "Ostrowski",
+      "Castillo・眷屬",
+    ]) {
+      expect(text).toContain(word);
+    }
+    expect(text).not.toContain("…");
+    expect(text.match(/員工家庭日/g)).toHaveLength(3);
+  });
+
+  it.each([
+    ["2x4", 8],
+    ["2x5", 10],
+    ["cut", 8],
+  ])("lays badges out for the %s sheet", async (layout, perPage) => {
+    await importParticipants(numbered(12));
+    const out = join(dir, "print");
+    expect((await printCodes(out, server.data, TEST_PUBLIC_URL, { BADGE_LAYOUT: layout })).ok).toBe(
+      true,
+    );
+    const badges = join(out, "badges.pdf");
+    expect(pdfPages(badges)).toBe(2);
+    const first = Array.from({ length: perPage }, (_, i) => i + 1);
+    expect((await pdfQrCodes(badges, 1)).sort()).toEqual(codes(first).sort());
+  });
+
+  it("refuses a layout it does not know", async () => {
+    expect(
+      await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL, { BADGE_LAYOUT: "3x7" }),
+    ).toEqual({ ok: false, lines: ["BADGE_LAYOUT「3x7」不是可用的版面；可用：2x4、2x5、cut"] });
+  });
+
+  it("reprints the badges of the participants named, and of no one unknown", async () => {
+    await importParticipants(numbered(12));
+    const out = join(dir, "print");
+    expect(await printCodes(out, server.data, TEST_PUBLIC_URL, {}, ["P11", "P3"])).toEqual({
+      ok: true,
+      lines: [`已寫出 ${join(out, "badges-reprint.pdf")}（2 張名牌）`],
+    });
+    const reprint = join(out, "badges-reprint.pdf");
+    expect(pdfPages(reprint)).toBe(1);
+    expect((await pdfQrCodes(reprint, 1)).sort()).toEqual(codes([3, 11]).sort());
+    expect(existsSync(join(out, "codes.pdf"))).toBe(false);
+
+    await rm(out, { recursive: true });
+    expect(await printCodes(out, server.data, TEST_PUBLIC_URL, {}, ["P3", "Q9"])).toEqual({
+      ok: false,
+      lines: ["沒有這些參加者代碼：Q9；沒有寫出任何檔案。"],
+    });
+    expect(existsSync(out)).toBe(false);
   });
 });

@@ -1,13 +1,16 @@
 import { existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { participantOf } from "../services/participant-code.ts";
 import type { DataStore } from "../store/data-store.ts";
-import { codeCards } from "./cards.ts";
+import { type CodeCard, codeCards, participantCode } from "./cards.ts";
+import type { EventData } from "./check.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
 import { holdsAny, type ResultCounts } from "./event-data.ts";
 import { writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
-import { badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
+import { changesAnything, type MergeOutcome } from "./merge.ts";
+import { BADGE_LAYOUTS, badgeLayout, badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.
@@ -20,9 +23,12 @@ export interface CommandResult {
 /** The flag that lets an import replace a database holding the day's results. */
 export const DISCARD_FLAG = "--discard-results";
 
-/** "3 stamps, 0 bookings, …" for messages. */
+/** The flag that makes an import only say what it would change. */
+export const DRY_RUN_FLAG = "--dry-run";
+
+/** "3 筆打卡、0 筆預約、…" for messages. */
 export function describeResults(r: ResultCounts): string {
-  return `${r.stamps} stamps, ${r.bookings} bookings, ${r.payments} store transactions, ${r.entitlementChanges} entitlement changes`;
+  return `${r.stamps} 筆打卡、${r.bookings} 筆預約、${r.payments} 筆點數交易、${r.entitlementChanges} 次權益變更`;
 }
 
 function timestamp(date: Date): string {
@@ -32,11 +38,9 @@ function timestamp(date: Date): string {
 /** `npm run new-event <folder>`. */
 export async function newEvent(dir: string): Promise<CommandResult> {
   const { written, kept } = await writeExampleFolder(dir);
-  const lines = written.map((path) => `wrote ${path}`);
-  for (const path of kept) lines.push(`kept ${path} (already there)`);
-  lines.push(
-    `Edit the files (a spreadsheet can save them as CSV), then: npm run import-event ${dir}`,
-  );
+  const lines = written.map((path) => `已寫出 ${path}`);
+  for (const path of kept) lines.push(`保留 ${path}（已經有了）`);
+  lines.push(`請編輯這些檔案（試算表可另存為 CSV），然後執行：npm run import-event ${dir}`);
   return { ok: true, lines };
 }
 
@@ -49,22 +53,32 @@ export async function importEvent(
   dir: string,
   data: DataStore,
   /** `database` names it in messages (the file by default); a backup goes beside `dbPath`. */
-  options: { discardResults: boolean; dbPath: string; database?: string; now?: Date },
+  options: {
+    discardResults: boolean;
+    dryRun?: boolean;
+    dbPath: string;
+    database?: string;
+    now?: Date;
+  },
 ): Promise<CommandResult> {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) {
-    return { ok: false, lines: [`${dir} is not a folder; npm run new-event ${dir} makes one`] };
+    return { ok: false, lines: [`${dir} 不是資料夾；npm run new-event ${dir} 可以建立一個`] };
   }
   const { event, problems } = await readEventFolder(dir);
   if (!event) {
     return {
       ok: false,
-      lines: [
-        ...problems.map(formatProblem),
-        `${problems.length} problem${problems.length === 1 ? "" : "s"} found; nothing was imported.`,
-      ],
+      lines: [...problems.map(formatProblem), `找到 ${problems.length} 個問題；沒有匯入任何資料。`],
     };
   }
 
+  const dryRun = options.dryRun ?? false;
+  const database = options.database ?? options.dbPath;
+  if (!options.discardResults) {
+    const merged = await data.mergeEvent(event, { dryRun });
+    if (merged.kind !== "not-merging") return mergeReport(merged, event.name, database);
+  }
+  if (dryRun) return replaceReport(await data.countResults(), options.discardResults, event);
   const lines: string[] = [];
   const results = await data.countResults();
   if (holdsAny(results) && options.discardResults) {
@@ -73,41 +87,103 @@ export async function importEvent(
       `before-import-${timestamp(options.now ?? new Date())}`,
     );
     await writeExport(backup, await data.readExport());
-    lines.push(`The database held ${describeResults(results)}; exported them to ${backup}`);
+    lines.push(`資料庫原有 ${describeResults(results)}；已匯出到 ${backup}`);
   }
   const outcome = await data.replaceEvent(event, { discardResults: options.discardResults });
   if (outcome.kind === "holds-results") {
     return {
       ok: false,
       lines: [
-        `The database ${options.database ?? options.dbPath} holds ${describeResults(outcome.results)}; nothing was imported.`,
-        "Export them first (npm run export-event <folder>); to replace them with the new event, run again with " +
-          DISCARD_FLAG,
+        `資料庫 ${options.database ?? options.dbPath} 存有 ${describeResults(outcome.results)}；沒有匯入任何資料。`,
+        `請先匯出（npm run export-event <資料夾>）；要以新活動取代它們，請加上 ${DISCARD_FLAG} 再執行。`,
       ],
     };
   }
-  const participants = event.households.reduce((n, h) => n + h.members.length, 0);
+  const participants = participantCount(event);
   lines.push(
-    `Imported “${event.name}” into ${options.database ?? options.dbPath}: ${participants} participants in ${event.households.length} households, ` +
-      `${event.stations.length} checkpoints, ${event.desks.length} desks, ${event.slots.length} slots, ${event.stores.length} stores.`,
+    `已將「${event.name}」匯入 ${options.database ?? options.dbPath}：${participants} 位參加者（${event.households.length} 個家庭）、` +
+      `${event.stations.length} 個關卡、${event.desks.length} 個櫃台、${event.slots.length} 個時段、${event.stores.length} 個攤位。`,
   );
   lines.push(
     event.timeZoneGiven
-      ? `Its times are in ${event.timeZone}.`
-      : `Its times are in ${event.timeZone}, this computer's zone; time_zone in event.csv sets another.`,
+      ? `時間以 ${event.timeZone} 時區記錄。`
+      : `時間以 ${event.timeZone} 時區記錄（這台電腦的時區；event.csv 的 time_zone 可以指定）。`,
   );
-  if (outcome.replacedDemo)
-    lines.push("The demo data it held is gone; npm run reset-data brings it back.");
-  if (holdsAny(outcome.discarded)) lines.push(`Replaced ${describeResults(outcome.discarded)}.`);
+  if (outcome.replacedDemo) lines.push("原有的示範資料已刪除；npm run reset-data 可以載回。");
+  if (holdsAny(outcome.discarded)) lines.push(`已取代 ${describeResults(outcome.discarded)}。`);
   lines.push(...guessableCodeWarnings(event));
-  lines.push("Next: npm run print-codes, then npm start.");
+  lines.push("下一步：npm run print-codes，然後 npm start。");
+  return { ok: true, lines };
+}
+
+function participantCount(event: EventData): number {
+  return event.households.reduce((n, h) => n + h.members.length, 0);
+}
+
+/** What a merge did, would do, or why it cannot be made. */
+function mergeReport(
+  outcome: Exclude<MergeOutcome, { kind: "not-merging" }>,
+  name: string,
+  database: string,
+): CommandResult {
+  const { plan, results } = outcome;
+  if (outcome.kind === "blocked") {
+    return {
+      ok: false,
+      lines: [
+        `無法合併進 ${database}，沒有匯入任何資料：`,
+        ...plan.blocked.map((why) => `  ${why}`),
+        `要以新檔案取代整個活動（當天的結果會先匯出到資料庫旁），請加上 ${DISCARD_FLAG} 再執行。`,
+      ],
+    };
+  }
+  const counts = `新增 ${plan.added.length} 位、更新 ${plan.changed.length} 位、移除 ${plan.removed.length} 位參加者`;
+  const lines =
+    outcome.kind === "planned"
+      ? [`試跑，沒有改變任何資料。匯入會把「${name}」合併進 ${database}：${counts}。`]
+      : [
+          `已把「${name}」合併進 ${database}：${counts}；當天的結果（${describeResults(results)}）都留著。`,
+        ];
+  if (plan.eventName) lines.push(`  活動名稱：${plan.eventName.before} → ${plan.eventName.after}`);
+  for (const p of plan.added) lines.push(`  新增 ${p.nfcid} ${p.name}（${p.household}）`);
+  for (const p of plan.changed) {
+    const fields = p.changes.map(
+      (c) => `${c.field} ${c.before || "（空白）"} → ${c.after || "（空白）"}`,
+    );
+    lines.push(`  更新 ${p.nfcid} ${p.name}：${fields.join("；")}`);
+  }
+  for (const p of plan.removed) lines.push(`  移除 ${p.nfcid} ${p.name}（沒有任何結果）`);
+  for (const r of plan.renamed) {
+    lines.push(`  改名 ${r.file} ${r.key}：${r.before.join("／")} → ${r.after.join("／")}`);
+  }
+  if (!changesAnything(plan)) lines.push("  檔案與資料庫相同，沒有要改的。");
+  return { ok: true, lines };
+}
+
+/** What a replacing import would do, without doing it. */
+function replaceReport(
+  results: ResultCounts,
+  discardResults: boolean,
+  event: EventData,
+): CommandResult {
+  const what = `「${event.name}」（${participantCount(event)} 位參加者、${event.households.length} 個家庭）`;
+  if (holdsAny(results) && !discardResults) {
+    return {
+      ok: false,
+      lines: [
+        `試跑：資料庫存有另一個活動或示範資料的結果（${describeResults(results)}），匯入會被拒絕。`,
+      ],
+    };
+  }
+  const lines = [`試跑，沒有改變任何資料。匯入會以${what}取代資料庫的內容。`];
+  if (holdsAny(results)) lines.push(`會先匯出再取代：${describeResults(results)}。`);
   return { ok: true, lines };
 }
 
 /** `npm run export-event <folder>`. */
 export async function exportEvent(dir: string, data: DataStore): Promise<CommandResult> {
   const written = await writeExport(dir, await data.readExport());
-  return { ok: true, lines: written.map((path) => `wrote ${path}`) };
+  return { ok: true, lines: written.map((path) => `已寫出 ${path}`) };
 }
 
 async function writeWhole(path: string, bytes: Buffer): Promise<void> {
@@ -115,39 +191,87 @@ async function writeWhole(path: string, bytes: Buffer): Promise<void> {
   await rename(`${path}.tmp`, path);
 }
 
-/** `npm run print-codes [folder]`: badges.pdf and codes.pdf, codes built from `publicUrl`. */
+/** "𠀾 (U+2003E)" for messages. */
+function describeChars(chars: string[]): string {
+  return chars
+    .map(
+      (ch) =>
+        `「${ch}」(U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")})`,
+    )
+    .join("、");
+}
+
+/**
+ * `npm run print-codes [folder] [--only=<code>,…]`: badges.pdf and codes.pdf, codes built from
+ * `publicUrl`; with `only`, the badges of those participants alone, into badges-reprint.pdf.
+ * `BADGE_LAYOUT` picks the label sheet.
+ */
 export async function printCodes(
   dir: string,
   data: DataStore,
   publicUrl: string,
   env: NodeJS.ProcessEnv = process.env,
+  only?: string[],
 ): Promise<CommandResult> {
+  const { name: layoutName, layout } = badgeLayout(env);
+  if (!layout) {
+    return {
+      ok: false,
+      lines: [
+        `BADGE_LAYOUT「${layoutName}」不是可用的版面；可用：${Object.keys(BADGE_LAYOUTS).join("、")}`,
+      ],
+    };
+  }
   const font = findCjkFont(env);
   if (!font) {
     return {
       ok: false,
       lines: [
-        "No CJK font found for the names. On Debian/Ubuntu: sudo apt-get install fonts-wqy-microhei;",
-        "or set CJK_FONT to a .ttf/.otf file (or a .ttc with CJK_FONT_FACE naming the face).",
+        "找不到印姓名用的中文字型。Debian/Ubuntu：sudo apt-get install fonts-wqy-microhei；",
+        "或以 CJK_FONT 指定 .ttf/.otf 檔（.ttc 檔再以 CJK_FONT_FACE 指定字體名稱）。",
       ],
     };
   }
   if (!existsSync(font.path)) {
-    return { ok: false, lines: [`CJK_FONT names ${font.path}, which is not a file.`] };
+    return { ok: false, lines: [`CJK_FONT 指定的 ${font.path} 不是檔案。`] };
   }
   const cards = await codeCards(data, publicUrl);
+  let badgeCards = cards.badges;
+  if (only) {
+    const byCode = new Map(badgeCards.map((c) => [c.code, c]));
+    const unknown = only.filter((n) => !byCode.has(participantCode(publicUrl, { nfcid: n })));
+    if (unknown.length > 0 || only.length === 0) {
+      return {
+        ok: false,
+        lines: [`沒有這些參加者代碼：${unknown.join("、") || "（空白）"}；沒有寫出任何檔案。`],
+      };
+    }
+    badgeCards = only.map((n) => byCode.get(participantCode(publicUrl, { nfcid: n })) as CodeCard);
+  }
   await mkdir(dir, { recursive: true });
-  const badges = join(dir, "badges.pdf");
-  const sheet = join(dir, "codes.pdf");
-  await writeWhole(badges, await badgesPdf(cards.eventName, cards.badges, font));
-  await writeWhole(sheet, await codesSheetPdf(cards.eventName, cards.sheet, font));
-  const lines = [
-    `wrote ${badges} (${cards.badges.length} badges)`,
-    `wrote ${sheet} (${cards.sheet.length} codes)`,
-  ];
+  const badges = join(dir, only ? "badges-reprint.pdf" : "badges.pdf");
+  const printed = await badgesPdf(cards.eventName, badgeCards, font, layout);
+  await writeWhole(badges, printed.pdf);
+  const lines = [`已寫出 ${badges}（${badgeCards.length} 張名牌）`];
+  if (!only) {
+    const sheet = join(dir, "codes.pdf");
+    const codes = await codesSheetPdf(cards.eventName, cards.sheet, font);
+    await writeWhole(sheet, codes.pdf);
+    lines.push(`已寫出 ${sheet}（${cards.sheet.length} 個設定碼）`);
+    for (const m of codes.missing) {
+      lines.push(
+        `字型沒有${describeChars(m.chars)}：設定碼「${m.title}」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
+      );
+    }
+  }
+  for (const m of printed.missing) {
+    lines.push(
+      `字型沒有${describeChars(m.chars)}：${participantOf(m.code)} ${m.title} 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
+    );
+  }
   if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(publicUrl)) {
     lines.push(
-      `The codes point at ${publicUrl}, which phones cannot reach: set PUBLIC_URL to the address phones use, and print again.`,
+      `這些條碼指向 ${publicUrl}，手機連不到：請把 PUBLIC_URL 設為手機使用的位址，再印一次。`,
     );
   }
   return { ok: true, lines };

@@ -46,7 +46,7 @@ export function guessableCodeWarnings(event: EventData): string[] {
     const reason = guessableReason(desk.n);
     if (reason) {
       warnings.push(
-        `Warning: ${DESKS_FILE.file}: desk code “${desk.n}” (${desk.gname}) is guessable: ${reason}; whoever guesses it can serve the desk.`,
+        `警告：${DESKS_FILE.file}：櫃台代碼「${desk.n}」（${desk.gname}）可被猜到：${reason}；猜到的人就能操作這個櫃台。`,
       );
     }
   }
@@ -54,13 +54,13 @@ export function guessableCodeWarnings(event: EventData): string[] {
     const reason = guessableReason(store.n);
     if (reason) {
       warnings.push(
-        `Warning: ${STORES_FILE.file}: store code “${store.n}” (${store.sname}) is guessable: ${reason}; whoever guesses it can move the store's points.`,
+        `警告：${STORES_FILE.file}：攤位代碼「${store.n}」（${store.sname}）可被猜到：${reason}；猜到的人就能動用這個攤位的點數。`,
       );
     }
   }
   if (warnings.length > 0) {
     warnings.push(
-      `Imported all the same. A code of ${MIN_KEY_LENGTH} or more random letters, digits, - and _ cannot be guessed; npm run new-event <new folder> writes such codes to copy.`,
+      `仍已全部匯入。以 ${MIN_KEY_LENGTH} 個以上隨機的英文字母、數字、- 和 _ 組成的代碼猜不到；npm run new-event <新資料夾> 會寫出這樣的代碼，可以複製來用。`,
     );
   }
   return warnings;

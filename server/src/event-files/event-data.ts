@@ -3,7 +3,7 @@ import { CHANGE_LOG_SQL, type ChangeRow } from "../services/organiser-data.ts";
 import { KIND } from "../services/store-ledger.ts";
 import { TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
-import type { EventData } from "./check.ts";
+import type { EventData, EventParticipant } from "./check.ts";
 import { EVENT_SQL, EXPORT_SQL } from "./queries.ts";
 
 // The event files' side of the data: an event's rows written table by table, the loaded event
@@ -210,8 +210,35 @@ export async function insertEventRows(
     "id",
   );
   const members = rows.households.flatMap((h, i) =>
-    h.members.map((m, position) => ({ ...m, householdId: householdIds[i], position })),
+    h.members.map((m, position) => ({ ...m, householdId: householdIds[i] as number, position })),
   );
+  const desks = rows.desks.map((d, i) => ({ id: deskIds[i] as number, n: d.n }));
+  const ids = await insertMembers(tx, members, desks, opened);
+  const slotIds = await insertMany(
+    tx,
+    "slots",
+    ["gid", "eid", "title", "capacity"],
+    rows.slots.map((s) => [s.gid, s.eid, s.title, s.capacity]),
+    "id",
+  );
+  // Stores come with their own sid.
+  await tx.dialect.syncKeys(tx);
+  return {
+    members: ids,
+    slots: new Map(rows.slots.map((s, i) => [`${s.gid}/${s.eid}`, slotIds[i] as number])),
+  };
+}
+
+/**
+ * Writes members into their households, each with the opening row of their ledger and one
+ * entitlement at each of `desks`; their ids by code.
+ */
+export async function insertMembers(
+  tx: Sql,
+  members: (EventParticipant & { householdId: number; position: number })[],
+  desks: { id: number; n: string }[],
+  opened: string,
+): Promise<Map<string, number>> {
   const aidxs = await insertMany(
     tx,
     "members",
@@ -243,27 +270,10 @@ export async function insertEventRows(
     "entitlements",
     ["desk_id", "aidx", "status", "usedtime"],
     members.flatMap((m) =>
-      rows.desks.map((d, i) => [
-        deskIds[i],
-        ids.get(m.nfcid),
-        m.status ?? "1",
-        m.usedAt?.[d.n] ?? null,
-      ]),
+      desks.map((d) => [d.id, ids.get(m.nfcid), m.status ?? "1", m.usedAt?.[d.n] ?? null]),
     ),
   );
-  const slotIds = await insertMany(
-    tx,
-    "slots",
-    ["gid", "eid", "title", "capacity"],
-    rows.slots.map((s) => [s.gid, s.eid, s.title, s.capacity]),
-    "id",
-  );
-  // Stores come with their own sid.
-  await tx.dialect.syncKeys(tx);
-  return {
-    members: ids,
-    slots: new Map(rows.slots.map((s, i) => [`${s.gid}/${s.eid}`, slotIds[i] as number])),
-  };
+  return ids;
 }
 
 /** Deletes every row but the record of schema steps, inside the caller's transaction. */
@@ -271,7 +281,8 @@ export function emptyAllTables(tx: Sql): Promise<void> {
   return tx.dialect.emptyTables(tx, TABLES);
 }
 
-async function counts(tx: Sql): Promise<ResultCounts> {
+/** The results an import must not drop unasked, inside the caller's transaction. */
+export async function counts(tx: Sql): Promise<ResultCounts> {
   return guardedResults(
     await tx.get<EventInfo>(EVENT_SQL.info),
     (await tx.get<ResultCounts>(EVENT_SQL.counts)) as ResultCounts,

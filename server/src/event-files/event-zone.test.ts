@@ -73,7 +73,7 @@ describe("the event's time zone", () => {
   it("is named by event.csv and kept with the event", async () => {
     const result = await importWithZone("asia/taipei");
     expect(result.ok).toBe(true);
-    expect(result.lines).toContain("Its times are in Asia/Taipei.");
+    expect(result.lines).toContain("時間以 Asia/Taipei 時區記錄。");
     expect((await server.data.eventClock()).zone).toBe("Asia/Taipei");
     expect(await server.sql.all("SELECT time_zone FROM event")).toEqual([
       { time_zone: "Asia/Taipei" },
@@ -84,7 +84,7 @@ describe("the event's time zone", () => {
     expect((await server.data.eventClock()).zone).toBe(machineZone());
     const result = await importWithZone(null);
     expect(result.lines).toContain(
-      `Its times are in ${machineZone()}, this computer's zone; time_zone in event.csv sets another.`,
+      `時間以 ${machineZone()} 時區記錄（這台電腦的時區；event.csv 的 time_zone 可以指定）。`,
     );
     expect((await server.data.eventClock()).zone).toBe(machineZone());
     const store = (await server.data.listStores())[0];
@@ -109,12 +109,12 @@ describe("the event's time zone", () => {
   });
 
   it.each([
-    ["+08:00", "time_zone “+08:00” is no IANA time zone name, like Asia/Taipei or Europe/Berlin"],
-    ["Taipei", "time_zone “Taipei” is no IANA time zone name, like Asia/Taipei or Europe/Berlin"],
+    ["+08:00", "time_zone「+08:00」不是 IANA 時區名稱，例如 Asia/Taipei 或 Europe/Berlin"],
+    ["Taipei", "time_zone「Taipei」不是 IANA 時區名稱，例如 Asia/Taipei 或 Europe/Berlin"],
   ])("refuses %j, importing nothing", async (zone, message) => {
     const result = await importWithZone(zone);
     expect(result.ok).toBe(false);
-    expect(result.lines[0]).toBe(`event.csv, line 2, column C (3): ${message}`);
+    expect(result.lines[0]).toBe(`event.csv 第 2 列 C 欄（第 3 欄）：${message}`);
     expect(await server.data.eventInfo()).toBeUndefined();
   });
 });

@@ -33,12 +33,16 @@ function columnLetters(column: number): string {
   return letters;
 }
 
-/** "participants.csv, line 4, column F (6): points “x” is not a whole number". */
+/**
+ * "participants.csv 第 4 列 F 欄（第 6 欄）：points「x」不是整數"; "第 81 列（檔案第 89 行）"
+ * where a field above spans lines.
+ */
 export function formatProblem(p: Problem): string {
   const where = [p.file];
-  if (p.line !== undefined) where.push(`line ${p.line}`);
-  if (p.column !== undefined) where.push(`column ${columnLetters(p.column)} (${p.column})`);
-  return `${where.join(", ")}: ${p.message}`;
+  if (p.row !== undefined) where.push(`第 ${p.row} 列（檔案第 ${p.line} 行）`);
+  else if (p.line !== undefined) where.push(`第 ${p.line} 列`);
+  if (p.column !== undefined) where.push(`${columnLetters(p.column)} 欄（第 ${p.column} 欄）`);
+  return `${where.join(" ")}：${p.message}`;
 }
 
 /**

@@ -118,70 +118,254 @@ function drawCutMarks(doc: PDFKit.PDFDocument, x: number, y: number, w: number, 
   doc.stroke().restore();
 }
 
-/** Lays `count` boxes of w × h out on A4 pages, centred, `gap` apart; calls `draw` for each. */
+/** A sheet of badges: label size, how many across and down, and the gaps between them. */
+export interface BadgeLayout {
+  w: number;
+  h: number;
+  cols: number;
+  rows: number;
+  gapX: number;
+  gapY: number;
+  /** Plain paper to cut: marks at the corners. Label sheets come cut. */
+  cutMarks: boolean;
+}
+
+/** Lays `count` boxes of w × h out on A4 pages, centred across, gaps between; calls `draw` for each. */
 function grid(
   doc: PDFKit.PDFDocument,
   count: number,
-  box: { w: number; h: number; cols: number; rows: number; gap: number; top: number },
+  box: Omit<BadgeLayout, "cutMarks"> & { top: number },
   draw: (index: number, x: number, y: number) => void,
 ): void {
   const perPage = box.cols * box.rows;
-  const left = (A4.width - box.cols * box.w - (box.cols - 1) * box.gap) / 2;
+  const left = (A4.width - box.cols * box.w - (box.cols - 1) * box.gapX) / 2;
   for (let i = 0; i < count; i++) {
     if (i % perPage === 0) doc.addPage();
     const slot = i % perPage;
-    const x = left + (slot % box.cols) * (box.w + box.gap);
-    const y = box.top + Math.floor(slot / box.cols) * (box.h + box.gap);
+    const x = left + (slot % box.cols) * (box.w + box.gapX);
+    const y = box.top + Math.floor(slot / box.cols) * (box.h + box.gapY);
     draw(i, x, y);
   }
 }
 
-/** Participants' badges, eight to an A4 page (85 × 60 mm each) with cut marks. */
-export function badgesPdf(eventName: string, cards: CodeCard[], font: FontChoice): Promise<Buffer> {
+/**
+ * `BADGE_LAYOUT`'s choices. The A4 label sheets sold most: 2 × 4 labels of 99.1 × 67.7 mm and
+ * 2 × 5 of 99.1 × 57 mm, 2.5 mm apart across and none down, centred on the sheet.
+ */
+export const BADGE_LAYOUTS: Record<string, BadgeLayout> = {
+  "2x4": { w: 99.1 * MM, h: 67.7 * MM, cols: 2, rows: 4, gapX: 2.5 * MM, gapY: 0, cutMarks: false },
+  "2x5": { w: 99.1 * MM, h: 57 * MM, cols: 2, rows: 5, gapX: 2.5 * MM, gapY: 0, cutMarks: false },
+  cut: { w: 85 * MM, h: 60 * MM, cols: 2, rows: 4, gapX: 10 * MM, gapY: 10 * MM, cutMarks: true },
+};
+export const DEFAULT_BADGE_LAYOUT = "2x4";
+
+/** The layout `BADGE_LAYOUT` names (the default when unset), with its name; none when unknown. */
+export function badgeLayout(env: NodeJS.ProcessEnv = process.env): {
+  name: string;
+  layout?: BadgeLayout;
+} {
+  const name = env.BADGE_LAYOUT?.trim() || DEFAULT_BADGE_LAYOUT;
+  return { name, layout: BADGE_LAYOUTS[name] };
+}
+
+/** Characters a badge's texts hold that the font has no glyph for: they would print as boxes. */
+export interface MissingGlyphs {
+  /** Whose badge (or which code), as printed: the card's title. */
+  title: string;
+  code: string;
+  chars: string[];
+}
+
+/** The characters of `text` the document's font cannot draw. */
+function missingChars(doc: PDFKit.PDFDocument, text: string): string[] {
+  const font = (doc as unknown as { _font: { font: { hasGlyphForCodePoint(c: number): boolean } } })
+    ._font.font;
+  const missing = new Set<string>();
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number;
+    if (!/\s/.test(ch) && !font.hasGlyphForCodePoint(cp)) missing.add(ch);
+  }
+  return [...missing];
+}
+
+/** The cards whose texts (with `extra`, printed on each) hold characters the font lacks. */
+function cardsMissing(doc: PDFKit.PDFDocument, cards: CodeCard[], extra: string): MissingGlyphs[] {
+  return cards.flatMap((card) => {
+    const chars = missingChars(doc, [card.title, ...card.lines, extra].join(""));
+    return chars.length > 0 ? [{ title: card.title, code: card.code, chars }] : [];
+  });
+}
+
+/** Han, kana and Hangul: a line may break between any two of them. */
+const CJK = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u{20000}-\u{3134f}]/u;
+
+/**
+ * The pieces a line may break between: words at spaces, and each CJK character on its own.
+ * Each piece keeps the space before it, dropped at a line's start.
+ */
+function breakable(text: string): string[] {
+  const pieces: string[] = [];
+  for (const word of text.trim().split(/\s+/)) {
+    let run = "";
+    for (const ch of word) {
+      if (CJK.test(ch)) {
+        if (run) pieces.push(run);
+        pieces.push(ch);
+        run = "";
+      } else run += ch;
+    }
+    if (run) pieces.push(run);
+    pieces.push(" ");
+  }
+  pieces.pop();
+  // Join the spaces onto the word after them.
+  const out: string[] = [];
+  let space = false;
+  for (const p of pieces) {
+    if (p === " ") space = true;
+    else {
+      out.push(space ? ` ${p}` : p);
+      space = false;
+    }
+  }
+  return out;
+}
+
+/** Greedy lines of `pieces` at the current font size, each at most `width` wide where it can be. */
+function wrap(doc: PDFKit.PDFDocument, pieces: string[], width: number): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const p of pieces) {
+    const next = line + p;
+    if (line && doc.widthOfString(next) > width) {
+      lines.push(line);
+      line = p.trimStart();
+    } else line = next;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+/** How a text is set in its box: size and lines; `fits` false when even `floor` overflows. */
+export interface FittedText {
+  size: number;
+  lines: string[];
+  fits: boolean;
+}
+
+/**
+ * Sets `text` in a box of w × h: on one line at the largest size from `max` down to `min`;
+ * else wrapped between words (CJK between characters) at the largest size down to `min`;
+ * else, so that no word is cut, smaller still down to `floor`.
+ */
+export function fitText(
+  doc: PDFKit.PDFDocument,
+  text: string,
+  box: { w: number; h: number; max: number; min: number; floor?: number },
+): FittedText {
+  const step = 0.5;
+  const lineHeight = (size: number) => size * 1.2;
+  for (let size = box.max; size >= box.min; size -= step) {
+    doc.fontSize(size);
+    if (doc.widthOfString(text) <= box.w && lineHeight(size) <= box.h) {
+      return { size, lines: [text], fits: true };
+    }
+  }
+  const pieces = breakable(text);
+  const wrapped = (size: number) => {
+    doc.fontSize(size);
+    const lines = wrap(doc, pieces, box.w);
+    const fits =
+      lines.length * lineHeight(size) <= box.h && lines.every((l) => doc.widthOfString(l) <= box.w);
+    return { size, lines, fits };
+  };
+  for (let size = box.max; size >= (box.floor ?? box.min); size -= step) {
+    const set = wrapped(size);
+    if (set.fits) return set;
+  }
+  return wrapped(box.floor ?? box.min);
+}
+
+/** Draws fitted text line by line from (x, y), never letting pdfkit wrap it again. */
+function drawFitted(
+  doc: PDFKit.PDFDocument,
+  set: FittedText,
+  at: { x: number; y: number; w: number; color?: string },
+): void {
+  doc.fillColor(at.color ?? "#000000").fontSize(set.size);
+  set.lines.forEach((line, i) => {
+    doc.text(line, at.x, at.y + i * set.size * 1.2, { lineBreak: false, width: at.w });
+  });
+}
+
+/**
+ * Participants' badges on A4 sheets of `layout`, each with the event's name; the characters
+ * that the font lacks come back by badge, so the organiser hears of every empty box.
+ */
+export async function badgesPdf(
+  eventName: string,
+  cards: CodeCard[],
+  font: FontChoice,
+  layout: BadgeLayout = BADGE_LAYOUTS[DEFAULT_BADGE_LAYOUT] as BadgeLayout,
+): Promise<{ pdf: Buffer; missing: MissingGlyphs[] }> {
   const doc = newDocument(`${eventName} 名牌`, font);
-  const w = 85 * MM;
-  const h = 60 * MM;
-  const gap = 10 * MM;
-  const top = (A4.height - 4 * h - 3 * gap) / 2;
+  const { w, h } = layout;
+  const top = (A4.height - layout.rows * h - (layout.rows - 1) * layout.gapY) / 2;
+  const missing = cardsMissing(doc, cards, eventName);
   if (cards.length === 0) doc.addPage();
-  grid(doc, cards.length, { w, h, cols: 2, rows: 4, gap, top }, (i, x, y) => {
+  grid(doc, cards.length, { ...layout, top }, (i, x, y) => {
     const card = cards[i] as CodeCard;
-    drawCutMarks(doc, x, y, w, h);
-    const qr = 46 * MM;
-    drawQr(doc, card.code, x + 3 * MM, y + 3 * MM, qr);
-    const textX = x + 3 * MM + qr + 2 * MM;
-    const textW = w - (textX - x) - 3 * MM;
-    box(doc, eventName, {
-      x: textX,
-      y: y + 5 * MM,
+    if (layout.cutMarks) drawCutMarks(doc, x, y, w, h);
+    const pad = 3 * MM;
+    const qr = Math.min(46 * MM, h - 2 * pad - 6 * MM);
+    drawQr(doc, card.code, x + pad, y + pad, qr);
+    const textX = x + pad + qr + 2 * MM;
+    const textW = w - (textX - x) - pad;
+    const event = fitText(doc, eventName, { w: textW, h: 7 * MM, max: 7, min: 5 });
+    drawFitted(doc, event, { x: textX, y: y + 4 * MM, w: textW, color: "#666666" });
+    // Under the name: each of its lines (household・kind, uid) gets 5 mm, two if it wraps.
+    const bottom = y + pad + qr;
+    const details = card.lines.map((line) =>
+      fitText(doc, line, { w: textW, h: 8 * MM, max: 9, min: 7.5, floor: 6 }),
+    );
+    const detailsH = details.reduce(
+      (sum, d) => sum + Math.max(5 * MM, d.lines.length * d.size * 1.2 + 1 * MM),
+      0,
+    );
+    const nameY = y + 12 * MM;
+    const name = fitText(doc, card.title, {
       w: textW,
-      h: 4 * MM,
-      size: 7,
-      color: "#666666",
+      h: bottom - detailsH - nameY - 1 * MM,
+      max: 16,
+      min: 10,
+      floor: 6,
     });
-    box(doc, card.title, { x: textX, y: y + 11 * MM, w: textW, h: 20 * MM, size: 16 });
-    card.lines.forEach((line, n) => {
-      box(doc, line, { x: textX, y: y + (33 + 5 * n) * MM, w: textW, h: 5 * MM, size: 9 });
-    });
+    drawFitted(doc, name, { x: textX, y: nameY, w: textW });
+    let lineY = bottom - detailsH;
+    for (const d of details) {
+      drawFitted(doc, d, { x: textX, y: lineY, w: textW });
+      lineY += Math.max(5 * MM, d.lines.length * d.size * 1.2 + 1 * MM);
+    }
     box(doc, card.code, {
-      x: x + 3 * MM,
-      y: y + h - 9 * MM,
-      w: w - 6 * MM,
+      x: x + pad,
+      y: y + h - pad - 4 * MM,
+      w: w - 2 * pad,
       h: 4 * MM,
       size: 7,
       color: "#444444",
     });
   });
-  return finish(doc);
+  return { pdf: await finish(doc), missing };
 }
 
 /** The configuration codes' sheet: six large codes to an A4 page, each with its name. */
-export function codesSheetPdf(
+export async function codesSheetPdf(
   eventName: string,
   cards: CodeCard[],
   font: FontChoice,
-): Promise<Buffer> {
+): Promise<{ pdf: Buffer; missing: MissingGlyphs[] }> {
   const doc = newDocument(`${eventName} 設定碼`, font);
+  const missing = cardsMissing(doc, cards, "");
   const w = 88 * MM;
   const h = 84 * MM;
   const gap = 6 * MM;
@@ -198,7 +382,7 @@ export function codesSheetPdf(
     doc.addPage();
     header();
   }
-  grid(doc, cards.length, { w, h, cols: 2, rows: 3, gap, top }, (i, x, y) => {
+  grid(doc, cards.length, { w, h, cols: 2, rows: 3, gapX: gap, gapY: gap, top }, (i, x, y) => {
     if (i % 6 === 0) header();
     const card = cards[i] as CodeCard;
     doc.save().lineWidth(0.5).strokeColor("#999999").rect(x, y, w, h).stroke().restore();
@@ -219,5 +403,5 @@ export function codesSheetPdf(
     const codeBox = { x: x + 4 * MM, y: y + h - 8 * MM, w: w - 8 * MM, h: 7 * MM, size: 6.5 };
     box(doc, card.code, { ...codeBox, color: "#444444", center: true });
   });
-  return finish(doc);
+  return { pdf: await finish(doc), missing };
 }

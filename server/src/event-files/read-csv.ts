@@ -4,14 +4,19 @@ import { parse } from "csv-parse/sync";
 /** One thing wrong with an event's files; line and column are 1-based, as a spreadsheet counts. */
 export interface Problem {
   file: string;
+  /** The file's line. */
   line?: number;
+  /** The row a spreadsheet shows, where it is not `line` (a field above spans lines). */
+  row?: number;
   column?: number;
   message: string;
 }
 
 /** One data row: each field by column name, with where it stands in the file. */
 export interface CsvRow {
+  /** The line the record starts on, and the spreadsheet's row of it. */
   line: number;
+  row: number;
   fields: Map<string, { text: string; column: number }>;
 }
 
@@ -38,6 +43,32 @@ export function detectDelimiter(text: string): string {
   return best;
 }
 
+/** Where a row stands, as a problem names it: its line, and its row where that differs. */
+export function place(at: { line: number; row: number }): Pick<Problem, "line" | "row"> {
+  return at.row === at.line ? { line: at.line } : { line: at.line, row: at.row };
+}
+
+/**
+ * Where the quote opened that `text` never closes: its line, and the row of its record (blank
+ * lines are rows). A doubled quote inside a field closes and opens again.
+ */
+function unclosedQuote(text: string): { line: number; row: number } {
+  let line = 1;
+  let row = 1;
+  let opened = { line: 1, row: 1 };
+  let quoted = false;
+  for (const ch of text) {
+    if (ch === "\n") {
+      line++;
+      if (!quoted) row++;
+    } else if (ch === '"') {
+      quoted = !quoted;
+      if (quoted) opened = { line, row };
+    }
+  }
+  return opened;
+}
+
 /** Where a record starts: csv-parse reports the line it ends on, and may include skipped blank lines. */
 function startLine(endLine: number, raw: string): number {
   const body = raw.replace(/^\n+/, "").replace(/\n$/, "");
@@ -57,7 +88,7 @@ export function readCsv(
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     return {
-      problems: [{ file, message: "is not UTF-8 text; save it as “CSV UTF-8” in the spreadsheet" }],
+      problems: [{ file, message: "不是 UTF-8 文字；請在試算表另存為「CSV UTF-8」" }],
     };
   }
   // One line ending throughout: csv-parse counts lines wrongly on CRLF.
@@ -65,38 +96,36 @@ export function readCsv(
 
   let records: { record: string[]; raw: string; info: { lines: number } }[];
   try {
+    // Blank lines stay records: a spreadsheet shows each as an empty row, so rows count them.
     records = parse(text, {
       delimiter: detectDelimiter(text),
       relax_column_count: true,
-      skip_empty_lines: true,
+      skip_empty_lines: false,
       info: true,
       raw: true,
     }) as unknown as typeof records;
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
-    const line = typeof error.lines === "number" ? error.lines : undefined;
-    const detail =
-      error.code === "CSV_QUOTE_NOT_CLOSED"
-        ? "a quoted field is never closed"
-        : "a quote stands inside a field";
-    return { problems: [{ file, line, message: `cannot be read as CSV: ${detail}` }] };
+    return { problems: [unreadable(file, text, error)] };
   }
 
-  const [head, ...body] = records;
-  if (!head) return { problems: [{ file, line: 1, message: "is empty; it needs a header line" }] };
+  const first = records.findIndex((r) => r.record.some((field) => field.trim() !== ""));
+  const head = records[first];
+  const body = records.slice(first + 1).map((r, i) => ({ ...r, row: first + i + 2 }));
+  if (!head) return { problems: [{ file, line: 1, message: "是空的；需要一列欄位名稱" }] };
   const header = head.record.map((name) => name.trim().toLowerCase());
   const problems: Problem[] = [];
   const rows: CsvRow[] = [];
-  for (const { record, raw, info } of body) {
+  for (const { record, raw, info, row } of body) {
     // Spreadsheets write rows of empty fields (";;;") below the data.
     if (record.every((field) => field.trim() === "")) continue;
     const line = startLine(info.lines, raw);
     if (record.length > header.length && record.slice(header.length).some((f) => f.trim() !== "")) {
       problems.push({
         file,
-        line,
+        ...place({ line, row }),
         column: header.length + 1,
-        message: `has ${record.length} fields but the header has ${header.length} columns`,
+        message: `有 ${record.length} 個欄位，但標題列只有 ${header.length} 欄`,
       });
       continue;
     }
@@ -104,7 +133,24 @@ export function readCsv(
     header.forEach((name, i) => {
       fields.set(name, { text: (record[i] ?? "").trim(), column: i + 1 });
     });
-    rows.push({ line, fields });
+    rows.push({ line, row, fields });
   }
   return { table: { file, header, rows }, problems };
+}
+
+/** A file csv-parse gave up on, with where the broken record is. */
+function unreadable(file: string, text: string, error: CsvError): Problem {
+  if (error.code === "CSV_QUOTE_NOT_CLOSED") {
+    // csv-parse names the file's end; the organiser needs the line where the quote opened.
+    return {
+      file,
+      ...place(unclosedQuote(text)),
+      message: "無法當作 CSV 讀取：以引號開頭的欄位沒有結束的引號",
+    };
+  }
+  const message = "無法當作 CSV 讀取：欄位中間有引號";
+  const { lines, records } = error as CsvError & { lines?: number; records?: number };
+  if (typeof lines !== "number") return { file, message };
+  // `records` counts the whole records before this one, blank lines among them.
+  return { file, ...place({ line: lines, row: (records ?? lines - 1) + 1 }), message };
 }

@@ -102,7 +102,7 @@ beforeAll(async () => {
   );
 
   const out = join(dir, "out");
-  exported = (await exportEvent(out, server.data)).lines.map((l) => l.replace(/^wrote /, ""));
+  exported = (await exportEvent(out, server.data)).lines.map((l) => l.replace(/^已寫出 /, ""));
   // What the export wrote before it guarded lines: the reader must see its formula.
   const control = join(dir, "control.csv");
   await writeFile(control, "code\r\nx\r=1+1\r\n");

@@ -63,9 +63,9 @@ describe("one name per station", () => {
     expect(result).toEqual({
       ok: false,
       lines: [
-        "stations.csv, line 3, column C (3): phones show station 2-1 as “暖身王”, not “射擊遊戲”: name it “暖身王”",
-        "stations.csv, line 4, column C (3): phones show station 4-1 as “餐盒”, not “補給站（點心）”: name it “餐盒”",
-        "2 problems found; nothing was imported.",
+        "stations.csv 第 3 列 C 欄（第 3 欄）：手機把關卡 2-1 顯示為「暖身王」，不是「射擊遊戲」：請改名為「暖身王」",
+        "stations.csv 第 4 列 C 欄（第 3 欄）：手機把關卡 4-1 顯示為「餐盒」，不是「補給站（點心）」：請改名為「餐盒」",
+        "找到 2 個問題；沒有匯入任何資料。",
       ],
     });
     expect(await server.data.eventInfo()).toBeUndefined();

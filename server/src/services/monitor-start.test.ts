@@ -116,7 +116,7 @@ describe("a key the environment gives", () => {
       expect(output).toContain(`/monitor?token=<${name}>`);
       expect(output).not.toContain(key);
       expect(output).not.toContain("kept in");
-      expect(output.includes(`Warning: ${name} is guessable`)).toBe(warned);
+      expect(output.includes(`警告：${name} 可被猜到`)).toBe(warned);
       expect((await fetch(`http://127.0.0.1:${port}/monitor?token=${key}`)).status).toBe(200);
     },
     30_000,
@@ -163,7 +163,7 @@ describe("the organiser's key kept in the data folder", () => {
     await stop();
     writeFileSync(keyFile, "letmein\n");
     const { port, output } = await start(env, true);
-    expect(output).toContain(`Warning: ${keyFile} is guessable`);
+    expect(output).toContain(`警告：${keyFile} 可被猜到`);
     expect(output).toContain("/monitor?token=letmein");
     expect((await fetch(`http://127.0.0.1:${port}/monitor?token=letmein`)).status).toBe(200);
   }, 60_000);

@@ -170,6 +170,19 @@ export function searchKey(typed: string): string {
   return searchForm(scanned || typed);
 }
 
+/** A new household of `label`; its id. */
+export async function addHousehold(tx: Sql, label: string): Promise<number> {
+  const made = await tx.get<{ id: number }>(
+    "INSERT INTO households (label) VALUES (?) RETURNING id",
+    label,
+  );
+  return Number(made?.id);
+}
+
+export async function relabelHousehold(tx: Sql, id: number, label: string): Promise<void> {
+  await tx.run("UPDATE households SET label = ? WHERE id = ?", label, id);
+}
+
 async function logChange(tx: Sql, row: Omit<ChangeRow, "id">): Promise<void> {
   await tx.run(
     `INSERT INTO organiser_changes
@@ -288,7 +301,7 @@ export function organiserStore(db: Database): OrganiserStore {
           const before = String(m[field]);
           if (before === value) return { kind: "unchanged" };
           if (field === "household") {
-            await tx.run("UPDATE households SET label = ? WHERE id = ?", value, m.householdId);
+            await relabelHousehold(tx, m.householdId, value);
           } else if (field === "akind") {
             await tx.run("UPDATE members SET akind = ? WHERE aidx = ?", Number(value), aidx);
           } else {
@@ -353,11 +366,7 @@ export function organiserStore(db: Database): OrganiserStore {
             position = (last?.p ?? -1) + 1;
           } else {
             label = w.householdLabel || w.name;
-            const made = await tx.get<{ id: number }>(
-              "INSERT INTO households (label) VALUES (?) RETURNING id",
-              label,
-            );
-            householdId = Number(made?.id);
+            householdId = await addHousehold(tx, label);
           }
           let nfcid = walkInCode();
           let tries = 1;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { participantCard } from "../event-files/cards.ts";
-import { badgesPdf, findCjkFont } from "../event-files/print.ts";
+import { badgeLayout, badgesPdf, findCjkFont } from "../event-files/print.ts";
 import { answerKnownFailure } from "../http/failures.ts";
 import { readBodyText, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
@@ -163,10 +163,12 @@ export function createOrganiser(ctx: ServiceContext) {
     }
     const people = await ctx.data.badgeParticipants(wanted.slice(0, MAX_BADGES));
     const event = await ctx.data.eventInfo();
-    const pdf = await badgesPdf(
+    // The sheet print-codes uses; an unknown BADGE_LAYOUT is print-codes' to report.
+    const { pdf } = await badgesPdf(
       event?.name ?? "Korvel",
       people.map((p) => participantCard(ctx.settings.publicUrl, p, false)),
       font,
+      badgeLayout().layout,
     );
     res.writeHead(200, {
       ...PRIVATE_HEADERS,

@@ -1,5 +1,6 @@
 import type { EventFileStore } from "../event-files/event-data.ts";
 import { eventFileStore } from "../event-files/event-data.ts";
+import { type MergeStore, mergeStore } from "../event-files/merge.ts";
 import { type DeskStore, deskStore } from "../services/desk-store.ts";
 import { type ClockStore, clockStore, clockText, machineZone } from "../services/event-clock.ts";
 import { type Lookups, lookups } from "../services/lookups.ts";
@@ -22,6 +23,7 @@ export interface DataStore
     LedgerStore,
     DeskStore,
     EventFileStore,
+    MergeStore,
     Lookups,
     ClockStore,
     OrganiserStore {
@@ -43,6 +45,7 @@ export function createDataStore(db: Database): DataStore {
     ...ledgerStore(db),
     ...deskStore(db),
     ...eventFileStore(db),
+    ...mergeStore(db),
     ...lookups(db),
     ...clockStore(db),
     ...organiserStore(db),

@@ -53,7 +53,7 @@ export function claimDatabase(dbPath: string, role: string): { release(): void }
       const note = readNote(path);
       if (note && note.pid !== process.pid && isRunning(note.pid)) {
         throw new DatabaseInUseError(
-          `${dbPath} is in use by a running ${note.role} (process ${note.pid}). Stop it first; if no such process runs, delete ${path}.`,
+          `${dbPath} 正由執行中的 ${note.role}（行程 ${note.pid}）使用。請先停止它；若沒有這個行程，請刪除 ${path}。`,
         );
       }
       unlinkSync(path);

@@ -174,8 +174,8 @@ describe("npm run reset-data", () => {
       expect(run.status).toBe(1);
       expect(run.stderr).toContain(
         server.databaseUrl
-          ? "in use by 1 running server process"
-          : `in use by a running server (process ${process.pid})`,
+          ? "正由 1 個執行中的 server 行程使用"
+          : `正由執行中的 server（行程 ${process.pid}）使用`,
       );
     } finally {
       claim?.release();

@@ -41,7 +41,7 @@ export async function claimForChange(
   const servers = await countServers(settings.databaseUrl);
   if (servers > 0) {
     throw new DatabaseInUseError(
-      `${describeStore(settings)} is in use by ${servers} running server process${servers > 1 ? "es" : ""}. Stop ${servers > 1 ? "them" : "it"} first.`,
+      `${describeStore(settings)} 正由 ${servers} 個執行中的 server 行程使用。請先停止。`,
     );
   }
   return { release() {} };

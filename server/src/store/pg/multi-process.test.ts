@@ -297,7 +297,7 @@ describe("four processes on one database", () => {
       });
     const refused = reset();
     expect(refused.status).toBe(1);
-    expect(refused.stderr).toContain(`in use by ${PROCESSES} running server processes`);
+    expect(refused.stderr).toContain(`正由 ${PROCESSES} 個執行中的 server 行程使用`);
     expect(await count("SELECT COUNT(*)::int AS n FROM stamps")).toBeGreaterThan(0);
 
     await servers.stop();
