@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// (the slot tables go through DOMPurify, which happy-dom's DOM does not carry)
+// (the slot tables go through the markup gate, whose tests run on jsdom's DOM)
 import { describe, expect, it } from "vitest";
 import { area, BASE, byId, deskParams, notes, scanner, sent } from "../../frame/desk-test-kit.ts";
 import { createFakePlatform, flush, resetPage, scan } from "../../platform/fake.ts";
