@@ -7,11 +7,7 @@ import {
   readDeskParams,
 } from "../../frame/operation-desk.ts";
 import { field, getService, type Param, rcodeOf, textOf } from "../../frame/service.ts";
-import {
-  type MarkupArgument,
-  type MarkupOperations,
-  putServiceMarkup,
-} from "../../frame/service-markup.ts";
+import type { MarkupArgument, MarkupOperations } from "../../frame/service-markup.ts";
 import type { Platform } from "../../platform/types.ts";
 import { T } from "./texts.ts";
 
@@ -29,6 +25,15 @@ export function startReservation(platform: Platform, doc: Document = document) {
     doc,
   );
   const messages: Messages = frame.messages;
+  // The markup gate loads beside the status request, outside the first script, so the desk
+  // paints without waiting for it; tables that come before it wait for it, in their order.
+  const markupGate = import("../../frame/service-markup.ts");
+  markupGate.catch((error: unknown) => platform.log.log("markup gate not loaded:", String(error)));
+  const putTable = (container: HTMLElement, markup: string, then = () => {}) =>
+    void markupGate.then((gate) => {
+      void gate.putServiceMarkup(platform, container, markup, operations);
+      then();
+    });
   const operations: MarkupOperations = {
     setevent,
     cencelevent,
@@ -41,9 +46,10 @@ export function startReservation(platform: Platform, doc: Document = document) {
     `detail${desk.opcode}.php`,
     (reply, gateInfo) => {
       attendeenfcid = textOf(field(reply, "0"), "nfcid");
-      putServiceMarkup(platform, gateInfo, textOf(reply, "table"), operations);
-      const gtable = gateInfo.querySelector<HTMLElement>('[name="gtable"]');
-      if (gtable) gtable.style.width = "100%";
+      putTable(gateInfo, textOf(reply, "table"), () => {
+        const gtable = gateInfo.querySelector<HTMLElement>('[name="gtable"]');
+        if (gtable) gtable.style.width = "100%";
+      });
     },
   );
 
@@ -62,12 +68,7 @@ export function startReservation(platform: Platform, doc: Document = document) {
           position: "top-right",
         });
       } else if (rcodeOf(outcome.reply) === 1 && frame.participant)
-        putServiceMarkup(
-          platform,
-          frame.participant.gateInfo,
-          textOf(outcome.reply, "table"),
-          operations,
-        );
+        putTable(frame.participant.gateInfo, textOf(outcome.reply, "table"));
     });
   }
 
@@ -140,6 +141,8 @@ export function startReservation(platform: Platform, doc: Document = document) {
   return {
     frame,
     operations,
+    /** Settles once the markup gate has loaded. */
+    markupGate,
     get attendeenfcid() {
       return attendeenfcid;
     },
