@@ -100,9 +100,11 @@ export function mountFrame(
     titleCard.append(title);
   }
   const field = createScannerField(doc);
+  // A field the page carries stays where it is: moved, it would lose its focus.
+  if (field.box.parentNode !== titleCard) titleCard.append(field.box);
   // The version label is written at device ready but never shown.
   const version = el(doc, "div", { id: "appversion", class: "hidden", "aria-hidden": "true" });
-  titleCard.append(field.box, ...(options.titleControls ?? []), version);
+  titleCard.append(...(options.titleControls ?? []), version);
 
   let infobox: HTMLElement | null = null;
   if (options.resultList) {
