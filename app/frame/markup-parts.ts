@@ -1,12 +1,13 @@
-// A long table is drawn in parts: its first rows at once, the rest in the frames after, so a
-// slow phone shows the first rows within a frame although laying out the whole table takes
-// several. The rows waiting stay in the inert template, unsanitised, until their turn.
+// A long table is drawn in parts: its first rows at once, the rest in short tasks after they
+// are painted, so a slow phone shows the first rows within a frame although laying out the
+// whole table takes several. The rows waiting stay in the inert template, unsanitised, until
+// their turn.
 
 /** A table of up to this many rows is drawn at once. */
 const AT_ONCE_ROWS = 60;
 /** A long table's first part: more rows than a phone's screen shows. */
 const FIRST_ROWS = 20;
-/** What a later part may take of its frame, layout included; each part sizes the next. */
+/** What a later part may take, layout included, so that a tap waits no longer; each part sizes the next. */
 const PART_MS = 8;
 const PART_ROWS = { min: 5, max: 1000 };
 /** Rows a part took last time: a phone's speed carries over from one table to the next. */
@@ -59,10 +60,17 @@ export function drawInParts(
   if (!held) return { drawn: Promise.resolve(), stop() {} };
   const { body } = held;
   const win = body.ownerDocument.defaultView;
-  // Each part right after a frame is painted: in the frame's own callback it would hold back
-  // the paint of the part before.
-  const nextFrame = (step: () => void) => {
-    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => setTimeout(step, 0));
+  // A task of its own, not a timer: chained timers are slowed to 4 ms each.
+  const task = (step: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => step();
+    channel.port2.postMessage(null);
+  };
+  // The first later part waits until the first rows are painted (in the frame's own callback
+  // it would hold back that paint); the others only yield, so that taps and the frames due
+  // come between the parts and no part waits for a frame it does not need.
+  const afterPaint = (step: () => void) => {
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => task(step));
     else setTimeout(step, 16);
   };
   let stopped = false;
@@ -84,10 +92,10 @@ export function drawInParts(
       const took = Math.max(performance.now() - started, 0.5);
       rows = Math.min(PART_ROWS.max, Math.max(PART_ROWS.min, Math.round((rows * PART_MS) / took)));
       learnedRows = rows;
-      if (held.nodes.length > 0) nextFrame(step);
+      if (held.nodes.length > 0) task(step);
       else resolve();
     };
-    nextFrame(step);
+    afterPaint(step);
   });
   return {
     drawn,
