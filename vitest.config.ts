@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: "server",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: ["server/src/pg/**"],
+          exclude: ["server/src/store/pg/**"],
           environment: "node",
         },
       },
@@ -30,7 +30,7 @@ export default defineConfig({
           name: "server-pg",
           include: ["server/**/*.test.ts"],
           environment: "node",
-          globalSetup: ["server/src/pg/test-setup.ts"],
+          globalSetup: ["server/src/testing/pg-setup.ts"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
-import type { Booking, HouseholdMember, SlotState } from "../server/src/desk-store.ts";
-import { drawParticipantSlots } from "../server/src/slot-table.ts";
+import type { Booking, HouseholdMember, SlotState } from "../server/src/services/desk-store.ts";
+import { drawParticipantSlots } from "../server/src/services/slot-table.ts";
 import { median, ms, quantile } from "./stats.ts";
 
 // Operation desks: a lookup reply to its table in the page, sanitised, bound, put in and

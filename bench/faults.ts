@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { MAX_BATCH_BYTES } from "../server/src/stamp-service.ts";
+import { MAX_BATCH_BYTES } from "../server/src/services/stamp-service.ts";
 import { startReferenceServer } from "./server.ts";
 import { median, ms, quantile } from "./stats.ts";
 

@@ -1,5 +1,6 @@
-import { openSqliteStore, type StampEntry } from "../server/src/db.ts";
-import { renderMonitorView } from "../server/src/monitor-page.ts";
+import { renderMonitorView } from "../server/src/services/monitor-page.ts";
+import type { StampEntry } from "../server/src/services/stamp-data.ts";
+import { openSqliteStore } from "../server/src/store/data-store.ts";
 import { median, ms } from "./stats.ts";
 
 // The live view redraws on the services' own thread after changes, so its cost is time the

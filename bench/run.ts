@@ -302,27 +302,35 @@ function runScript(file: string, timeout: number) {
 }
 
 async function stampService(): Promise<void> {
-  const run = runScript("bench/stamp-service.ts", 120_000);
-  const line = run.stdout.trim().split("\n").at(-1) ?? "";
-  report(
-    "stamp service (own process, loopback)",
-    run.status === 0 && line
-      ? line.replace(/^stamp service:\s*/, "")
-      : `not measured: ${run.stderr.trim()}`,
-    "budget > 5000 stamps/s",
-  );
+  const run = runScript("bench/stamp-service.ts", 180_000);
+  const lines = run.stdout
+    .trim()
+    .split("\n")
+    .filter((l) => l.startsWith("stamp service:"));
+  if (run.status !== 0 || lines.length === 0) throw new Error(run.stderr.trim() || "no figures");
+  for (const line of lines) {
+    report(
+      "stamp service (loopback, SQLite)",
+      line.replace(/^stamp service:\s*/, ""),
+      "budget >= 0.5 of plain node:http (aim 0.8)",
+    );
+  }
 }
 
-async function postgres(): Promise<void> {
-  // It starts a throwaway PostgreSQL server and the server processes itself.
-  const run = runScript("bench/postgres.ts", 300_000);
+/** Reports the lines `prefix<TAB>figure<TAB>value<TAB>budget` a bench script prints. */
+function reportTabbed(file: string, prefix: string, timeout: number): void {
+  const run = runScript(file, timeout);
   const figures = run.stdout
     .split("\n")
-    .filter((l) => l.startsWith("postgres\t"))
+    .filter((l) => l.startsWith(`${prefix}\t`))
     .map((l) => l.split("\t").slice(1) as [string, string, string]);
   if (run.status !== 0 || figures.length === 0) throw new Error(run.stderr.trim() || "no figures");
   for (const figure of figures) report(...figure);
 }
+
+// Each starts a throwaway PostgreSQL server of its own (and the server processes it needs).
+const payments = async () => reportTabbed("bench/payments.ts", "payments", 300_000);
+const postgres = async () => reportTabbed("bench/postgres.ts", "postgres", 300_000);
 
 function table(header: string): string {
   const w0 = Math.max(...rows.map((r) => r[0].length));
@@ -369,7 +377,7 @@ async function main(): Promise<void> {
   await measure("live view", "no budget", async () =>
     report("live view: snapshot and markup", await runMonitorBench(), "no budget"),
   );
-  await measure("stamp service", "budget > 5000 stamps/s", stampService);
+  await measure("stamp service", "budget >= 0.5 of plain node:http", stampService);
   await measure("store ledger under load", "never below zero; sums equal counters", async () => {
     for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
   });
@@ -388,6 +396,7 @@ async function main(): Promise<void> {
       "budget p99 < 100 ms",
     ),
   );
+  await measure("payments as the day grows", "the same at every size", payments);
   await measure("services on PostgreSQL", "no budget", postgres);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;

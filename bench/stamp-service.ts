@@ -1,11 +1,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { createApp } from "../server/src/app.ts";
-import { openSqliteStore } from "../server/src/db.ts";
+import { createApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
+import { openSqliteStore } from "../server/src/store/data-store.ts";
 
 // Stamps per second of the reference stamp service on loopback: every request is a new stamp
 // (one write transaction). The server runs on this thread; the load comes from two worker
@@ -96,6 +98,29 @@ export async function load(
   return results.reduce((a, b) => ({ done: a.done + b.done, failures: a.failures + b.failures }));
 }
 
+/**
+ * The ceiling: plain node:http answering every request with a stamp's reply at once, under
+ * the same load, in the same run.
+ */
+async function plainHttpRate(requests: number, concurrency: number): Promise<number> {
+  const reply = JSON.stringify({ rcode: 1, rmsg: "完成", insertid: 1, recstamp: "t" });
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    res.end(reply);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  try {
+    await load(port, WARMUP, concurrency, "warm-");
+    const started = process.hrtime.bigint();
+    const { done } = await load(port, requests, concurrency, "plain-");
+    return done / (Number(process.hrtime.bigint() - started) / 1e9);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 /** Runs the bounded load and returns the printed line. */
 export async function runStampServiceBench(
   requests = REQUESTS,
@@ -113,7 +138,9 @@ export async function runStampServiceBench(
     const { done, failures } = await load(port, requests, concurrency, "bench-");
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
-    return `stamp service: ${Math.round(done / seconds)} stamps/s (${done} requests, ${concurrency} concurrent)`;
+    const rate = done / seconds;
+    const plain = await plainHttpRate(requests, concurrency);
+    return `stamp service: ${Math.round(rate)} stamps/s (${done} requests, ${concurrency} concurrent), ${(rate / plain).toFixed(2)} of plain node:http's ${Math.round(plain)}/s in this run`;
   } finally {
     await running.close();
     data.close();
@@ -122,5 +149,7 @@ export async function runStampServiceBench(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Ten phones, and a busy event's sixty-four.
+  console.log(await runStampServiceBench(REQUESTS, 64));
   console.log(await runStampServiceBench());
 }

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import { type PlainSql, sqliteSql } from "../server/src/plain-sql.ts";
+import { type PlainSql, sqliteSql } from "../server/src/testing/plain-sql.ts";
 import { startReferenceServer } from "./server.ts";
 
 // The point ledger under concurrent load, against the reference server in its own process on

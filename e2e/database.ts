@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import pg from "pg";
-import { PG_TYPES } from "../server/src/pg/store.ts";
-import { type PlainSql, postgresSql, sqliteSql } from "../server/src/plain-sql.ts";
+import { PG_TYPES } from "../server/src/store/pg/pool.ts";
+import { type PlainSql, postgresSql, sqliteSql } from "../server/src/testing/plain-sql.ts";
 
 /**
  * A connection of the journey's own to the database the services write: PostgreSQL when the

@@ -87,12 +87,15 @@ test("a household lookup and a switch change that the database then holds", asyn
   expect(change).toEqual({ switched_on: 1 });
   await db.close();
 
-  // The tap took the focus: the screen shows red until Done gives the field the focus back.
-  await expect(page.locator("body")).toHaveCSS("background-color", "rgb(229, 57, 53)");
+  // The tap took the focus: the screen stands in the alarm's red frame until Done gives the
+  // field the focus back.
+  await expect(page.locator("#focusAlarm")).toBeVisible();
+  await expect(page.locator(".focus-alarm-bar")).toHaveText("掃描欄未選取，點此繼續掃描");
   await page.locator("#backbutton").tap();
   await expect(page.locator("#d_main_name")).toHaveText("請掃描QRCODE");
   await expect(page.locator("#gateInfo")).toBeEmpty();
   await expect(page.locator("#iScanner")).toBeFocused();
+  await expect(page.locator("#focusAlarm")).toBeHidden();
 });
 
 test("screen 10 decides the switch cells by status", async ({ page, baseURL }) => {

@@ -2,11 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { createApp, type RunningApp } from "../server/src/app.ts";
-import { type DataStore, openSqliteStore } from "../server/src/db.ts";
 import { importEvent, newEvent, printCodes } from "../server/src/event-files/commands.ts";
-import { pdfQrCodes } from "../server/src/event-files/pdf-testing.ts";
+import { createApp, type RunningApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
+import { type DataStore, openSqliteStore } from "../server/src/store/data-store.ts";
+import { pdfQrCodes } from "../server/src/testing/pdf-testing.ts";
 import { scan, stampRows } from "./support.ts";
 
 // An organiser's day on an imported event: the example folder imported into a database of
@@ -17,6 +17,7 @@ test.describe.configure({ mode: "serial" });
 let dir = "";
 let data: DataStore;
 let running: RunningApp;
+let organiserKey = "";
 let deskCodes: string[] = [];
 let badgeCodes: string[] = [];
 
@@ -29,6 +30,7 @@ test.beforeAll(async () => {
   expect(imported.ok, imported.lines.join("\n")).toBe(true);
 
   const settings = { ...readSettings({}), dbPath, distDir: "dist" };
+  organiserKey = settings.organiserKey;
   running = await createApp(settings, data).listen(0, "127.0.0.1");
   const printed = await printCodes(join(dir, "print"), data, running.url);
   expect(printed.ok, printed.lines.join("\n")).toBe(true);
@@ -45,8 +47,11 @@ test.afterAll(async () => {
 test("a desk code from the printed sheet routes, and a badge's code is looked up there", async ({
   page,
 }) => {
-  const mealDesk = deskCodes.find((c) => c.endsWith("?n=meal"));
-  expect(mealDesk).toBe(`${running.url}/evt/family-day/desk/meal?n=meal`);
+  // new-event writes codes nobody can guess, after the example's readable name.
+  const mealDesk = deskCodes.find((c) => c.includes("?n=meal-"));
+  const meal = new URL(mealDesk ?? running.url).searchParams.get("n") ?? "";
+  expect(meal).toMatch(/^meal-[\w-]{20}$/);
+  expect(mealDesk).toBe(`${running.url}/evt/family-day/desk/${meal}?n=${meal}`);
 
   await page.goto(`${running.url}/index.html`);
   await expect(page.locator("#iScanner")).toBeFocused();
@@ -54,13 +59,13 @@ test("a desk code from the printed sheet routes, and a badge's code is looked up
   await page.waitForURL(/\/opcode2\.html\?/);
   const params = Object.fromEntries(new URL(page.url()).searchParams);
   expect(params).toMatchObject({
-    n: "meal",
+    n: meal,
     opcode: "2",
     gid: "21",
     gname: "餐券發放",
     onstr: "已領",
     offstr: "未領",
-    s: `${running.url}/evt/family-day/desk/meal/api/`,
+    s: `${running.url}/evt/family-day/desk/${meal}/api/`,
   });
 
   await expect(page.locator("#iScanner")).toBeFocused();
@@ -90,8 +95,9 @@ test("a participant code from a printed badge is stamped at a checkpoint", async
 test("at a printed store code, a participant code from a printed badge is looked up", async ({
   page,
 }) => {
-  const storeCode = deskCodes.find((c) => c.endsWith("?n=service"));
-  expect(storeCode).toBe(`${running.url}/evt/family-day/store/service?n=service`);
+  const storeCode = deskCodes.find((c) => c.includes("?n=service-"));
+  const service = new URL(storeCode ?? running.url).searchParams.get("n") ?? "";
+  expect(storeCode).toBe(`${running.url}/evt/family-day/store/${service}?n=${service}`);
   const badge = badgeCodes.find((c) => c.endsWith("n=A1002"));
 
   await page.goto(`${running.url}/index.html`);
@@ -105,4 +111,21 @@ test("at a printed store code, a participant code from a printed badge is looked
   await expect(page.locator("#d_name")).toHaveText("王小華");
   // The imported points, held as the participant's opening ledger row.
   await expect(page.locator("#d_sum")).toHaveText("200");
+});
+
+test("the code sheet and the live view are refused without the organiser's key", async ({
+  page,
+}) => {
+  for (const [path, shown] of [
+    ["/demo", "員工家庭日"],
+    ["/monitor", "美食攤"],
+  ] as const) {
+    const refused = await page.goto(`${running.url}${path}`);
+    expect(refused?.status()).toBe(401);
+    await expect(page.locator("body")).toContainText("401");
+    await expect(page.locator("body")).not.toContainText(shown);
+    const opened = await page.goto(`${running.url}${path}?token=${organiserKey}`);
+    expect(opened?.status()).toBe(200);
+    await expect(page.locator("body")).toContainText(shown);
+  }
 });

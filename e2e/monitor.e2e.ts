@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { startTestServer, type TestServer } from "../server/src/test-server.ts";
+import { startTestServer, type TestServer } from "../server/src/testing/test-server.ts";
 import { seriousFindings, uniqueCode } from "./support.ts";
 
 // Each journey runs the reference services of its own, so that one can stop them and see the
@@ -7,7 +7,7 @@ import { seriousFindings, uniqueCode } from "./support.ts";
 const TOKEN = "e2e-monitor-token";
 let server: TestServer;
 test.beforeEach(async () => {
-  server = await startTestServer({ monitorToken: TOKEN });
+  server = await startTestServer({ organiserKey: TOKEN });
 });
 test.afterEach(async () => {
   await server.close();
@@ -64,6 +64,8 @@ test("the live view with the demo data at laptop and phone sizes, for the eye", 
   for (const [name, viewport, isMobile] of [
     ["monitor-1366x900", { width: 1366, height: 900 }, false],
     ["monitor-390x844", { width: 390, height: 844 }, true],
+    ["monitor-320x640", { width: 320, height: 640 }, true],
+    ["monitor-844x390", { width: 844, height: 390 }, true],
   ] as const) {
     const context = await browser.newContext({ viewport, isMobile, locale: "zh-TW" });
     const page = await context.newPage();

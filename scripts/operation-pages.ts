@@ -1,19 +1,19 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
+import { DESK_KINDS, deskPage } from "../shared/desk-kinds.ts";
 
 // The six operation pages differ only in the screen module they start, so they are made from
 // one template instead of standing as six copies in app/.
 
-/** Each operation page and the screen module that serves it. */
-export const OPERATION_PAGES: Record<string, { screen: string; title: string }> = {
-  opcode2: { screen: "household", title: "Korvel 櫃台" },
-  opcode10: { screen: "household", title: "Korvel 櫃台" },
-  opcode11: { screen: "household", title: "Korvel 櫃台" },
-  opcode20: { screen: "household", title: "Korvel 櫃台" },
-  opcode300: { screen: "reservation", title: "Korvel 預約" },
-  opcode500: { screen: "reservation", title: "Korvel 預約" },
-};
+/** Each operation page and the screen module that serves it, one per desk kind. */
+export const OPERATION_PAGES: Record<string, { screen: string; title: string }> =
+  Object.fromEntries(
+    Object.entries(DESK_KINDS).map(([opcode, kind]) => [
+      deskPage(opcode),
+      { screen: kind.screen, title: kind.title },
+    ]),
+  );
 
 const TEMPLATE = "screens/operation-page.html";
 

@@ -8,11 +8,21 @@ export interface ThrowawayPostgres {
   port: number;
   /** Creates an empty database (a plain lower-case name) and returns its address. */
   createDatabase(name: string): string;
+  /** Restarts it ("fast": sessions ended cleanly, "immediate": a crash); resolves once it accepts again. */
+  restart(mode?: "fast" | "immediate"): Promise<void>;
+  /** Stops the server for a while, its folder kept. */
+  pause(mode?: "fast" | "immediate"): Promise<void>;
+  /** Starts a paused server again with the same settings. */
+  resume(): Promise<void>;
   /** Stops the server and deletes its folder. */
   stop(): void;
 }
-/** Starts a fresh server on `port` (0 or unset: env PG_TEST_PORT, else a free port); `durable` keeps fsync on. */
+/**
+ * Starts a fresh server on `port` (0 or unset: env PG_TEST_PORT, else a free port); `durable`
+ * keeps fsync on; `settings` are further server settings, e.g. `{ max_connections: 20 }`.
+ */
 export function startThrowawayPostgres(options?: {
   port?: number;
   durable?: boolean;
+  settings?: Record<string, string | number>;
 }): Promise<ThrowawayPostgres>;

@@ -135,12 +135,34 @@ function startWatchdog(bin, data, dir, account) {
   return child;
 }
 
+/** Runs a program of `bin` without blocking, so a test's own traffic goes on meanwhile. */
+function runAsync(bin, program, args, account) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(bin, program), args, {
+      ...(account ?? {}),
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, LC_ALL: "C.UTF-8", LANG: "C.UTF-8" },
+    });
+    let output = "";
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on("data", (chunk) => {
+        output += chunk;
+      });
+    }
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${program} failed: ${output}`)),
+    );
+  });
+}
+
 /**
  * Starts a fresh server; `port` 0 or unset takes a free one (env PG_TEST_PORT overrides);
- * `durable` keeps fsync on.
- * Returns its admin address (database `postgres`) and `stop()`, which also deletes its folder.
+ * `durable` keeps fsync on; `settings` are further server settings (name to value).
+ * Returns its admin address (database `postgres`), `restart()` and `stop()`, which also
+ * deletes its folder.
  */
-export async function startThrowawayPostgres({ port, durable = false } = {}) {
+export async function startThrowawayPostgres({ port, durable = false, settings = {} } = {}) {
   const bin = ensurePostgres();
   const account = serverAccount();
   const chosen = port || Number(process.env.PG_TEST_PORT || 0) || (await freePort());
@@ -148,6 +170,8 @@ export async function startThrowawayPostgres({ port, durable = false } = {}) {
   const data = join(dir, "data");
   if (account) chownSync(dir, account.uid, account.gid);
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  // The server's settings, given again when a paused server starts.
+  let options = "";
   try {
     run(
       bin,
@@ -157,13 +181,14 @@ export async function startThrowawayPostgres({ port, durable = false } = {}) {
     );
     // Tests want no durability from a server deleted at the end of the run; a benchmark keeps
     // the disk writes and gives up only the wait for each commit's flush (`durable`).
-    const options = [
+    options = [
       `-p ${chosen}`,
       `-k ${dir}`,
       "-c listen_addresses=127.0.0.1",
       "-c synchronous_commit=off",
       "-c max_connections=400",
       ...(durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
+      ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
     ].join(" ");
     run(
       bin,
@@ -188,6 +213,33 @@ export async function startThrowawayPostgres({ port, durable = false } = {}) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
       run(bin, "createdb", ["-h", "127.0.0.1", "-p", String(chosen), "-U", USER, name], account);
       return urlOf(name);
+    },
+    /**
+     * Restarts the server as an administrator would: `mode` "fast" ends every session
+     * cleanly, "immediate" is a crash (recovery at start); resolves once it accepts again.
+     * Settings changed with ALTER SYSTEM take effect.
+     */
+    async restart(mode = "fast") {
+      const log = join(dir, "server.log");
+      await runAsync(
+        bin,
+        "pg_ctl",
+        ["-D", data, "-l", log, "-m", mode, "-w", "-t", "60", "restart"],
+        account,
+      );
+    },
+    /** Stops the server for a while (its folder stays); `resume()` starts it again. */
+    async pause(mode = "fast") {
+      await runAsync(bin, "pg_ctl", ["-D", data, "-m", mode, "-w", "-t", "60", "stop"], account);
+    },
+    async resume() {
+      const log = join(dir, "server.log");
+      await runAsync(
+        bin,
+        "pg_ctl",
+        ["-D", data, "-l", log, "-o", options, "-w", "-t", "60", "start"],
+        account,
+      );
     },
     stop() {
       if (stopped) return;

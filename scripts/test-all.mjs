@@ -34,6 +34,8 @@ for (const [label, args] of [
 
 // The printed-codes tests read PDFs back with poppler and embed a CJK font.
 if (!run("PDF tools check", "node", ["scripts/ensure-pdf-tools.mjs"])) failed++;
+// The README's reverse-proxy configuration is tested with Debian's nginx.
+if (!run("nginx check", "node", ["scripts/ensure-nginx.mjs"])) failed++;
 
 // One throwaway PostgreSQL server for the whole run: the server tests run on it as well as on
 // SQLite, and so do the browser journeys' PostgreSQL pass.

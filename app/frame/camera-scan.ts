@@ -19,8 +19,13 @@ export const CAMERA_SETTINGS: CameraSettings = {
  * Opens the camera scanner; its text reaches the dispatch untrimmed, a cancel as the empty
  * text, and a failure as the system alert. The station screens and the home screen share it.
  */
-export function qrscan(platform: Platform, codedispatch: (code: string) => void): void {
+export function qrscan(
+  platform: Platform,
+  codedispatch: (code: string) => void,
+  closed: () => void = () => {},
+): void {
   void platform.camera.scan(CAMERA_SETTINGS).then((outcome) => {
+    closed();
     if (!outcome.ok) {
       void platform.dialogs.alert(`Scanning failed: ${outcome.error}`);
       return;

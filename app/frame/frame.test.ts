@@ -23,10 +23,11 @@ function setup(options: Partial<FrameOptions> = {}) {
   return { fake, frame, dispatched };
 }
 
-const backgrounds = () =>
-  ["page", "workarea"]
-    .map((id) => document.getElementById(id)?.style.backgroundColor)
-    .concat(document.body.style.backgroundColor);
+/** The focus alarm as a user sees it: its bar's text while shown, null while hidden. */
+const alarm = () => {
+  const node = document.getElementById("focusAlarm");
+  return node && !node.hidden ? node.textContent : null;
+};
 
 beforeEach(() => vi.useRealTimers());
 
@@ -116,16 +117,74 @@ describe("scanner field and Enter dispatch", () => {
 });
 
 describe("focus alarm", () => {
-  it("turns the three containers red while the field lacks focus, and logs blur and focus", () => {
+  it("frames the whole screen while the field lacks focus, and logs blur and focus", () => {
     const { frame, fake } = setup();
-    expect(backgrounds()).toEqual(["", "", ""]);
+    expect(alarm()).toBeNull();
     frame.scanner.blur();
-    expect(new Set(backgrounds()).size).toBe(1);
-    expect(backgrounds()[0]).not.toBe("");
+    expect(alarm()).toBe("掃描欄未選取，點此繼續掃描");
+    // Over the whole screen, not inside the cards that scroll.
+    expect(document.getElementById("focusAlarm")?.parentElement).toBe(document.body);
     expect(fake.logs.at(-1)).toBe("blur");
     frame.clearScanner();
-    expect(backgrounds()).toEqual(["", "", ""]);
+    expect(alarm()).toBeNull();
     expect(fake.logs.at(-1)).toBe("focus");
+  });
+
+  it("gives the field its focus back, text kept, when its bar is tapped", () => {
+    const { frame } = setup();
+    scan(document, "KEEP");
+    frame.scanner.blur();
+    (document.querySelector(".focus-alarm-bar") as HTMLButtonElement).click();
+    expect([document.activeElement, frame.scanner.value, alarm()]).toEqual([
+      frame.scanner,
+      "KEEP",
+      null,
+    ]);
+  });
+
+  it("keeps the focus in the field when an inert magnifier is pressed", () => {
+    const { frame } = setup({ camera: false });
+    const press = (type: string) => {
+      const event = new MouseEvent(type, { bubbles: true, cancelable: true });
+      frame.magnifier.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([press("pointerdown"), press("mousedown"), frame.magnifier.tabIndex]).toEqual([
+      true,
+      true,
+      -1,
+    ]);
+  });
+
+  it.each([
+    ["a read", { ok: true, result: { text: "P?n=A1", format: "QR_CODE", cancelled: false } }],
+    [
+      "a cancel (its close button or Back)",
+      { ok: true, result: { text: "", format: "", cancelled: true } },
+    ],
+    ["a failure", { ok: false, error: "NotAllowedError" }],
+  ] as const)("gives the field its focus back after %s of the camera", async (_label, outcome) => {
+    const { frame, fake } = setup({ camera: true });
+    fake.setCamera(outcome);
+    frame.magnifier.focus();
+    frame.magnifier.click();
+    await flush();
+    expect(document.activeElement).toBe(frame.scanner);
+  });
+});
+
+describe("keeping a scanned text", () => {
+  it("selects the whole text, whether the field has the focus or not", () => {
+    const { frame } = setup();
+    scan(document, "P?n=A1");
+    frame.keepScan();
+    expect([frame.scanner.selectionStart, frame.scanner.selectionEnd]).toEqual([0, 6]);
+    frame.scanner.blur();
+    frame.scanner.setSelectionRange(6, 6);
+    frame.keepScan();
+    frame.scanner.focus();
+    typeIntoScanner(document, "B");
+    expect(frame.scanner.value).toBe("B");
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Platform } from "../platform/types.ts";
+import { type Ask, createAsk, createWaitSign, type WaitSign } from "./ask.ts";
 import { qrscan } from "./camera-scan.ts";
 import { el, logoImage } from "./dom.ts";
 import { createMessages, type Messages } from "./messages.ts";
@@ -41,6 +42,15 @@ export interface Frame {
   setTitle(text: string): void;
   /** Empties the scanner field and gives it the focus (which clears the focus alarm). */
   clearScanner(): void;
+  /**
+   * Keeps the field's text but selects it, so that the next scan replaces it instead of being
+   * glued to it, while Enter still sends it again.
+   */
+  keepScan(): void;
+  /** Asks the event service; failures get the standard report (see `ask.ts`). */
+  ask: Ask;
+  /** The wait sign under the scanner field: answers to a scan are awaited there. */
+  scanWait: WaitSign;
   playok(): void;
   playerr(): void;
   /** Puts a system box at the top of the result list, then applies the cap. */
@@ -54,6 +64,8 @@ export interface Frame {
     uid: HTMLElement;
     gateInfo: HTMLElement;
     backbutton: HTMLButtonElement;
+    /** Where the participant area says that an answer is awaited. */
+    wait: WaitSign;
   } | null;
   /** Done: back to waiting for the next participant. */
   backtoscan(): void;
@@ -62,7 +74,8 @@ export interface Frame {
 /** More system boxes than this and the oldest goes. */
 export const SYSTEM_BOX_CAP = 30;
 
-const ALARM_RED = "#e53935";
+/** The bar of the focus alarm: tapping it gives the field the focus back. */
+export const ALARM_TEXT = "掃描欄未選取，點此繼續掃描";
 const CHECK_MESSAGE = "系統檢查中... ";
 
 /** Builds the station screen frame once into the page's `workarea`. */
@@ -100,11 +113,12 @@ export function mountFrame(
     titleCard.append(title);
   }
   const field = createScannerField(doc);
+  const scanWait = createWaitSign(platform, doc);
   // A field the page carries stays where it is: moved, it would lose its focus.
   if (field.box.parentNode !== titleCard) titleCard.append(field.box);
   // The version label is written at device ready but never shown.
   const version = el(doc, "div", { id: "appversion", class: "hidden", "aria-hidden": "true" });
-  titleCard.append(...(options.titleControls ?? []), version);
+  titleCard.append(scanWait.element, ...(options.titleControls ?? []), version);
 
   let infobox: HTMLElement | null = null;
   if (options.resultList) {
@@ -133,6 +147,7 @@ export function mountFrame(
   let participant: Frame["participant"] = null;
   if (options.participantArea) {
     const card = el(doc, "div", { class: "card participant" });
+    const wait = createWaitSign(platform, doc);
     const name = el(doc, "div", { id: "d_main_name" }, "請掃描QRCODE");
     const uid = el(doc, "div", { id: "d_main_uid" });
     const gateInfo = el(doc, "div", { id: "gateInfo" });
@@ -144,6 +159,7 @@ export function mountFrame(
     );
     card.append(
       el(doc, "div", { class: "card-head" }, "關卡資訊"),
+      wait.element,
       name,
       uid,
       gateInfo,
@@ -151,18 +167,21 @@ export function mountFrame(
       backbutton,
     );
     workarea.append(card);
-    participant = { name, uid, gateInfo, backbutton };
+    participant = { name, uid, gateInfo, backbutton, wait };
   }
 
-  const alarmTargets = [body, page, workarea];
-  // The focus alarm: the whole screen is red while scans would not land in the field.
+  // The focus alarm: while scans would not land in the field, a strong red frame stands around
+  // the whole screen with a bar that gives the field its focus back. Drawn over the screen, not
+  // as its background, so that it cannot be taken for an error reply.
+  const alarm = buildFocusAlarm(doc, () => field.input.focus());
+  body.append(alarm);
   const lostfocus = () => {
     platform.log.log("blur");
-    for (const node of alarmTargets) node.style.backgroundColor = ALARM_RED;
+    alarm.hidden = false;
   };
   const getfocus = () => {
     platform.log.log("focus");
-    for (const node of alarmTargets) node.style.backgroundColor = "";
+    alarm.hidden = true;
   };
   field.input.addEventListener("blur", lostfocus);
   field.input.addEventListener("focus", getfocus);
@@ -181,6 +200,12 @@ export function mountFrame(
       title.textContent = text;
     },
     clearScanner: field.clear,
+    keepScan() {
+      const input = field.input;
+      input.setSelectionRange(0, input.value.length);
+    },
+    ask: createAsk(platform, messages),
+    scanWait,
     playok: () => playok(platform),
     playerr: () => playerr(platform),
     systemQRcode(boxTitle, message) {
@@ -193,7 +218,9 @@ export function mountFrame(
       const boxes = infobox.querySelectorAll(".mbox");
       if (boxes.length > SYSTEM_BOX_CAP) boxes[boxes.length - 1]?.remove();
     },
-    qrscan: () => qrscan(platform, options.codedispatch),
+    // Closing the camera in any way (a read, its close button, Back, a failure) gives the field
+    // its focus back before the dispatch decides what to do with it.
+    qrscan: () => qrscan(platform, options.codedispatch, () => field.input.focus()),
     backtoscan() {
       if (!participant) return;
       participant.name.textContent = "請掃描QRCODE";
@@ -206,7 +233,13 @@ export function mountFrame(
   };
 
   if (options.camera) field.magnifier.addEventListener("click", () => frame.qrscan());
-  else field.magnifier.setAttribute("aria-disabled", "true");
+  else {
+    // Shown but inert: a tap on it must not take the focus from the field either.
+    field.magnifier.setAttribute("aria-disabled", "true");
+    field.magnifier.tabIndex = -1;
+    for (const type of ["pointerdown", "mousedown"])
+      field.magnifier.addEventListener(type, (e) => e.preventDefault());
+  }
   participant?.backbutton.addEventListener("click", () => frame.backtoscan());
   attachEnterDispatch(
     doc,
@@ -216,6 +249,15 @@ export function mountFrame(
   );
   platform.app.keepAwake();
   return frame;
+}
+
+/** The focus alarm's frame and bar, hidden while the field has the focus. */
+function buildFocusAlarm(doc: Document, refocus: () => void): HTMLElement {
+  const alarm = el(doc, "div", { class: "focus-alarm", id: "focusAlarm", hidden: "" });
+  const bar = el(doc, "button", { type: "button", class: "focus-alarm-bar" }, ALARM_TEXT);
+  bar.addEventListener("click", refocus);
+  alarm.append(bar);
+  return alarm;
 }
 
 /** A system box entry: marked `mbox`, so only these count toward the cap. */

@@ -1,8 +1,8 @@
+import { type DeskKind, deskKind, householdKind } from "../../shared/desk-kinds.ts";
 import type { Platform } from "../platform/types.ts";
+import { type DeskLookup, readDeskAnswer, readDeskLookup } from "./desk-replies.ts";
 import type { Frame } from "./frame.ts";
-import type { Messages } from "./messages.ts";
 import { participantId } from "./participant.ts";
-import { field, getService, rcodeOf, textOf } from "./service.ts";
 import type { MarkupArgument } from "./service-markup.ts";
 
 // What the household and the reservation screens share beside the frame: their screen
@@ -11,8 +11,6 @@ import type { MarkupArgument } from "./service-markup.ts";
 /** Texts both operation screens show. */
 export const DESK_TEXTS = {
   error: "錯誤",
-  systemError: "系統錯誤",
-  noConnection: "無法與服務連線。",
   notFound: "找不到帳號，請重新掃描QRCODE！",
   // Our own words for a member record that a found household's reply lacks.
   missingMember: "（成員資料缺漏）",
@@ -28,15 +26,19 @@ export interface DeskParams {
   offstr: string;
   /** The service base address. */
   s: string;
+  /** What the operation code's desk is; an unknown code is taken as a household desk's. */
+  kind: DeskKind;
 }
 
 /** Reads the parameters the home screen opened the desk with; a missing one is empty. */
 export function readDeskParams(platform: Platform): DeskParams {
   const params = platform.screens.params();
   const get = (name: string) => params.get(name) ?? "";
+  const opcode = get("opcode");
   return {
     n: get("n"),
-    opcode: get("opcode"),
+    opcode,
+    kind: deskKind(opcode) ?? householdKind(opcode),
     gid: get("gid"),
     gname: get("gname"),
     onstr: get("onstr"),
@@ -49,24 +51,22 @@ export function readDeskParams(platform: Platform): DeskParams {
  * The participant lookup both operation screens dispatch a scan to. It sends `endpoint` with
  * the identifier and takes one branch: 1 shows member "0" and lets the screen `fill` the
  * container; 404 nothing at all; any other code the not-found notification for 1000 ms and
- * an empty field; a failure the standard report, top right, and nothing else.
+ * an empty field; a failure the standard report, top right, and nothing else. Where the text
+ * stays in the field, it stays selected, so the next scan replaces it.
  */
 export function createLookup(
-  platform: Platform,
   frame: Frame,
   desk: DeskParams,
   endpoint: string,
-  fill: (reply: unknown, gateInfo: HTMLElement) => void,
+  fill: (found: DeskLookup, gateInfo: HTMLElement) => void,
 ): (code: string) => void {
   const messages = frame.messages;
-  const found = (reply: unknown) => {
+  const found = (lookup: DeskLookup) => {
     const area = frame.participant;
     if (!area) return;
-    const main = field(reply, "0");
-    area.name.textContent =
-      main === undefined || main === null ? DESK_TEXTS.missingMember : textOf(main, "name");
-    area.uid.textContent = textOf(main, "uid");
-    fill(reply, area.gateInfo);
+    area.name.textContent = lookup.main ? lookup.main.name : DESK_TEXTS.missingMember;
+    area.uid.textContent = lookup.main?.uid ?? "";
+    fill(lookup, area.gateInfo);
     frame.clearScanner();
     area.backbutton.classList.remove("hidden");
     frame.playok();
@@ -75,29 +75,36 @@ export function createLookup(
     const id = participantId(code);
     if (id === "") {
       frame.playerr();
+      frame.keepScan();
       return;
     }
-    void getService(platform, desk.s, endpoint, [
-      ["f", 1],
-      ["n", id],
-      ["g", desk.gid],
-    ]).then((outcome) => {
-      if (!outcome.ok) {
-        messages.notify("error", DESK_TEXTS.systemError, DESK_TEXTS.noConnection, {
-          position: "top-right",
-        });
-        return;
-      }
-      const rcode = rcodeOf(outcome.reply);
-      if (rcode === 1) found(outcome.reply);
-      else if (rcode !== 404) {
-        messages.notify("error", DESK_TEXTS.error, DESK_TEXTS.notFound, {
-          position: "top-right",
-          timeout: 1000,
-        });
-        frame.clearScanner();
-      }
-    });
+    // The text stays until the answer, selected: a scan made meanwhile takes its place.
+    frame.keepScan();
+    void frame
+      .ask(
+        desk.s,
+        endpoint,
+        [
+          ["f", 1],
+          ["n", id],
+          ["g", desk.gid],
+        ],
+        { corner: "top-right", wait: frame.participant?.wait },
+      )
+      .then((answer) => {
+        if (!answer.ok || answer.rcode === 404) {
+          frame.keepScan();
+          return;
+        }
+        if (answer.rcode === 1) found(readDeskLookup(answer.reply));
+        else {
+          messages.notify("error", DESK_TEXTS.error, DESK_TEXTS.notFound, {
+            position: "top-right",
+            timeout: 1000,
+          });
+          frame.clearScanner();
+        }
+      });
   };
 }
 
@@ -113,7 +120,7 @@ function standsOn(control: HTMLElement): boolean {
  */
 export function createSwitchChange(
   platform: Platform,
-  messages: Messages,
+  frame: Frame,
   desk: DeskParams,
 ): (control: MarkupArgument) => void {
   return function swtichstatus(control) {
@@ -122,22 +129,24 @@ export function createSwitchChange(
       return;
     }
     const data = control.dataset;
-    void getService(platform, desk.s, `switchop${desk.opcode}.php`, [
-      ["f", 1],
-      ["a", data.aidx],
-      ["t", data.tidx],
-      ["n", data.nfcid],
-      ["c", standsOn(control) ? 1 : 2],
-      ["g", desk.gid],
-      ["gn", desk.gname],
-    ]).then((outcome) => {
-      if (!outcome.ok) {
-        messages.notify("error", DESK_TEXTS.systemError, DESK_TEXTS.noConnection);
-        return;
-      }
-      const rcode = rcodeOf(outcome.reply);
-      if (rcode !== 1 && rcode !== 404)
-        messages.notify("error", DESK_TEXTS.error, textOf(outcome.reply, "rmsg"));
-    });
+    void frame
+      .ask(
+        desk.s,
+        desk.kind.endpoints.switch,
+        [
+          ["f", 1],
+          ["a", data.aidx],
+          ["t", data.tidx],
+          ["n", data.nfcid],
+          ["c", standsOn(control) ? 1 : 2],
+          ["g", desk.gid],
+          ["gn", desk.gname],
+        ],
+        { wait: frame.participant?.wait },
+      )
+      .then((answer) => {
+        if (answer.ok && answer.rcode !== 1 && answer.rcode !== 404)
+          frame.messages.notify("error", DESK_TEXTS.error, readDeskAnswer(answer.reply).rmsg);
+      });
   };
 }

@@ -293,10 +293,17 @@ export function createFakePlatform(
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
-/** Types a text into the scanner field as a hardware scanner would, without its Enter. */
+/**
+ * Types a text into the scanner field as a hardware scanner would, without its Enter: like
+ * keys, it replaces the selected text, if any, and goes in at the caret.
+ */
 export function typeIntoScanner(doc: Document, text: string): void {
   const input = doc.getElementById("iScanner") as HTMLInputElement;
-  if (doc.activeElement === input) input.value += text;
+  if (doc.activeElement !== input) return;
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  input.value = input.value.slice(0, start) + text + input.value.slice(end);
+  input.setSelectionRange(start + text.length, start + text.length);
 }
 
 /** Presses Enter on whatever holds the focus; the event bubbles to the screen-wide handler. */

@@ -17,6 +17,15 @@ function asNumber(value: unknown): number | undefined {
   return undefined;
 }
 
+/** "korvel_version.php": the newest version code, its address and the question to ask. */
+function readVersion(reply: unknown) {
+  return {
+    newest: asNumber(field(reply, "versioncode")),
+    url: textOf(reply, "url"),
+    rmsg: textOf(reply, "rmsg"),
+  };
+}
+
 /**
  * Offers the update when the version service reports a newer code; silent on every failure.
  * An outside address is opened. An empty address, or the app's own home page, means the app
@@ -29,16 +38,15 @@ export async function checkForUpdate(platform: Platform): Promise<void> {
   if (own === null) return;
   const outcome = await getService(platform, versionServiceUrl, "korvel_version.php", [["f", 1]]);
   if (!outcome.ok) return;
-  const newest = asNumber(field(outcome.reply, "versioncode"));
+  const { newest, url, rmsg } = readVersion(outcome.reply);
   if (newest === undefined || own >= newest) return;
-  const url = textOf(outcome.reply, "url");
   const inApp = url.trim() === "" || platform.app.isAppHome(url);
   const taken = asNumber(platform.app.startMemory.get(UPDATE_TAKEN));
   if (inApp && taken !== undefined && taken >= newest) {
     platform.log.log("update to", newest, "already taken in this start; still", own);
     return;
   }
-  if (await platform.dialogs.question(textOf(outcome.reply, "rmsg"))) {
+  if (await platform.dialogs.question(rmsg)) {
     if (!inApp) {
       platform.app.openExternal(url);
       return;

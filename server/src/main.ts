@@ -1,11 +1,13 @@
-import { createApp } from "./app.ts";
-import { DatabaseInUseError } from "./db-claim.ts";
-import { claimForServer, describeStore, openDataStore } from "./open-store.ts";
+import { createApp } from "./http/app.ts";
+import { guessableReason } from "./keys.ts";
+import { withOrganiserKey } from "./organiser-key.ts";
 import { readSettings } from "./settings.ts";
+import { DatabaseInUseError } from "./store/db-claim.ts";
+import { claimForServer, describeStore, openDataStore } from "./store/open-store.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 
-const settings = readSettings();
+const { settings, keptIn } = withOrganiserKey(readSettings());
 let claim: { release(): void };
 try {
   claim = claimForServer(settings);
@@ -27,11 +29,20 @@ const base = settings.publicUrl;
 console.log(`Korvel reference services listening on ${running.url}`);
 console.log(`App:         ${base}/index.html`);
 const event = await data.eventInfo();
-console.log(`${event ? `Codes of ${event.name}:` : "Demo sheet: "} ${base}/demo`);
-// The token is shown only when it was made here: a token from the environment is already known.
+// A key from the environment is known already and never printed; a kept one is the way in.
+const key = settings.organiserKeyFrom
+  ? `<${settings.organiserKeyFrom}>`
+  : encodeURIComponent(settings.organiserKey);
+// A key the server made is never guessable; one given, or written into the file, may be.
+const weakKey = guessableReason(settings.organiserKey);
+if (weakKey)
+  console.log(`Warning: ${settings.organiserKeyFrom ?? keptIn} is guessable: ${weakKey}.`);
+if (keptIn) console.log(`Organiser key kept in ${keptIn} (the same after a restart)`);
 console.log(
-  `Monitor:     ${base}/monitor?token=${settings.monitorTokenGiven ? "<MONITOR_TOKEN>" : settings.monitorToken}`,
+  event ? `Codes of ${event.name}: ${base}/demo?token=${key}` : `Demo sheet:  ${base}/demo`,
 );
+console.log(`Monitor:     ${base}/monitor?token=${key}`);
+console.log(`Organiser:   ${base}/organiser?token=${key}`);
 console.log("Checkpoints:");
 for (const s of await data.listStations()) {
   console.log(`  ${s.name.padEnd(4, "　")} ${base}/gate.html?c=${s.c}&g=${s.g}`);

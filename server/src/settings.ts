@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readTlsSettings, type TlsFiles } from "./tls.ts";
+import { readTlsSettings, type TlsFiles } from "./http/tls.ts";
 
 /** Settings of the reference services, read once from the environment. */
 export interface Settings {
@@ -18,10 +18,13 @@ export interface Settings {
   versionUrl: string;
   /** HTTPS certificate and key; null serves plain HTTP. */
   tls: TlsFiles | null;
-  /** Opens the organiser's live view `/monitor`; a random one when the environment sets none. */
-  monitorToken: string;
-  /** Whether `monitorToken` came from the environment (then it is not printed at start). */
-  monitorTokenGiven: boolean;
+  /**
+   * Opens the organiser's pages (the live view, an imported event's code sheet); made at random
+   * here when the environment sets none, and kept in the data folder by `npm start`.
+   */
+  organiserKey: string;
+  /** The variable the key came from (then it is not printed at start); undefined when made. */
+  organiserKeyFrom?: "ORGANISER_KEY" | "MONITOR_TOKEN";
   /** Time a client has to send a whole request, body included, before it is dropped; 0: no limit. */
   requestTimeoutMs: number;
 }
@@ -59,7 +62,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // The address may hold a password: name the variable, not its value.
     throw new Error("DATABASE_URL must be a postgres:// address");
   }
+  const organiserKey = text(env, "ORGANISER_KEY");
+  // MONITOR_TOKEN is the key's old name, from when it opened the live view only.
   const monitorToken = text(env, "MONITOR_TOKEN");
+  if (organiserKey && monitorToken && organiserKey !== monitorToken) {
+    throw new Error("ORGANISER_KEY and MONITOR_TOKEN differ; set only ORGANISER_KEY");
+  }
+  const givenKey = organiserKey ?? monitorToken;
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
@@ -72,8 +81,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionMsg: text(env, "VERSION_MSG") ?? "有新版本，要現在更新嗎?",
     versionUrl: text(env, "VERSION_URL") ?? `${publicUrl}/`,
     tls,
-    monitorToken: monitorToken ?? randomBytes(24).toString("base64url"),
-    monitorTokenGiven: monitorToken !== undefined,
+    organiserKey: givenKey ?? randomBytes(24).toString("base64url"),
+    organiserKeyFrom: organiserKey ? "ORGANISER_KEY" : monitorToken ? "MONITOR_TOKEN" : undefined,
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_S", 120, 3600) * 1000,
   };
 }

@@ -6,6 +6,7 @@ import {
   resetPage,
   scan,
 } from "../../platform/fake.ts";
+import { pressBox, scanner } from "../test-kit.ts";
 import { startGate } from "./gate.ts";
 
 const STAMP = "https://stamp.test/24120601/";
@@ -20,7 +21,6 @@ function open(params: Record<string, string> = { c: "2", g: "4" }, store?: Memor
   return { fake, gate, store: fake.platform.store as MemoryStore };
 }
 
-const scanner = () => document.getElementById("iScanner") as HTMLInputElement;
 const rows = () =>
   [...document.querySelectorAll("#infobox tr")].map((tr) => ({
     cells: [...tr.querySelectorAll("td")].map((td) => td.textContent),
@@ -32,12 +32,6 @@ const boxes = () =>
     text: b.querySelector(".msg-body")?.textContent,
     buttons: [...b.querySelectorAll(".msg-btn")].map((x) => x.textContent),
   }));
-const pressBox = (text: string) =>
-  (
-    [...document.querySelectorAll(".msg-btn")].find(
-      (b) => b.textContent === text,
-    ) as HTMLButtonElement
-  ).click();
 const stampQuery = (url: string) => {
   const u = new URL(url);
   return {

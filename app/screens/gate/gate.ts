@@ -9,6 +9,7 @@ import {
   textOf,
 } from "../../frame/service.ts";
 import { stampServiceUrl } from "../../frame/settings.ts";
+import { FAILURE_REPORT } from "../../frame/texts.ts";
 import type { Platform } from "../../platform/types.ts";
 import { recordKey, stampTime } from "./stamp-time.ts";
 import { STATIONS, stationName } from "./stations.ts";
@@ -125,7 +126,11 @@ export function startGate(platform: Platform, doc: Document = document) {
     void postService(platform, stampServiceUrl, "api_stampall.php", batch).then((outcome) => {
       if (outcome.ok && rcodeOf(outcome.reply) === 1) unconfirmed.confirm(carried);
       if (!outcome.ok) {
-        frame.messages.messageBox({ kind: "error", title: T.systemError, text: T.noConnection });
+        frame.messages.messageBox({
+          kind: "error",
+          title: FAILURE_REPORT.title,
+          text: FAILURE_REPORT.text,
+        });
       } else if (rcodeOf(outcome.reply) === 1) {
         frame.playok();
         frame.messages.messageBox({
@@ -170,16 +175,26 @@ export function startGate(platform: Platform, doc: Document = document) {
   return { frame, codedispatch, backhome, unconfirmed };
 }
 
+/** "api_stamp.php": its code, the stamp time it recorded (absent: none), whether a repeat. */
+function readStamp(reply: unknown) {
+  return {
+    rcode: rcodeOf(reply),
+    recstamp: field(reply, "recstamp") === undefined ? undefined : textOf(reply, "recstamp"),
+    repeat: isRepeat(field(reply, "insertid")),
+    stars: textOf(reply, "stars"),
+    rmsg: textOf(reply, "rmsg"),
+  };
+}
+
 /** The row a stamp reply draws, or undefined for a reply that draws none. */
 function stampRow(reply: unknown, time: string): { status: string; red: boolean } | undefined {
-  const rcode = rcodeOf(reply);
-  if (rcode === 1) {
-    const recstamp = field(reply, "recstamp") === undefined ? time : textOf(reply, "recstamp");
-    const red = isRepeat(field(reply, "insertid"));
-    return { status: `${red ? T.repeat : T.done} ${recstamp}`, red };
+  const stamp = readStamp(reply);
+  if (stamp.rcode === 1) {
+    const red = stamp.repeat;
+    return { status: `${red ? T.repeat : T.done} ${stamp.recstamp ?? time}`, red };
   }
-  if (rcode === 2) return { status: T.tooFew(textOf(reply, "stars")), red: true };
-  if (rcode === 4) return { status: textOf(reply, "rmsg"), red: true };
+  if (stamp.rcode === 2) return { status: T.tooFew(stamp.stars), red: true };
+  if (stamp.rcode === 4) return { status: stamp.rmsg, red: true };
   return undefined;
 }
 

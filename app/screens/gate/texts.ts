@@ -14,8 +14,6 @@ export const T = {
   uploaded: "成功上傳資料",
   error: "錯誤",
   uploadRefused: "無法上傳，請確認網路連線是否正常?",
-  systemError: "系統錯誤",
-  noConnection: "無法與服務連線。",
   // Our own words for a stamp the phone could not keep.
   storeFullTitle: "手機儲存空間已滿",
   storeFull: (code: string) => `這筆打卡已送出，但未能存在手機中：${code}`,

@@ -94,6 +94,17 @@ describe("the count in the title card", () => {
     expect(countText()).toBe(shown);
   });
 
+  it("counts stamp records: three failed scans of one code at this station are one", async () => {
+    const { fake } = await open();
+    for (const second of [1, 2, 3]) {
+      fake.setNow(new Date(2026, 11, 24, 9, 0, second));
+      await failScans(fake, ["A"]);
+    }
+    expect(countText()).toBe("未確認 1 筆，將自動重送");
+    await failScans(fake, ["B"]);
+    expect(countText()).toBe("未確認 2 筆，將自動重送");
+  });
+
   it("counts a stamp still waiting for its reply only after a moment", async () => {
     const { fake } = await open();
     scan(document, "P1");

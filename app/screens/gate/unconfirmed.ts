@@ -56,10 +56,12 @@ export function trackUnconfirmed(
   /** Resends under way; the next wait starts only once a try is over. */
   let resending = 0;
 
+  // Counted per stamp record, as the phone keeps them: three scans of one code at one station
+  // are one record, however many of their requests wait for a confirming reply.
   const showCount = () => {
-    let count = 0;
-    for (const id of stamps.keys()) if (!fresh.has(id)) count++;
-    options.showCount(count);
+    const records = new Set<string>();
+    for (const [id, stamp] of stamps) if (!fresh.has(id)) records.add(stamp.key);
+    options.showCount(records.size);
   };
 
   const hasDue = () => [...stamps.keys()].some((id) => !inFlight.has(id));

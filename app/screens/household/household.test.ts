@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { area, BASE, byId, deskParams, notes, scanner, sent } from "../../frame/desk-test-kit.ts";
 import { createFakePlatform, flush, pressEnter, resetPage, scan } from "../../platform/fake.ts";
+import { area, BASE, byId, deskParams, notes, scanner, sent } from "../test-kit.ts";
 import { startHousehold } from "./household.ts";
 
 function open(opcode = "2") {
@@ -250,12 +250,12 @@ describe("household lookup", () => {
     expect(sent(fake.last().url).address).toBe(`${BASE}switchop2.php`);
   });
 
-  it("appends a scan to a text kept after a 404, and looks up after the first n=", async () => {
+  it("lets a scan replace a text kept after a 404, and looks up after the first n=", async () => {
     const fake = open();
     scan(document, "https://evt.test/p?n=A1");
     await fake.last().reply({ rcode: 404 });
-    scan(document, "https://evt.test/p?n=B2");
-    expect(sent(fake.last().url).params[1]).toEqual(["n", "A1https://evt.test/p?n=B2"]);
+    scan(document, "https://evt.test/p?fn=1&n=B2");
+    expect(sent(fake.last().url).params[1]).toEqual(["n", "1&n=B2"]);
   });
 
   it("shows the household whose reply came last", async () => {

@@ -1,3 +1,4 @@
+import type { Member } from "../../frame/desk-replies.ts";
 import { el } from "../../frame/dom.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
 import {
@@ -7,17 +8,8 @@ import {
   type DeskParams,
   readDeskParams,
 } from "../../frame/operation-desk.ts";
-import { field, textOf } from "../../frame/service.ts";
 import type { Platform } from "../../platform/types.ts";
 import { T } from "./texts.ts";
-
-/** A reply can name any number of members; more than this are not one household. */
-const MAX_MEMBERS = 1000;
-
-/** `usedtime`, `atime` and `memo` count as present unless missing, null, "" or the number 0. */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "" && value !== 0;
-}
 
 /** The household screen (desks 2, 10, 11, 20): a participant's household, one switch a member. */
 export function startHousehold(platform: Platform, doc: Document = document) {
@@ -26,14 +18,16 @@ export function startHousehold(platform: Platform, doc: Document = document) {
     platform,
     {
       codedispatch: (code) => codedispatch(code),
-      camera: desk.opcode === "11",
+      camera: desk.kind.camera,
       participantArea: true,
     },
     doc,
   );
-  const swtichstatus = createSwitchChange(platform, frame.messages, desk);
-  const codedispatch = createLookup(platform, frame, desk, "userdetail.php", (reply, gateInfo) =>
-    gateInfo.replaceChildren(householdTable(doc, desk, reply, (control) => swtichstatus(control))),
+  const swtichstatus = createSwitchChange(platform, frame, desk);
+  const codedispatch = createLookup(frame, desk, desk.kind.endpoints.lookup, (found, gateInfo) =>
+    gateInfo.replaceChildren(
+      householdTable(doc, desk, found.members(), (control) => swtichstatus(control)),
+    ),
   );
   frame.setTitle(desk.gname);
   frame.clearScanner();
@@ -46,7 +40,7 @@ export function startHousehold(platform: Platform, doc: Document = document) {
 export function householdTable(
   doc: Document,
   desk: DeskParams,
-  reply: unknown,
+  members: Array<Member | null>,
   onSwitch: (control: HTMLElement) => void,
 ): HTMLTableElement {
   const table = el(doc, "table", { id: "gtable", name: "gtable", class: "gtable" });
@@ -54,16 +48,9 @@ export function householdTable(
   for (const width of ["40%", "35%", "25%"])
     columns.append(el(doc, "col", { style: `width: ${width}` }));
   const body = el(doc, "tbody");
-  const users = Number(field(reply, "users"));
-  const count = Number.isInteger(users) && users > 0 ? Math.min(users, MAX_MEMBERS) : 0;
-  for (let i = 0; i < count; i++) {
-    const member = field(reply, String(i));
-    body.append(
-      member === undefined || member === null
-        ? missingRow(doc)
-        : memberRow(doc, desk, member, i, onSwitch),
-    );
-  }
+  members.forEach((member, i) => {
+    body.append(member ? memberRow(doc, desk, member, i, onSwitch) : missingRow(doc));
+  });
   table.append(columns, body);
   return table;
 }
@@ -71,17 +58,15 @@ export function householdTable(
 function memberRow(
   doc: Document,
   desk: DeskParams,
-  member: unknown,
+  member: Member,
   index: number,
   onSwitch: (control: HTMLElement) => void,
 ): HTMLTableRowElement {
   const row = el(doc, "tr");
   const nameId = `gtable-name-${index}`;
-  const name = el(doc, "td", { id: nameId }, textOf(member, "name"));
-  const akind = field(member, "akind");
-  const kind = el(doc, "td", {}, akind === 1 || akind === "1" ? T.employee : T.family);
-  const memo = field(member, "memo");
-  if (isPresent(memo)) kind.append(el(doc, "br"), doc.createTextNode(textOf(member, "memo")));
+  const name = el(doc, "td", { id: nameId }, member.name);
+  const kind = el(doc, "td", {}, member.employee ? T.employee : T.family);
+  if (member.memo !== null) kind.append(el(doc, "br"), doc.createTextNode(member.memo));
   const cell = el(doc, "td", { class: "switch-cell" });
   const content = switchCell(doc, desk, member, nameId, onSwitch);
   if (content) cell.append(content);
@@ -100,20 +85,18 @@ function missingRow(doc: Document): HTMLTableRowElement {
 function switchCell(
   doc: Document,
   desk: DeskParams,
-  member: unknown,
+  member: Member,
   nameId: string,
   onSwitch: (control: HTMLElement) => void,
 ): Node | null {
-  const bySwitch = () =>
-    entitlementSwitch(doc, desk, member, nameId, isPresent(field(member, "usedtime")), onSwitch);
-  if (desk.opcode === "10" || desk.opcode === "20") {
-    const status = field(member, "status");
-    if (status === "1") return bySwitch();
-    if (status === "0") return doc.createTextNode(T.targetMissed);
-    if (status === "2") return doc.createTextNode(T.giftOver);
+  const bySwitch = () => entitlementSwitch(doc, desk, member, nameId, member.used, onSwitch);
+  if (desk.kind.switchRule === "status") {
+    if (member.status === "1") return bySwitch();
+    if (member.status === "0") return doc.createTextNode(T.targetMissed);
+    if (member.status === "2") return doc.createTextNode(T.giftOver);
     return null;
   }
-  return isPresent(field(member, "atime")) ? bySwitch() : doc.createTextNode(T.notRegistered);
+  return member.arrived ? bySwitch() : doc.createTextNode(T.notRegistered);
 }
 
 /**
@@ -124,21 +107,21 @@ function switchCell(
 function entitlementSwitch(
   doc: Document,
   desk: DeskParams,
-  member: unknown,
+  member: Member,
   nameId: string,
   on: boolean,
   onSwitch: (control: HTMLElement) => void,
 ): HTMLButtonElement {
-  const tidx = textOf(member, "tidx");
+  const tidx = member.tidx;
   const button = el(doc, "button", {
     type: "button",
     role: "switch",
     class: "switch",
     name: `t_${tidx}`,
     "aria-labelledby": nameId,
-    "data-aidx": textOf(member, "aidx"),
+    "data-aidx": member.aidx,
     "data-tidx": tidx,
-    "data-nfcid": textOf(member, "nfcid"),
+    "data-nfcid": member.nfcid,
   });
   const show = (state: boolean) => {
     button.setAttribute("aria-checked", String(state));

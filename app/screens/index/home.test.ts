@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, flush, resetPage, scan } from "../../platform/fake.ts";
+import { scanner, sent } from "../test-kit.ts";
 import { startHome } from "./home.ts";
 
 function open(versionCode: number | null = null, startMemory?: Map<string, string>) {
@@ -9,17 +10,12 @@ function open(versionCode: number | null = null, startMemory?: Map<string, strin
   return fake;
 }
 
-const scanner = () => document.getElementById("iScanner") as HTMLInputElement;
 const notes = () =>
   [...document.querySelectorAll(".msg-note")].map((n) => ({
     title: n.querySelector(".msg-ntitle")?.textContent,
     text: n.querySelector(".msg-ntext")?.textContent,
     corner: n.parentElement?.classList.contains("msg-bottom-right") ? "bottom-right" : "other",
   }));
-const query = (url: string) => {
-  const u = new URL(url);
-  return { address: u.origin + u.pathname, params: [...u.searchParams] };
-};
 
 beforeEach(() => localStorage.clear());
 
@@ -76,7 +72,7 @@ describe("configuration codes", () => {
   ])("%s asks verify.php under %s with n=%j and clears the field at once", (code, base, id) => {
     const fake = open();
     scan(document, code);
-    expect(query(fake.last().url)).toEqual({
+    expect(sent(fake.last().url)).toEqual({
       address: `${base}verify.php`,
       params: [
         ["f", "1"],
@@ -208,7 +204,7 @@ describe("camera next to the scanner field", () => {
       prompt: "請掃描QRCODE",
       formats: "QR_CODE,PDF417",
     });
-    expect(query(fake.last().url).address).toBe("https://ev.test/evt/desk7/api/verify.php");
+    expect(sent(fake.last().url).address).toBe("https://ev.test/evt/desk7/api/verify.php");
     await fake.last().reply({ rcode: 2, sid: 4, sname: "攤", redeemable: 1 });
     expect(fake.replaced.map((r) => r.name)).toEqual(["store"]);
   });

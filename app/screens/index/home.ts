@@ -1,17 +1,19 @@
+import { deskPage } from "../../../shared/desk-kinds.ts";
+import { createAsk, createWaitSign } from "../../frame/ask.ts";
 import { qrscan } from "../../frame/camera-scan.ts";
 import { el, logoImage } from "../../frame/dom.ts";
 import { createMessages } from "../../frame/messages.ts";
 import { attachEnterDispatch, createScannerField } from "../../frame/scanner.ts";
-import { getService, rcodeOf, textOf } from "../../frame/service.ts";
 import type { Platform } from "../../platform/types.ts";
 import { checkForUpdate } from "../../shell/update-check.ts";
 import { homeMenuMarkup } from "./menu-markup.ts";
-import { OPERATION_SCREENS, readConfigurationCode } from "./routing.ts";
+import { OPERATION_SCREENS, readConfigurationCode, readVerify } from "./routing.ts";
 import { T } from "./texts.ts";
 
 /** The home screen: the station menu, and routing of a scanned configuration code. */
 export function startHome(platform: Platform, doc: Document = document) {
   const messages = createMessages(platform, doc);
+  const ask = createAsk(platform, messages);
   const workarea = doc.getElementById("workarea") ?? doc.body;
   // The logo and the bar may stand in the page already, painted before the script runs.
   if (!workarea.querySelector(".bar-dark")) {
@@ -28,6 +30,8 @@ export function startHome(platform: Platform, doc: Document = document) {
     button.addEventListener("click", () => setgate(Number(c), Number(g)));
   }
   const field = createScannerField(doc);
+  const wait = createWaitSign(platform, doc);
+  field.box.after(wait.element);
   field.magnifier.addEventListener("click", () => qrscan(platform, codedispatch));
   attachEnterDispatch(doc, field.input, codedispatch);
 
@@ -53,43 +57,44 @@ export function startHome(platform: Platform, doc: Document = document) {
       return;
     }
     platform.log.log(config.address.href);
-    void getService(platform, config.base, "verify.php", [
-      ["f", 1],
-      ["n", config.id],
-    ]).then((outcome) => {
-      if (!outcome.ok) {
-        messages.notify("error", T.systemError, T.noConnection);
-        return;
-      }
-      const reply = outcome.reply;
-      const rcode = rcodeOf(reply);
+    void ask(
+      config.base,
+      "verify.php",
+      [
+        ["f", 1],
+        ["n", config.id],
+      ],
+      { wait },
+    ).then((answer) => {
+      if (!answer.ok) return;
+      const { rcode, rmsg, desk, store } = readVerify(answer.reply);
       if (rcode === 1) {
-        const opcode = textOf(reply, "opcode");
+        const opcode = desk.opcode;
         if (!OPERATION_SCREENS.has(opcode)) {
           field.clear();
           messages.notify("error", T.error, T.noScreen(opcode));
           return;
         }
-        platform.screens.replace(`opcode${opcode}`, [
+        platform.screens.replace(deskPage(opcode), [
           ["n", config.id],
           ["opcode", opcode],
-          ["gid", textOf(reply, "gid")],
-          ["gname", textOf(reply, "gname")],
-          ["onstr", textOf(reply, "onstr")],
-          ["offstr", textOf(reply, "offstr")],
+          ["gid", desk.gid],
+          ["gname", desk.gname],
+          ["onstr", desk.onstr],
+          ["offstr", desk.offstr],
           ["s", config.base],
         ]);
       } else if (rcode === 2) {
         platform.screens.replace("store", [
           ["n", config.id],
-          ["sid", textOf(reply, "sid")],
-          ["sname", textOf(reply, "sname")],
-          ["redeemable", textOf(reply, "redeemable")],
+          ["sid", store.sid],
+          ["sname", store.sname],
+          ["redeemable", store.redeemable],
           ["s", config.base],
         ]);
       } else {
         field.clear();
-        messages.notify("error", T.error, textOf(reply, "rmsg"));
+        messages.notify("error", T.error, rmsg);
       }
     });
     field.clear();

@@ -1,3 +1,6 @@
+import { DESK_KINDS } from "../../../shared/desk-kinds.ts";
+import { rcodeOf, textOf } from "../../frame/service.ts";
+
 /** What a configuration code names: the event service's base address and the desk's identifier. */
 export interface ConfigurationCode {
   address: URL;
@@ -23,12 +26,24 @@ export function readConfigurationCode(code: string): ConfigurationCode | null {
   };
 }
 
+/** "verify.php": which screen a configuration code opens, and that screen's parameters. */
+export function readVerify(reply: unknown) {
+  const t = (name: string) => textOf(reply, name);
+  return {
+    rcode: rcodeOf(reply),
+    rmsg: t("rmsg"),
+    /** rcode 1: an operation desk. */
+    desk: {
+      opcode: t("opcode"),
+      gid: t("gid"),
+      gname: t("gname"),
+      onstr: t("onstr"),
+      offstr: t("offstr"),
+    },
+    /** rcode 2: a store. */
+    store: { sid: t("sid"), sname: t("sname"), redeemable: t("redeemable") },
+  };
+}
+
 /** The operation codes that have a screen. */
-export const OPERATION_SCREENS: ReadonlySet<string> = new Set([
-  "2",
-  "10",
-  "11",
-  "20",
-  "300",
-  "500",
-]);
+export const OPERATION_SCREENS: ReadonlySet<string> = new Set(Object.keys(DESK_KINDS));

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // (the slot tables go through the markup gate, whose tests run on jsdom's DOM)
 import { describe, expect, it } from "vitest";
-import { area, BASE, byId, deskParams, notes, scanner, sent } from "../../frame/desk-test-kit.ts";
 import { createFakePlatform, flush, resetPage, scan } from "../../platform/fake.ts";
+import { area, BASE, byId, deskParams, notes, pressBox, scanner, sent } from "../test-kit.ts";
 import { startReservation } from "./reservation.ts";
 
 const DESK_TABLE = `<table name="gtable" class="slots"><tr data-title="10:00"><td>1</td><td>10:00</td><td>1 / 6</td></tr></table>`;
@@ -45,10 +45,7 @@ const box = () => {
     }
   );
 };
-const answer = (text: "是" | "否") =>
-  (
-    [...document.querySelectorAll(".msg-btn")].find((b) => b.textContent === text) as HTMLElement
-  ).click();
+const answer = (text: "是" | "否") => pressBox(text);
 
 describe("start-up", () => {
   it("asks for the desk's slot table, titles the screen, focuses the field and plays ok", async () => {
@@ -281,6 +278,62 @@ describe("booking", () => {
     control("evil").click();
     expect(box()).toBeNull();
     expect(fake.logs.some((l) => l.includes("handler not bound"))).toBe(true);
+  });
+});
+
+describe("a question acts for the participant it was opened for", () => {
+  const B = {
+    rcode: 1,
+    "0": { name: "李小華", uid: "E2002", nfcid: "B2002" },
+    table: PERSON_TABLE,
+  };
+
+  it.each([
+    ["a booking", "book"],
+    ["a cancellation", "drop"],
+  ])("%s answered after another participant's reply sends nothing and says why", async (_l, id) => {
+    const { fake } = await open();
+    scan(document, "https://evt.test/p?n=B2002");
+    const late = fake.last();
+    await lookUp(fake);
+    control(id).click();
+    await late.reply(B);
+    const sent = fake.requests.length;
+    answer("是");
+    expect(fake.requests.length).toBe(sent);
+    expect(notes()).toEqual([
+      {
+        title: "未送出",
+        text: "問題開啟後已查詢另一位參加者，這筆操作沒有送出，請重新操作。",
+        corner: "bottom-right",
+        ms: "5000ms",
+      },
+    ]);
+  });
+
+  it("still acts when the same participant was looked up again meanwhile", async () => {
+    const { fake } = await open();
+    scan(document, "https://evt.test/p?n=A1001");
+    const again = fake.last();
+    await lookUp(fake);
+    control("book").click();
+    await again.reply(PERSON);
+    answer("是");
+    expect(sent(fake.last().url).params.slice(1, 3)).toEqual([
+      ["a", "12"],
+      ["n", "A1001"],
+    ]);
+  });
+});
+
+describe("gtable", () => {
+  it.each([
+    ["its id", `<table id="gtable"><tr><td>1</td></tr></table>`],
+    ["its name", `<table name="gtable"><tr><td>1</td></tr></table>`],
+  ])("is found by %s and made as wide as the container", async (_l, table) => {
+    const { fake } = await open();
+    await lookUp(fake, { ...PERSON, table });
+    expect((byId("gateInfo").querySelector("table") as HTMLElement).style.width).toBe("100%");
   });
 });
 

@@ -2,6 +2,7 @@
 // jsdom: the history markup goes through the markup gate, whose tests run on jsdom's DOM.
 import { describe, expect, it } from "vitest";
 import { createFakePlatform, flush, pressEnter, resetPage, scan } from "../../platform/fake.ts";
+import { pressBox, scanner, sent } from "../test-kit.ts";
 import { startStore } from "./store.ts";
 
 const BASE = "https://evt.test/evt/demo/store1/api/";
@@ -15,16 +16,11 @@ function open(params: Record<string, string> = PARAMS) {
 }
 
 const $ = (selector: string) => document.querySelector(selector) as HTMLElement;
-const scanner = () => $("#iScanner") as HTMLInputElement;
 const amount = () => $("#iPayamount") as HTMLInputElement;
 const hidden = (selector: string) => $(selector).classList.contains("hidden");
 const text = (id: string) => document.getElementById(id)?.textContent;
 const counters = () =>
   ["tincome", "toutcome", "sum", "rectrans", "recrefund", "recavgprice"].map(text);
-const request = (url: string) => {
-  const u = new URL(url);
-  return { address: u.origin + u.pathname, params: [...u.searchParams] };
-};
 /** The result list as a user reads it, top first. */
 const list = () =>
   [...document.querySelectorAll("#infobox > tr")].map((tr) => {
@@ -51,12 +47,6 @@ const boxes = () =>
     cross: b.querySelector(".msg-x") !== null,
     buttons: [...b.querySelectorAll(".msg-btn")].map((x) => `${x.textContent}/${x.className}`),
   }));
-const pressBox = (label: string) =>
-  (
-    [...document.querySelectorAll(".msg-btn")].find(
-      (b) => b.textContent === label,
-    ) as HTMLButtonElement
-  ).click();
 const esc = () =>
   document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 const buttonByText = (label: string) =>
@@ -105,7 +95,7 @@ describe("start", () => {
   it("titles the screen, asks for the counters and 20 entries, and waits in the scanning state", () => {
     const { fake, store } = open();
     expect(text("title")).toBe("美食攤");
-    expect(fake.requests.map((r) => request(r.url))).toEqual([
+    expect(fake.requests.map((r) => sent(r.url))).toEqual([
       {
         address: `${BASE}storedetail.php`,
         params: [
@@ -223,7 +213,7 @@ describe("lookup", () => {
     const { fake, store } = open();
     await store.markupGate;
     scan(document, "https://evt.test/p?n=A1001&x=1");
-    expect(request(fake.last().url)).toEqual({
+    expect(sent(fake.last().url)).toEqual({
       address: `${BASE}userdetail.php`,
       params: [
         ["f", "1"],
@@ -330,7 +320,7 @@ describe("lookup", () => {
     expect([text("d_name"), text("d_uid")]).toEqual(["<i>王大明</i>", "E1001"]);
     amount().value = "1";
     buttonByText("扣點").click();
-    expect(request(fake.last().url).params.slice(2, 5)).toEqual([
+    expect(sent(fake.last().url).params.slice(2, 5)).toEqual([
       ["u", "E1001"],
       ["n", "A1001"],
       ["a", "7"],
@@ -343,7 +333,7 @@ describe("lookup", () => {
     $(".search-icon").click();
     await flush();
     expect(fake.cameraCalls).toHaveLength(1);
-    expect(request(fake.last().url).params[1]).toEqual(["n", "A9 "]);
+    expect(sent(fake.last().url).params[1]).toEqual(["n", "A9 "]);
     fake.setCamera({ ok: true, result: { text: "", format: "", cancelled: true } });
     $(".search-icon").click();
     await flush();
@@ -371,7 +361,7 @@ describe("deduction and top-up", () => {
     const { fake, store } = await openWithParticipant();
     amount().value = "0.5";
     buttonByText("扣點").click();
-    expect(request(fake.last().url)).toEqual({
+    expect(sent(fake.last().url)).toEqual({
       address: `${BASE}paystore.php`,
       params: [
         ["f", "1"],
@@ -409,7 +399,7 @@ describe("deduction and top-up", () => {
     const { fake } = await openWithParticipant();
     amount().value = "30";
     buttonByText("儲值").click();
-    expect(request(fake.last().url).params[0]).toEqual(["f", "2"]);
+    expect(sent(fake.last().url).params[0]).toEqual(["f", "2"]);
     await fake.last().reply({ rcode: 1, rmsg: "好", rec: [entry(8, "2")], ...COUNTERS });
     expect(list()[0]).toBe("expense 8\u3000N8 T8 $80");
     expect(notes()[0]?.title).toBe("儲值成功");
@@ -469,7 +459,7 @@ describe("deduction and top-up", () => {
     expect(notes()[0]?.title).toBe("支付成功");
     amount().value = "1";
     buttonByText("扣點").click();
-    expect(request(fake.last().url).params.slice(2, 5)).toEqual([
+    expect(sent(fake.last().url).params.slice(2, 5)).toEqual([
       ["u", "E2"],
       ["n", "A2"],
       ["a", "8"],
@@ -515,18 +505,18 @@ describe("refund", () => {
 
   it("asks first; 取消 and Esc send nothing, 確定 sends f, a, n, s, t, p and keeps the panel open", async () => {
     const { fake, store } = await openWithParticipant();
-    const sent = fake.requests.length;
+    const before = fake.requests.length;
     $("#transinfo button").click();
     expect(boxes()).toEqual([REFUND_BOX]);
     expect(document.activeElement?.textContent).toBe("取消");
     pressBox("取消");
     $("#transinfo button").click();
     esc();
-    expect([fake.requests.length, boxes()]).toEqual([sent, []]);
+    expect([fake.requests.length, boxes()]).toEqual([before, []]);
 
     $("#transinfo button").click();
     pressBox("確定");
-    expect(request(fake.last().url)).toEqual({
+    expect(sent(fake.last().url)).toEqual({
       address: `${BASE}paystore.php`,
       params: [
         ["f", "3"],
@@ -538,6 +528,29 @@ describe("refund", () => {
       ],
     });
     expect([hidden("#transPanel"), store.frame.scanmode]).toEqual([false, 0]);
+  });
+
+  it("sends nothing, and says why, when another participant's reply came in after the question", async () => {
+    const { fake, store } = open();
+    await store.markupGate;
+    await fake.requests[0]?.reply({ rcode: 1, ...COUNTERS, record: 0, rec: [] });
+    scan(document, "https://evt.test/p?n=A2");
+    const slow = fake.last();
+    scan(document, "https://evt.test/p?n=A1001");
+    await fake.last().reply(FOUND);
+    $("#transinfo button").click();
+    await slow.reply({ ...FOUND, uid: "E2", nid: "A2", aidx: 9, name: "李" });
+    const sent = fake.requests.length;
+    pressBox("確定");
+    expect(fake.requests.length).toBe(sent);
+    expect(notes()).toEqual([
+      {
+        kind: "msg-warning",
+        title: "未送出",
+        text: "問題開啟後已查詢另一位參加者，這筆操作沒有送出，請重新操作。",
+        corner: "top-right",
+      },
+    ]);
   });
 
   it("shows an order without an id as nothing after 訂單編號：", async () => {

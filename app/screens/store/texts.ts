@@ -20,8 +20,6 @@ export const T = {
   noticeTopUp: "儲值後無法退點或取消交易。，如有消費糾紛，請至服務中心取得協助。",
   historyHeading: "交易記錄",
   error: "錯誤",
-  systemError: "系統錯誤",
-  noConnection: "無法與服務連線。",
   notFound: "找不到扣點帳號，請重新掃描QRCODE！",
   deductRejected: "扣點必須大於0，請重新輸入。",
   topUpRejectedTitle: "點數錯誤",

@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openSqliteStore } from "../db.ts";
-import { openPostgresStore } from "../pg/store.ts";
-import { createTestDatabase, testPostgresUrl } from "../test-store.ts";
+import { openPostgresStore, openSqliteStore } from "../store/data-store.ts";
+import { createTestDatabase, testPostgresUrl } from "../testing/test-store.ts";
 
 // The npm scripts as an organiser runs them: arguments, printed lines and exit codes.
 
@@ -25,24 +24,15 @@ afterAll(async () => {
 const openStore = () => (postgres ? openPostgresStore(postgres.url) : openSqliteStore(dbPath));
 
 function run(command: string, ...args: string[]) {
-  const out = spawnSync(
-    "node",
-    [
-      "--import",
-      "tsx",
-      `server/src/${command === "reset-data" ? "reset" : `commands/${command}`}.ts`,
-      ...args,
-    ],
-    {
-      encoding: "utf8",
-      env: {
-        ...process.env,
-        DB_PATH: dbPath,
-        ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-        PUBLIC_URL: "http://10.0.0.2:8731",
-      },
+  const out = spawnSync("node", ["--import", "tsx", `server/src/commands/${command}.ts`, ...args], {
+    encoding: "utf8",
+    env: {
+      ...process.env,
+      DB_PATH: dbPath,
+      ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+      PUBLIC_URL: "http://10.0.0.2:8731",
     },
-  );
+  });
   return { status: out.status, stdout: out.stdout, stderr: out.stderr };
 }
 

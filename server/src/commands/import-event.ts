@@ -1,5 +1,5 @@
 import { DISCARD_FLAG, importEvent } from "../event-files/commands.ts";
-import { describeStore } from "../open-store.ts";
+import { describeStore } from "../store/open-store.ts";
 import { folderArgument, runCommand } from "./run.ts";
 
 // `npm run import-event <folder> [--discard-results]`: checks the folder, then loads it into

@@ -1,4 +1,6 @@
-import type { DataStore, Desk, Participant, Station, Store } from "../db.ts";
+import type { Desk, Participant, Store } from "../services/lookups.ts";
+import type { Station } from "../services/stamp-data.ts";
+import type { DataStore } from "../store/data-store.ts";
 
 // What is printed about each code, on the web sheet (/demo) and in the PDFs alike.
 

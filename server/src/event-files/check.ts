@@ -1,4 +1,5 @@
-import type { Desk, Station, Store } from "../db.ts";
+import type { Desk, Store } from "../services/lookups.ts";
+import type { Station } from "../services/stamp-data.ts";
 import {
   DESKS_FILE,
   EVENT_FILE,

@@ -4,16 +4,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../test-server.ts";
+import { guessableReason } from "../keys.ts";
+import { pdfPages, pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
+import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test-server.ts";
 import { configurationCode, participantCode } from "./cards.ts";
 import { exportEvent, importEvent, newEvent, printCodes } from "./commands.ts";
-import { pdfPages, pdfQrCodes, pdfText } from "./pdf-testing.ts";
 
 let server: TestServer;
 let dir: string;
+const KEY = "commands-test-organiser-key";
 
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ organiserKey: KEY });
   dir = await mkdtemp(join(tmpdir(), "korvel-event-"));
   await newEvent(join(dir, "event"));
 });
@@ -69,7 +71,7 @@ describe("importing an event folder", () => {
     const [desk] = await server.data.listDesks();
     if (!desk) throw new Error("no desk imported");
     const code = new URL(configurationCode(TEST_PUBLIC_URL, desk));
-    expect(code.pathname).toBe("/evt/family-day/desk/meal");
+    expect(code.pathname).toMatch(/^\/evt\/family-day\/desk\/meal-[\w-]{20}$/);
     const { body } = await server.getJson(
       `${code.pathname}/api/verify.php?f=1&n=${code.searchParams.get("n")}`,
     );
@@ -85,9 +87,15 @@ describe("importing an event folder", () => {
       body: { rcode: 3 },
     });
 
-    const sheet = await (await fetch(`${server.url}/demo`)).text();
+    // The shown address may break at its joints (<wbr>).
+    const sheet = (await (await fetch(`${server.url}/demo?token=${KEY}`)).text()).replaceAll(
+      "<wbr>",
+      "",
+    );
     expect(sheet).toContain("<h1>員工家庭日</h1>");
-    expect(sheet).toContain(`<code>${participantCode(TEST_PUBLIC_URL, { nfcid: "A2002" })}</code>`);
+    expect(sheet.replaceAll("<wbr>", "")).toContain(
+      `<code>${participantCode(TEST_PUBLIC_URL, { nfcid: "A2002" })}</code>`,
+    );
     expect(sheet).not.toContain("張家豪");
   });
 
@@ -154,8 +162,81 @@ describe("importing an event folder", () => {
   });
 });
 
+describe("configuration codes as keys", () => {
+  const csvRows = async (folder: string, name: string) =>
+    parse((await readFile(join(folder, name), "utf8")).slice(1), { columns: true }) as Record<
+      string,
+      string
+    >[];
+
+  it("new-event writes desk and store codes nobody can guess, the slots naming their desk's", async () => {
+    const folder = join(dir, "event");
+    const desks = await csvRows(folder, "desks.csv");
+    const stores = await csvRows(folder, "stores.csv");
+    expect(desks.map((d) => d.code)).toEqual([
+      expect.stringMatching(/^meal-[\w-]{20}$/),
+      expect.stringMatching(/^gift-[\w-]{20}$/),
+      expect.stringMatching(/^diy-[\w-]{20}$/),
+    ]);
+    expect(stores.map((s) => s.code)).toEqual([
+      expect.stringMatching(/^food-[\w-]{20}$/),
+      expect.stringMatching(/^service-[\w-]{20}$/),
+    ]);
+    for (const { code } of [...desks, ...stores])
+      expect(guessableReason(code ?? "")).toBeUndefined();
+    const slots = await csvRows(folder, "slots.csv");
+    expect(new Set(slots.map((s) => s.desk))).toEqual(new Set([desks[2]?.code]));
+
+    await newEvent(join(dir, "other"));
+    const other = await csvRows(join(dir, "other"), "stores.csv");
+    expect(other.map((s) => s.code)).not.toContain(stores[0]?.code);
+
+    const imported = await importFolder();
+    expect(imported.ok).toBe(true);
+    expect(imported.lines.filter((line) => line.startsWith("Warning"))).toEqual([]);
+  });
+
+  it("import names each guessable desk and store code, and imports all the same", async () => {
+    const good = "Zq8-k3Lm_Wv2Xp7R";
+    await writeFile(
+      join(dir, "event", "desks.csv"),
+      `code,opcode,station,name,on,off\nmeal,2,21,餐券發放,已領,未領\n${good},10,22,闖關禮兌換,已兌換,未兌換\n` +
+        "diy-diy-diy-diy-diy,300,31,親子DIY預約,已到,未到\n",
+    );
+    await writeFile(
+      join(dir, "event", "slots.csv"),
+      "desk,number,time,capacity\ndiy-diy-diy-diy-diy,1,10:00,6\n",
+    );
+    await writeFile(
+      join(dir, "event", "stores.csv"),
+      `code,id,name,topup\nshop-Kx7q-2222-Lm,1,美食攤,no\nS${good},2,服務中心,yes\n`,
+    );
+    const result = await importFolder();
+    expect(result.ok).toBe(true);
+    expect(result.lines.filter((line) => line.startsWith("Warning"))).toEqual([
+      "Warning: desks.csv: desk code “meal” (餐券發放) is guessable: it has 4 characters, fewer than 16; whoever guesses it can serve the desk.",
+      "Warning: desks.csv: desk code “diy-diy-diy-diy-diy” (親子DIY預約) is guessable: it has only 4 different characters; whoever guesses it can serve the desk.",
+      "Warning: stores.csv: store code “shop-Kx7q-2222-Lm” (美食攤) is guessable: it holds 4 characters in a row that repeat or count (like aaaa or 1234); whoever guesses it can move the store's points.",
+    ]);
+    expect(result.lines.at(-2)).toContain("npm run new-event <new folder> writes such codes");
+    expect((await server.data.listStores()).map((s) => s.n)).toEqual([
+      "shop-Kx7q-2222-Lm",
+      `S${good}`,
+    ]);
+  });
+});
+
+/** The code new-event wrote for an example desk or store: "meal" → "meal-<random>". */
+async function exampleCode(name: string): Promise<string> {
+  const all = [...(await server.data.listDesks()), ...(await server.data.listStores())];
+  const found = all.find((item) => item.n.startsWith(`${name}-`));
+  if (!found) throw new Error(`no desk or store ${name}`);
+  return found.n;
+}
+
 /** A store request as the store screen sends it, at the store's own configuration path. */
-async function storeRequest(storeCode: string, query: Record<string, string | number>) {
+async function storeRequest(name: string, query: Record<string, string | number>) {
+  const storeCode = await exampleCode(name);
   const store = (await server.data.listStores()).find((s) => s.n === storeCode);
   if (!store) throw new Error(`no store ${storeCode}`);
   const params = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
@@ -212,6 +293,11 @@ describe("exporting the day", () => {
 
     const out = join(dir, "out");
     await exportEvent(out, server.data);
+    const code = Object.fromEntries(
+      await Promise.all(
+        ["meal", "diy", "food", "service"].map(async (name) => [name, await exampleCode(name)]),
+      ),
+    );
     const stamps = await readExportFile(out, "stamps.csv");
     expect(stamps.slice(1).map((r) => r.slice(0, 6))).toEqual([
       ["A1003", "王小美", "1", "2", "起跑站", "2026/12/24 09:01:00"],
@@ -228,13 +314,13 @@ describe("exporting the day", () => {
       "time",
     ]);
     expect(entitlements.slice(1).map((r) => r.slice(0, 6))).toEqual([
-      ["meal", "餐券發放", "A1001", "王大明", "王家", "已領"],
-      ["meal", "餐券發放", "A1002", "王小華", "王家", "已領"],
-      ["meal", "餐券發放", "A1002", "王小華", "王家", "未領"],
+      [code.meal, "餐券發放", "A1001", "王大明", "王家", "已領"],
+      [code.meal, "餐券發放", "A1002", "王小華", "王家", "已領"],
+      [code.meal, "餐券發放", "A1002", "王小華", "王家", "未領"],
     ]);
     const bookings = await readExportFile(out, "bookings.csv");
     expect(bookings.slice(1).map((r) => r.slice(0, 7))).toEqual([
-      ["diy", "親子DIY預約", "2", "10:30", "A1003", "王小美", "王家"],
+      [code.diy, "親子DIY預約", "2", "10:30", "A1003", "王小美", "王家"],
     ]);
 
     const ledger = await readExportFile(out, "ledger.csv");
@@ -261,10 +347,10 @@ describe("exporting the day", () => {
     ]);
     const payment = rows[5]?.[0];
     expect(rows.slice(5).map((r) => [r[2], r[3], r[5], r[6], r[7], r[8], r[9]])).toEqual([
-      ["food", "美食攤", "王大明", "payment", "60", "440", ""],
-      ["service", "服務中心", "陳美玲", "topup", "100", "300", ""],
-      ["food", "美食攤", "王大明", "refund", "60", "500", payment],
-      ["food", "美食攤", "林志成", "payment", "45", "955", ""],
+      [code.food, "美食攤", "王大明", "payment", "60", "440", ""],
+      [code.service, "服務中心", "陳美玲", "topup", "100", "300", ""],
+      [code.food, "美食攤", "王大明", "refund", "60", "500", payment],
+      [code.food, "美食攤", "林志成", "payment", "45", "955", ""],
     ]);
 
     const balances = await readExportFile(out, "balances.csv");
@@ -306,6 +392,7 @@ describe("exporting the day", () => {
     expect((await readdir(out)).sort()).toEqual([
       "balances.csv",
       "bookings.csv",
+      "changes.csv",
       "entitlements.csv",
       "ledger.csv",
       "stamps.csv",

@@ -1,12 +1,13 @@
 import { existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { DataStore } from "../db.ts";
+import type { DataStore } from "../store/data-store.ts";
 import { codeCards } from "./cards.ts";
+import { guessableCodeWarnings } from "./config-codes.ts";
+import { holdsAny, type ResultCounts } from "./event-data.ts";
 import { writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
 import { badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
-import { holdsAny, type ResultCounts } from "./sqlite.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.
@@ -93,6 +94,7 @@ export async function importEvent(
   if (outcome.replacedDemo)
     lines.push("The demo data it held is gone; npm run reset-data brings it back.");
   if (holdsAny(outcome.discarded)) lines.push(`Replaced ${describeResults(outcome.discarded)}.`);
+  lines.push(...guessableCodeWarnings(event));
   lines.push("Next: npm run print-codes, then npm start.");
   return { ok: true, lines };
 }

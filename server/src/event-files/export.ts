@@ -1,8 +1,9 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
-import { KIND, localTimestamp } from "../store-ledger.ts";
-import type { EventExport } from "./sqlite.ts";
+import { CHANGE_LOG_HEADER, changeLogCells } from "../services/organiser-export.ts";
+import { KIND, localTimestamp } from "../services/store-ledger.ts";
+import type { EventExport } from "./event-data.ts";
 
 // The day's results as CSV files a spreadsheet opens as they are: UTF-8 with a BOM (Excel
 // otherwise reads the names as another encoding), comma, CRLF.
@@ -142,6 +143,7 @@ export function exportFiles(data: EventExport): Map<string, string> {
         data.balances.map((b) => [b.nfcid, b.name, b.uid, b.household, b.points]),
       ),
     ],
+    ["changes.csv", csv(CHANGE_LOG_HEADER, data.changes.map(changeLogCells))],
   ]);
 }
 

@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
 import { checkEventFiles, type EventData } from "./check.ts";
+import { examplesWithKeys } from "./config-codes.ts";
 import { EVENT_FILES } from "./format.ts";
 import type { Problem } from "./read-csv.ts";
 
@@ -41,8 +42,9 @@ export function formatProblem(p: Problem): string {
 }
 
 /**
- * Writes the example files of a small event into `dir` as a spreadsheet would (BOM, CRLF).
- * Files already there are kept: the list of those skipped comes back.
+ * Writes the example files of a small event into `dir` as a spreadsheet would (BOM, CRLF),
+ * with desk and store codes of its own that nobody can guess. Files already there are kept:
+ * the list of those skipped comes back.
  */
 export async function writeExampleFolder(
   dir: string,
@@ -50,6 +52,7 @@ export async function writeExampleFolder(
   await mkdir(dir, { recursive: true });
   const written: string[] = [];
   const kept: string[] = [];
+  const examples = examplesWithKeys(EVENT_FILES);
   for (const format of EVENT_FILES) {
     const path = join(dir, format.file);
     if (existsSync(path)) {
@@ -59,7 +62,10 @@ export async function writeExampleFolder(
     const header = format.columns.map((c) => c.name);
     await writeFile(
       path,
-      stringify([header, ...format.example], { bom: true, record_delimiter: "windows" }),
+      stringify([header, ...(examples.get(format) ?? [])], {
+        bom: true,
+        record_delimiter: "windows",
+      }),
       {
         flag: "wx",
       },

@@ -1,3 +1,4 @@
+import { DESK_KINDS } from "../../../shared/desk-kinds.ts";
 // The folder of CSV files that describes one event: which files, which columns, and the
 // example rows that `npm run new-event` writes. The README shows the same tables.
 
@@ -17,9 +18,11 @@ export interface FileFormat {
   example: string[][];
 }
 
-/** Operation codes the app has a screen for; 300 and 500 are reservation desks. */
-export const OPCODES_WITH_SCREEN = [2, 10, 11, 20, 300, 500];
-export const RESERVATION_OPCODES = [300, 500];
+/** Operation codes the app has a screen for, and of them the reservation desks. */
+export const OPCODES_WITH_SCREEN = Object.keys(DESK_KINDS).map(Number);
+export const RESERVATION_OPCODES = OPCODES_WITH_SCREEN.filter(
+  (opcode) => DESK_KINDS[opcode]?.screen === "reservation",
+);
 
 /** Checkpoint categories: 1 hike station, 2 mission station, 4 supply station. */
 export const STATION_CATEGORIES = [1, 2, 4];

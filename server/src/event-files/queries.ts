@@ -1,4 +1,4 @@
-import { KIND } from "../store-ledger.ts";
+import { KIND } from "../services/store-ledger.ts";
 
 // The event files' queries, in SQL that SQLite and PostgreSQL both run as written; none takes
 // a parameter.

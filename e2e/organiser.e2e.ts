@@ -1,0 +1,200 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { pdfQrCodes, pdfText } from "../server/src/testing/pdf-testing.ts";
+import { startTestServer, type TestServer } from "../server/src/testing/test-server.ts";
+import { scan, seriousFindings, stampRows } from "./support.ts";
+
+// The organiser's page against services of its own (with the built app, so that a checkpoint
+// and a desk can be opened on the same services), on whichever database the pass runs.
+
+const TOKEN = "e2e-organiser-token";
+let server: TestServer;
+test.beforeEach(async () => {
+  server = await startTestServer({ organiserKey: TOKEN, distDir: "dist" });
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+const organiser = (params: Record<string, string> = {}) =>
+  `${server.url}/organiser?${new URLSearchParams({ token: TOKEN, ...params })}`;
+
+async function find(page: Page, typed: string): Promise<void> {
+  await page.goto(organiser());
+  await page.getByRole("searchbox", { name: "姓名、代碼或員工編號（部分亦可）" }).fill(typed);
+}
+
+/** The PDF behind a badge link, read back as text and as the codes a phone reads off it. */
+async function readBadges(page: Page, href: string): Promise<{ text: string; codes: string[] }> {
+  const res = await page.request.get(new URL(href, server.url).href);
+  expect(res.status()).toBe(200);
+  expect(res.headers()["content-type"]).toBe("application/pdf");
+  const dir = await mkdtemp(join(tmpdir(), "korvel-e2e-badges-"));
+  try {
+    const path = join(dir, "badges.pdf");
+    await writeFile(path, await res.body());
+    return { text: pdfText(path), codes: await pdfQrCodes(path, 1) };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Desk 2 opened as staff do, on these services, with a participant's badge scanned. */
+async function deskTwoWith(page: Page, nfcid: string): Promise<void> {
+  await page.goto(`${server.url}/index.html`);
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await scan(page, `${server.url}/evt/demo/desk2?n=d2`);
+  await page.waitForURL(/\/opcode2\.html\?/);
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await scan(page, `${server.url}/p?n=${nfcid}`);
+}
+
+test("find by part of a name, fix the name, and the next desk lookup shows it", async ({
+  page,
+}) => {
+  await find(page, "淑");
+  // The script searches as one types: no submit, no reload.
+  const hit = page.locator("#results a", { hasText: "李淑芬" });
+  await expect(hit).toBeVisible();
+  await hit.click();
+  await expect(page.locator("#day-name")).toContainText("李淑芬");
+  await page.getByText("修正資料").click();
+  await page.locator("#f-name").fill("李淑貞");
+  await page
+    .locator("form.field", { has: page.locator("#f-name") })
+    .getByRole("button")
+    .click();
+  await expect(page.getByRole("status")).toHaveText("已更新姓名。");
+  await expect(page.locator("#day-name")).toContainText("李淑貞");
+  await expect(page.locator("#day table").last()).toContainText("李淑芬");
+
+  await deskTwoWith(page, "A4001");
+  await expect(page.locator("#d_main_name")).toHaveText("李淑貞");
+});
+
+test("add a walk-in, print their badge at once and stamp it at a checkpoint", async ({ page }) => {
+  await page.goto(organiser());
+  const form = page.locator("#walkin form");
+  await form.getByLabel("姓名", { exact: true }).fill("現場 周大同");
+  await form.getByLabel("員工編號").fill("E9001");
+  await form.getByRole("button", { name: "新增並產生名牌" }).click();
+  await expect(page.getByRole("status")).toHaveText("已新增參加者，請列印名牌。");
+  await expect(page.locator("#day-name")).toContainText("現場 周大同");
+  const code = (await page.locator("#day-name code").textContent()) ?? "";
+  expect(code).toMatch(/^W[A-Z2-9]{12}$/);
+
+  const badge = await readBadges(
+    page,
+    (await page.locator("#badge-link").getAttribute("href")) ?? "",
+  );
+  expect(badge.text).toContain("現場 周大同");
+  expect(badge.codes).toHaveLength(1);
+  expect(badge.codes[0]).toMatch(new RegExp(`/p\\?n=${code}$`));
+
+  await page.goto(`${server.url}/gate.html?c=2&g=1`);
+  await expect(page.locator("#iScanner")).toBeFocused();
+  await scan(page, badge.codes[0] as string);
+  await expect(stampRows(page).first().locator("td").nth(1)).toHaveText(/^完成 /);
+
+  await page.goto(organiser({ q: code }));
+  await page.locator("#results a").first().click();
+  await expect(page.locator("#day")).toContainText("暖身王");
+});
+
+test("check someone in by hand and see their desk 2 entitlement", async ({ page }) => {
+  await deskTwoWith(page, "A1003");
+  await expect(page.locator("#gateInfo")).toContainText("王小美");
+  await expect(page.getByRole("switch", { name: "王小美" })).toHaveCount(0);
+
+  await find(page, "A1003");
+  await page.locator("#results a", { hasText: "王小美" }).click();
+  await page.getByRole("button", { name: "手動報到" }).click();
+  await expect(page.getByRole("status")).toHaveText("已完成報到。");
+  await expect(page.locator("#day")).toContainText("已報到");
+
+  await deskTwoWith(page, "A1003");
+  await expect(page.getByRole("switch", { name: "王小美" })).toBeVisible();
+});
+
+test("reprint the badges of a chosen few, the PDF read back", async ({ page }) => {
+  await find(page, "王");
+  await expect(page.locator("#results li")).toHaveCount(3);
+  await page.getByLabel("勾選 王大明").check();
+  await page.getByLabel("勾選 王小美").check();
+  // Another search keeps those two and adds one of another household.
+  await page.getByRole("searchbox").fill("陳美");
+  await expect(page.locator("#results li")).toHaveCount(1);
+  await page.getByLabel("勾選 陳美玲").check();
+  const print = page.getByRole("button", { name: "列印勾選的名牌（3）" });
+  const [popup] = await Promise.all([page.waitForEvent("popup"), print.click()]);
+  const href = popup.url();
+  await popup.close();
+  expect(new URL(href).searchParams.getAll("a")).toHaveLength(3);
+  const badges = await readBadges(page, href);
+  for (const name of ["王大明", "王小美", "陳美玲"]) expect(badges.text).toContain(name);
+  expect(badges.text).not.toMatch(/王小華/);
+  expect(badges.codes.map((c) => c.replace(/^.*n=/, "")).sort()).toEqual([
+    "A1001",
+    "A1003",
+    "A2002",
+  ]);
+});
+
+test("the page and its endpoints are refused without the key", async ({ page, request }) => {
+  for (const path of ["/organiser", "/organiser?token=wrong", "/organiser/badges.pdf?a=1"]) {
+    expect((await request.get(`${server.url}${path}`)).status()).toBe(401);
+  }
+  expect(
+    (await request.post(`${server.url}/organiser/walkin`, { form: { name: "X" } })).status(),
+  ).toBe(401);
+  const res = await page.goto(`${server.url}/organiser`);
+  expect(res?.status()).toBe(401);
+});
+
+test("the page at phone, landscape and laptop sizes, for the eye and for axe", async ({
+  browser,
+}, testInfo) => {
+  await server.getJson(
+    `/24120601/api_stamp.php?${new URLSearchParams({ u: `${server.url}/p?n=A2001`, c: "4", g: "1", t: "2026/12/24 11:00:00" })}`,
+  );
+  for (const [name, viewport, isMobile] of [
+    ["organiser-320x640", { width: 320, height: 640 }, true],
+    ["organiser-430x932", { width: 430, height: 932 }, true],
+    ["organiser-844x390", { width: 844, height: 390 }, true],
+    ["organiser-1366x900", { width: 1366, height: 900 }, false],
+  ] as const) {
+    const context = await browser.newContext({ viewport, isMobile, locale: "zh-TW" });
+    const page = await context.newPage();
+    await page.goto(organiser({ q: "林" }));
+    await page.locator("#results a").first().click();
+    await expect(page.locator("#day-name")).toContainText("林志成");
+    await page.getByText("修正資料").click();
+    expect(await seriousFindings(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      viewport.width,
+    );
+    const path = `test-results/${name}.png`;
+    await page.screenshot({ path, fullPage: true });
+    await testInfo.attach(name, { path, contentType: "image/png" });
+    await context.close();
+  }
+  // The empty page opens the walk-in form; after adding, the message and the badge button.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    locale: "zh-TW",
+  });
+  const page = await context.newPage();
+  await page.goto(organiser());
+  await expect(page.locator("#walkin")).toHaveAttribute("open", "");
+  expect(await seriousFindings(page)).toEqual([]);
+  await page.screenshot({ path: "test-results/organiser-walkin-390x844.png", fullPage: true });
+  await page.locator("#w-name").fill("Maria Clara de los Santos Rodríguez");
+  await page.getByRole("button", { name: "新增並產生名牌" }).click();
+  await expect(page.getByRole("status")).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+  await page.screenshot({ path: "test-results/organiser-added-390x844.png" });
+  await context.close();
+});

@@ -1,0 +1,189 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type Changes, createChanges } from "../services/changes.ts";
+import type { ServiceContext } from "../services/context.ts";
+import { serveSheet } from "../services/demo-sheet.ts";
+import { DESK_ROUTES } from "../services/desk-service.ts";
+import { verify } from "../services/event-service.ts";
+import { createMonitor } from "../services/monitor.ts";
+import { createOrganiser } from "../services/organiser.ts";
+import { MAX_BATCH_BYTES, stamp, stampAll } from "../services/stamp-service.ts";
+import { paystore, storedetail } from "../services/store-service.ts";
+import { userdetail } from "../services/userdetail.ts";
+import { version } from "../services/version-service.ts";
+import type { Settings } from "../settings.ts";
+import type { DataStore } from "../store/data-store.ts";
+import { openDataStore } from "../store/open-store.ts";
+import { answerKnownFailure } from "./failures.ts";
+import {
+  CORS_HEADERS,
+  parseTarget,
+  readBodyText,
+  type ServiceQuery,
+  sendJson,
+} from "./http-util.ts";
+import { serverLimits } from "./limits.ts";
+import { allowedMethods, refuseMethod } from "./methods.ts";
+import { serveStatic } from "./static-files.ts";
+import { createListener } from "./tls.ts";
+
+const TEXTS = {
+  notFound: "找不到此服務。",
+  failed: "伺服器發生錯誤，請稍後再試。",
+};
+
+export interface RunningApp {
+  /** Base address actually listened on, e.g. "http://127.0.0.1:8731". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface App {
+  server: Server;
+  /** Announced after every committed change. */
+  changes: Changes;
+  listen(port: number, host: string): Promise<RunningApp>;
+}
+
+interface Route {
+  /** Matched against the end of the path, so any prefix (an event's path) reaches the service. */
+  suffix: string | RegExp;
+  method: "GET" | "POST";
+  /** Changes stored data. HEAD must never write, so such a GET route refuses it (405). */
+  writes: boolean;
+  handle(req: IncomingMessage, query: ServiceQuery, ctx: ServiceContext): Promise<object>;
+}
+
+const ROUTES: Route[] = [
+  {
+    suffix: "/24120601/api_stamp.php",
+    method: "GET",
+    writes: true,
+    handle: (_r, q, ctx) => stamp(q, ctx),
+  },
+  {
+    suffix: "/24120601/api_stampall.php",
+    method: "POST",
+    writes: true,
+    handle: async (req, _q, ctx) => stampAll(await readBodyText(req, MAX_BATCH_BYTES), ctx),
+  },
+  {
+    suffix: "/api/verify.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => verify(q, ctx),
+  },
+  {
+    suffix: "/api/storedetail.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => storedetail(q, ctx),
+  },
+  {
+    suffix: "/api/paystore.php",
+    method: "GET",
+    writes: true,
+    handle: (_r, q, ctx) => paystore(q, ctx),
+  },
+  {
+    suffix: "/api/userdetail.php",
+    method: "GET",
+    writes: false,
+    handle: (_r, q, ctx) => userdetail(q, ctx),
+  },
+  ...DESK_ROUTES,
+  {
+    suffix: "/korvel_version.php",
+    method: "GET",
+    writes: false,
+    handle: async (_r, _q, ctx) => version(ctx.settings),
+  },
+];
+
+/** Paths that look like a service endpoint; unknown ones get a JSON 404, not the app's. */
+function isServicePath(path: string): boolean {
+  return path.endsWith(".php") || path.includes("/api/") || path.includes("/24120601/");
+}
+
+/**
+ * The reference services and the built app, in one HTTP server. Without a data store it opens
+ * the database the settings name, loads the demo data into an empty one when listening, and
+ * closes it with the server.
+ */
+export function createApp(settings: Settings, store?: DataStore): App {
+  const data = store ?? openDataStore(settings);
+  const ownsData = store === undefined;
+  const changes = data.sharedChanges?.() ?? createChanges();
+  const ctx: ServiceContext = { settings, data, changes };
+  const monitor = createMonitor(ctx);
+  const organiser = createOrganiser(ctx);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { path, query } = parseTarget(req.url ?? "/");
+
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+
+    const route = ROUTES.find((r) =>
+      typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
+    );
+    if (route) {
+      if (refuseMethod(req, res, allowedMethods(route.method, route.writes), true)) return;
+      sendJson(res, await route.handle(req, query, ctx));
+      return;
+    }
+    if (isServicePath(path)) {
+      sendJson(res, { rcode: 404, rmsg: TEXTS.notFound }, 404);
+      return;
+    }
+    if (await monitor.handle(req, res, path, query)) return;
+    if (await organiser.handle(req, res, path, query)) return;
+    if (path === "/demo" || path === "/demo/") {
+      if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
+      await serveSheet(res, query, ctx);
+      return;
+    }
+    if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
+    await serveStatic(req, res, settings.distDir, path);
+  }
+
+  const server = createListener(settings.tls, serverLimits(settings), (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
+      // By path alone: the query carries keys (the organiser's, configuration codes).
+      console.error(`${req.method} ${parseTarget(req.url ?? "/").path}:`, error);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, { rcode: 500, rmsg: TEXTS.failed }, 500);
+    });
+  });
+
+  return {
+    server,
+    changes,
+    async listen(port, host) {
+      if (ownsData && (await data.isEmpty())) await data.loadDemoData();
+      return new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const { address, port: actual } = server.address() as AddressInfo;
+          const shown = address.includes(":") ? `[${address}]` : address;
+          resolve({
+            url: `${settings.tls ? "https" : "http"}://${shown}:${actual}`,
+            close: () =>
+              new Promise<void>((done) => {
+                server.close(async () => {
+                  if (ownsData) await data.close();
+                  done();
+                });
+                // Keep-alive connections would hold close() open for seconds.
+                server.closeAllConnections();
+              }),
+          });
+        });
+      });
+    },
+  };
+}

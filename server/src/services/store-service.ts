@@ -1,0 +1,228 @@
+import { escapeHtml } from "../http/http-util.ts";
+import type { ServiceContext } from "./context.ts";
+import type { Store } from "./lookups.ts";
+import {
+  type Account,
+  type HistoryEntry,
+  KIND,
+  localTimestamp,
+  type RefundOutcome,
+  type StoreEntry,
+} from "./store-ledger.ts";
+
+// The point store's endpoints: storedetail.php, userdetail.php (the store's form, with `sid`)
+// and paystore.php. Points are whole numbers; what is refused and why is in server/README.md.
+
+/** Largest amount of one transaction: far above any sale, far below where sums lose exactness. */
+export const MAX_AMOUNT = 1_000_000;
+const DEFAULT_ENTRIES = 20;
+const MAX_ENTRIES = 100;
+/** Rows of a participant's history shown at a store. */
+const HISTORY_ROWS = 50;
+
+const TEXTS = {
+  unsupported: "不支援的操作。",
+  unknownStore: "查無此攤位，請重新掃描攤位設定碼。",
+  wrongStoreCode: "攤位設定碼不符，請重新掃描攤位設定碼。",
+  unknownParticipant: "查無此參加者，請重新掃描QRCODE。",
+  detailOk: "攤位資料讀取完成",
+  lookupOk: "參加者資料讀取完成",
+  noAmount: "沒有收到點數，請重新輸入。",
+  notANumber: "點數必須是數字，請重新輸入。",
+  notPositive: "點數必須大於0，請重新輸入。",
+  fraction: "點數必須是整數，請重新輸入。",
+  tooLarge: `一次最多 ${MAX_AMOUNT} 點，請重新輸入。`,
+  noTopUp: "此攤位不能儲值。",
+  short: (balance: number) => `點數不足，目前可用點數 ${balance} 點。`,
+  paid: (amount: number, balance: number) => `已扣 ${amount} 點，剩餘 ${balance} 點。`,
+  toppedUp: (amount: number, balance: number) => `已儲值 ${amount} 點，目前 ${balance} 點。`,
+  refunded: (amount: number, balance: number) => `已退還 ${amount} 點，目前 ${balance} 點。`,
+  refusals: {
+    unknown: "查無此筆交易。",
+    "not-payment": "只有扣點交易可以退點。",
+    "other-store": "這筆交易不是本攤位的交易。",
+    "other-participant": "這筆交易不是這位參加者的交易。",
+    refunded: "這筆交易已經退過點了。",
+    "wrong-amount": "退還點數與交易點數不符。",
+  } satisfies Record<Extract<RefundOutcome, { kind: "refused" }>["reason"], string>,
+  history: {
+    order: "訂單",
+    what: "交易",
+    points: "點數",
+    empty: "尚無交易記錄",
+    refund: "退點",
+    refunded: "已退點",
+    kinds: { [KIND.payment]: "扣點", [KIND.topUp]: "儲值", [KIND.refund]: "退點" } as Record<
+      string,
+      string
+    >,
+  },
+};
+
+type Envelope = { rcode: number; rmsg: string } & Record<string, unknown>;
+const refuse = (rcode: number, rmsg: string): Envelope => ({ rcode, rmsg });
+
+/** A database identifier: a whole number written plainly, or undefined. */
+function idOf(text: string | null): number | undefined {
+  if (text === null || !/^\d{1,15}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/**
+ * The amount as typed on the phone: a whole number of points above 0, at most `MAX_AMOUNT`.
+ * "25.0" is 25; a true fraction ("0.5") is refused, not rounded.
+ */
+export function parseAmount(
+  text: string | null,
+): { ok: true; amount: number } | { ok: false; rmsg: string } {
+  const raw = (text ?? "").trim();
+  if (raw === "") return { ok: false, rmsg: TEXTS.noAmount };
+  const number = /^[+-]?(\d+)(?:\.(\d*))?$/.exec(raw) ?? /^[+-]?()\.(\d+)$/.exec(raw);
+  if (!number) return { ok: false, rmsg: TEXTS.notANumber };
+  const [, whole = "", fraction = ""] = number;
+  const value = Number(`${raw.startsWith("-") ? "-" : ""}${whole || "0"}.${fraction || "0"}`);
+  if (!(value > 0)) return { ok: false, rmsg: TEXTS.notPositive };
+  if (/[1-9]/.test(fraction)) return { ok: false, rmsg: TEXTS.fraction };
+  if (value > MAX_AMOUNT) return { ok: false, rmsg: TEXTS.tooLarge };
+  return { ok: true, amount: value };
+}
+
+async function storeOf(ctx: ServiceContext, text: string | null): Promise<Store | undefined> {
+  const sid = idOf(text);
+  return sid === undefined ? undefined : ctx.data.findStoreBySid(sid);
+}
+
+/** The participant named by `n` (their code's identifier), when `a` and `u` (if given) agree. */
+async function accountOf(
+  ctx: ServiceContext,
+  query: URLSearchParams,
+): Promise<Account | undefined> {
+  const nfcid = query.get("n") ?? "";
+  if (nfcid === "") return undefined;
+  const account = await ctx.data.findAccount(nfcid);
+  if (!account || account.aidx !== idOf(query.get("a"))) return undefined;
+  const uid = query.get("u");
+  if (uid !== null && uid !== account.uid) return undefined;
+  return account;
+}
+
+/** `GET storedetail.php?f=1&r=&s=`: the store's six counters and its newest `r` rows. */
+export async function storedetail(query: URLSearchParams, ctx: ServiceContext): Promise<object> {
+  if (query.get("f") !== "1") return refuse(3, TEXTS.unsupported);
+  const store = await storeOf(ctx, query.get("s"));
+  if (!store) return refuse(3, TEXTS.unknownStore);
+  const wanted = idOf(query.get("r"));
+  const limit =
+    wanted === undefined || wanted < 1 ? DEFAULT_ENTRIES : Math.min(wanted, MAX_ENTRIES);
+  const [counters, rec] = await Promise.all([
+    ctx.data.storeCounters(store.sid),
+    ctx.data.storeEntries(store.sid, limit),
+  ]);
+  return { rcode: 1, rmsg: TEXTS.detailOk, ...counters, record: rec.length, rec };
+}
+
+/** `GET userdetail.php?f=1&n=&sid=`: a participant's balance and history at a store. */
+export async function storeUserdetail(
+  query: URLSearchParams,
+  ctx: ServiceContext,
+): Promise<object> {
+  if (query.get("f") !== "1") return refuse(3, TEXTS.unsupported);
+  const store = await storeOf(ctx, query.get("sid"));
+  if (!store) return refuse(3, TEXTS.unknownStore);
+  const nfcid = query.get("n") ?? "";
+  const account = nfcid === "" ? undefined : await ctx.data.findAccount(nfcid);
+  if (!account) return refuse(2, TEXTS.unknownParticipant);
+  const history = await ctx.data.accountHistory(account.aidx, store.sid, HISTORY_ROWS);
+  return {
+    rcode: 1,
+    rmsg: TEXTS.lookupOk,
+    uid: account.uid,
+    nid: account.nfcid,
+    aidx: account.aidx,
+    name: account.name,
+    sum: account.balance,
+    reclist: renderHistory(history),
+  };
+}
+
+/**
+ * The history markup: newest first; a refund control only on a payment not yet refunded,
+ * calling `refund(this, <idx>, <points>)` with the order number as its id. Every text escaped.
+ */
+export function renderHistory(rows: readonly HistoryEntry[]): string {
+  const h = TEXTS.history;
+  if (rows.length === 0) return `<p class="reclist-empty">${escapeHtml(h.empty)}</p>`;
+  const body = rows
+    .map((row) => {
+      const sign = row.kind === KIND.payment ? "-" : "+";
+      let action = "";
+      if (row.kind === KIND.payment) {
+        action =
+          row.refundedBy === null
+            ? `<button type="button" class="refund-button" id="${row.idx}" onclick="refund(this, ${row.idx}, ${row.amount})">${escapeHtml(h.refund)}</button>`
+            : `<span class="refund-done">${escapeHtml(h.refunded)}</span>`;
+      }
+      return `<tr><td>${row.idx}<div class="reclist-time">${escapeHtml(row.created)}</div></td><td>${escapeHtml(h.kinds[row.kind] ?? "")}</td><td>${sign}${row.amount}</td><td>${action}</td></tr>`;
+    })
+    .join("");
+  return `<table class="reclist"><thead><tr><th>${escapeHtml(h.order)}</th><th>${escapeHtml(h.what)}</th><th>${escapeHtml(h.points)}</th><th></th></tr></thead><tbody>${body}</tbody></table>`;
+}
+
+/** `GET paystore.php`: f=1 deduction, f=2 top-up (p, u, n, a, s, snid, sname), f=3 refund (a, n, s, t, p). */
+export async function paystore(query: URLSearchParams, ctx: ServiceContext): Promise<object> {
+  const f = query.get("f");
+  if (f === "3") return refundOrder(query, ctx);
+  if (f !== "1" && f !== "2") return refuse(3, TEXTS.unsupported);
+  const amount = parseAmount(query.get("p"));
+  if (!amount.ok) return refuse(3, amount.rmsg);
+  const store = await storeOf(ctx, query.get("s"));
+  if (!store) return refuse(3, TEXTS.unknownStore);
+  if (query.get("snid") !== store.n) return refuse(3, TEXTS.wrongStoreCode);
+  const account = await accountOf(ctx, query);
+  if (!account) return refuse(3, TEXTS.unknownParticipant);
+  if (f === "2" && store.redeemable !== 1) return refuse(2, TEXTS.noTopUp);
+
+  const created = localTimestamp(new Date());
+  const outcome =
+    f === "1"
+      ? await ctx.data.pay(account.aidx, store.sid, amount.amount, created)
+      : await ctx.data.topUp(account.aidx, store.sid, amount.amount, created);
+  if (outcome.kind === "no-account") return refuse(3, TEXTS.unknownParticipant);
+  if (outcome.kind === "insufficient") return refuse(2, TEXTS.short(outcome.balance));
+  ctx.changes.announce("payment");
+  const entry: StoreEntry = {
+    idx: outcome.idx,
+    name: account.name,
+    amount: amount.amount,
+    created,
+    kind: f === "1" ? KIND.payment : KIND.topUp,
+  };
+  const rmsg =
+    f === "1"
+      ? TEXTS.paid(amount.amount, outcome.balance)
+      : TEXTS.toppedUp(amount.amount, outcome.balance);
+  // The counters were read in the payment's own transaction: nothing can fail after it committed.
+  return { rcode: 1, rmsg, rec: [entry], ...outcome.counters };
+}
+
+async function refundOrder(query: URLSearchParams, ctx: ServiceContext): Promise<object> {
+  // Every refusal of a refund is rcode 2: the screen shows it under its refund title.
+  const amount = parseAmount(query.get("p"));
+  if (!amount.ok) return refuse(2, amount.rmsg);
+  const store = await storeOf(ctx, query.get("s"));
+  if (!store) return refuse(2, TEXTS.unknownStore);
+  const account = await accountOf(ctx, query);
+  if (!account) return refuse(2, TEXTS.unknownParticipant);
+  const idx = idOf(query.get("t"));
+  if (idx === undefined) return refuse(2, TEXTS.refusals.unknown);
+  const outcome = await ctx.data.refund(
+    idx,
+    account.aidx,
+    store.sid,
+    amount.amount,
+    localTimestamp(new Date()),
+  );
+  if (outcome.kind === "refused") return refuse(2, TEXTS.refusals[outcome.reason]);
+  ctx.changes.announce("payment");
+  return { rcode: 1, rmsg: TEXTS.refunded(amount.amount, outcome.balance) };
+}

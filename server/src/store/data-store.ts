@@ -1,0 +1,67 @@
+import type { EventFileStore } from "../event-files/event-data.ts";
+import { eventFileStore } from "../event-files/event-data.ts";
+import { type DeskStore, deskStore } from "../services/desk-store.ts";
+import { type Lookups, lookups } from "../services/lookups.ts";
+import { createMonitorQueries, type MonitorSnapshot } from "../services/monitor-data.ts";
+import { type OrganiserStore, organiserStore } from "../services/organiser-data.ts";
+import { type StampStore, stampStore } from "../services/stamp-data.ts";
+import { type LedgerStore, ledgerStore, localTimestamp } from "../services/store-ledger.ts";
+import { demoLoader } from "./demo.ts";
+import { openPostgresDatabase } from "./pg/database.ts";
+import { migrate } from "./schema.ts";
+import type { Database } from "./seam.ts";
+import { openSqliteDatabase } from "./sqlite/database.ts";
+import { carryOverLedger } from "./sqlite/legacy.ts";
+
+// Everything the routes know about storage is the DataStore below: the services' rules, each
+// written once over the seam, on whichever engine the settings name.
+
+export interface DataStore
+  extends StampStore,
+    LedgerStore,
+    DeskStore,
+    EventFileStore,
+    Lookups,
+    OrganiserStore {
+  /** What the organiser's live view shows, read at one instant. */
+  monitorSnapshot(): Promise<MonitorSnapshot>;
+  loadDemoData(): Promise<void>;
+  /** Deletes every row (stamps included) and loads the demo data again. */
+  resetDemoData(): Promise<void>;
+  /** Announcements that reach every process sharing the database; absent when only one can. */
+  sharedChanges?(): import("../services/changes.ts").Changes;
+  close(): Promise<void>;
+}
+
+/** The services' rules over `db`. */
+export function createDataStore(db: Database): DataStore {
+  const monitor = createMonitorQueries(db);
+  return {
+    ...stampStore(db),
+    ...ledgerStore(db),
+    ...deskStore(db),
+    ...eventFileStore(db),
+    ...lookups(db),
+    ...organiserStore(db),
+    ...demoLoader(db),
+    monitorSnapshot: () => monitor.snapshot(),
+    ...(db.sharedChanges ? { sharedChanges: () => db.sharedChanges?.() as never } : {}),
+    close: () => db.close(),
+  };
+}
+
+/** Opens (creating when needed) the SQLite file at `path`; ":memory:" works too. */
+export function openSqliteStore(path: string): DataStore {
+  return createDataStore(
+    openSqliteDatabase(path, async (db) => {
+      // A file older than the schema steps is first brought to the form step 1 describes.
+      await db.write((tx) => carryOverLedger(tx, localTimestamp(new Date())));
+      await migrate(db);
+    }),
+  );
+}
+
+/** The PostgreSQL database at `url`; the schema is brought up to date before the first query. */
+export function openPostgresStore(url: string, options: { poolSize?: number } = {}): DataStore {
+  return createDataStore(openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options));
+}

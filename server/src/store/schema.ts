@@ -1,0 +1,262 @@
+import type { Database, Dialect } from "./seam.ts";
+
+// The schema of both engines, as numbered steps. A step that has run is never edited: a change
+// to the schema is a new step at the end. `schema_migrations` records which steps a database has.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql(d: Dialect): string;
+}
+
+const ledgerTable = (d: Dialect) => `
+CREATE TABLE IF NOT EXISTS ledger (
+  idx ${d.generatedKey},
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  seq INTEGER NOT NULL CHECK (seq >= 1),
+  sid INTEGER REFERENCES stores (sid),
+  kind TEXT NOT NULL CHECK (kind IN ('1', '2', '3', '4')),
+  amount INTEGER NOT NULL CHECK (amount >= 0),
+  balance INTEGER NOT NULL CHECK (balance >= 0),
+  created TEXT NOT NULL,
+  refund_of INTEGER UNIQUE REFERENCES ledger (idx),
+  UNIQUE (aidx, seq),
+  CHECK (amount > 0 OR kind = '4'),
+  CHECK ((kind = '4') = (sid IS NULL)),
+  CHECK (kind <> '4' OR (seq = 1 AND balance = amount)),
+  CHECK ((kind = '3') = (refund_of IS NOT NULL))
+);
+CREATE INDEX IF NOT EXISTS ledger_by_store ON ledger (sid, idx);`;
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: "stations, stamps, desks, stores, households, entitlements, slots, ledger",
+    // IF NOT EXISTS: a SQLite file made before the steps has these tables already.
+    sql: (d) => `
+CREATE TABLE IF NOT EXISTS stations (
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  name TEXT NOT NULL,
+  category INTEGER NOT NULL, -- 1 hike, 2 mission, 4 supply
+  PRIMARY KEY (c, g)
+);
+CREATE TABLE IF NOT EXISTS stamps (
+  id ${d.generatedKey},
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stamped_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (code, c, g),
+  FOREIGN KEY (c, g) REFERENCES stations (c, g)
+);
+-- Supply stamps refused for too few missions, once per participant and station (latest time).
+CREATE TABLE IF NOT EXISTS refusals (
+  id ${d.generatedKey},
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stars INTEGER NOT NULL,
+  stamped_at TEXT NOT NULL,
+  UNIQUE (code, c, g),
+  FOREIGN KEY (c, g) REFERENCES stations (c, g)
+);
+CREATE TABLE IF NOT EXISTS desks (
+  id ${d.generatedKey},
+  n TEXT NOT NULL UNIQUE,
+  opcode INTEGER NOT NULL,
+  gid INTEGER NOT NULL UNIQUE,
+  gname TEXT NOT NULL,
+  onstr TEXT NOT NULL,
+  offstr TEXT NOT NULL,
+  path TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stores (
+  sid ${d.generatedKey},
+  n TEXT NOT NULL UNIQUE,
+  sname TEXT NOT NULL,
+  redeemable INTEGER NOT NULL CHECK (redeemable IN (0, 1)),
+  path TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS households (
+  id ${d.generatedKey},
+  label TEXT NOT NULL
+);
+-- Every member is a participant: their code carries nfcid, their account holds points.
+CREATE TABLE IF NOT EXISTS members (
+  aidx ${d.generatedKey},
+  household_id INTEGER NOT NULL REFERENCES households (id),
+  position INTEGER NOT NULL, -- 0 is the household's main member
+  nfcid TEXT NOT NULL UNIQUE,
+  uid TEXT NOT NULL,
+  name TEXT NOT NULL,
+  akind INTEGER NOT NULL, -- 1 employee, 2 family member
+  memo TEXT NOT NULL DEFAULT '',
+  atime TEXT, -- check-in time
+  UNIQUE (household_id, position)
+);
+-- One member's entitlement at one desk; usedtime is set once it has been used.
+CREATE TABLE IF NOT EXISTS entitlements (
+  tidx ${d.generatedKey},
+  desk_id INTEGER NOT NULL REFERENCES desks (id),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  status TEXT NOT NULL DEFAULT '1', -- '0' target missed, '1' may use, '2' over
+  usedtime TEXT,
+  UNIQUE (desk_id, aidx)
+);
+-- Switch changes as they happened, for the record; switched_on 1 or 0.
+CREATE TABLE IF NOT EXISTS entitlement_changes (
+  id ${d.generatedKey},
+  tidx INTEGER NOT NULL REFERENCES entitlements (tidx),
+  desk_id INTEGER NOT NULL REFERENCES desks (id),
+  switched_on INTEGER NOT NULL CHECK (switched_on IN (0, 1)),
+  changed_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS entitlement_changes_by_tidx ON entitlement_changes (tidx, id);
+CREATE TABLE IF NOT EXISTS slots (
+  id ${d.generatedKey},
+  gid INTEGER NOT NULL REFERENCES desks (gid),
+  eid INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  capacity INTEGER NOT NULL CHECK (capacity >= 0),
+  UNIQUE (gid, eid)
+);
+CREATE TABLE IF NOT EXISTS reservations (
+  diyidx ${d.generatedKey},
+  slot_id INTEGER NOT NULL REFERENCES slots (id),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  created TEXT NOT NULL,
+  UNIQUE (slot_id, aidx)
+);
+${ledgerTable(d)}
+-- The imported event (one row); the demo has none.
+CREATE TABLE IF NOT EXISTS event (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  path TEXT NOT NULL
+);`,
+  },
+  {
+    version: 4,
+    name: "store totals kept beside the ledger",
+    // Filled from the ledger as it stands, so a database of an earlier version carries on.
+    sql: () => `
+CREATE TABLE IF NOT EXISTS store_totals (
+  sid INTEGER PRIMARY KEY REFERENCES stores (sid),
+  tincome INTEGER NOT NULL DEFAULT 0,
+  toutcome INTEGER NOT NULL DEFAULT 0,
+  recrefund INTEGER NOT NULL DEFAULT 0,
+  rectrans INTEGER NOT NULL DEFAULT 0 CHECK (rectrans >= 0),
+  customers INTEGER NOT NULL DEFAULT 0 CHECK (customers >= 0)
+);
+-- Per store and participant: their payments not refunded.
+CREATE TABLE IF NOT EXISTS store_customers (
+  sid INTEGER NOT NULL REFERENCES stores (sid),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  open_payments INTEGER NOT NULL CHECK (open_payments >= 0),
+  PRIMARY KEY (sid, aidx)
+);
+INSERT INTO store_customers (sid, aidx, open_payments)
+SELECT l.sid, l.aidx, COUNT(*) FROM ledger l
+WHERE l.kind = '2' AND NOT EXISTS (SELECT 1 FROM ledger r WHERE r.refund_of = l.idx)
+GROUP BY l.sid, l.aidx;
+INSERT INTO store_totals (sid, tincome, toutcome, recrefund, rectrans, customers)
+SELECT s.sid,
+  COALESCE((SELECT SUM(amount) FROM ledger WHERE sid = s.sid AND kind = '2'), 0),
+  COALESCE((SELECT SUM(amount) FROM ledger WHERE sid = s.sid AND kind = '1'), 0),
+  COALESCE((SELECT SUM(amount) FROM ledger WHERE sid = s.sid AND kind = '3'), 0),
+  COALESCE((SELECT SUM(open_payments) FROM store_customers WHERE sid = s.sid), 0),
+  (SELECT COUNT(*) FROM store_customers WHERE sid = s.sid AND open_payments > 0)
+FROM stores s;`,
+  },
+  {
+    version: 5,
+    name: "the organiser's change log",
+    // A record, not a relation: it keeps the code and the texts as they were, and no key holds
+    // a participant or household back from what comes later.
+    sql: (d) => `
+CREATE TABLE IF NOT EXISTS organiser_changes (
+  id ${d.generatedKey},
+  changed_at TEXT NOT NULL,
+  what TEXT NOT NULL, -- name, uid, memo, akind, household, checkin, walkin
+  aidx INTEGER,
+  household_id INTEGER,
+  nfcid TEXT,
+  before_value TEXT,
+  after_value TEXT
+);`,
+  },
+];
+
+/** Every table of the steps, children before parents, so that deleting in order keeps keys. */
+export const TABLES = [
+  "organiser_changes",
+  "store_customers",
+  "store_totals",
+  "refusals",
+  "stamps",
+  "ledger",
+  "entitlement_changes",
+  "reservations",
+  "slots",
+  "entitlements",
+  "members",
+  "households",
+  "stores",
+  "desks",
+  "stations",
+  "event",
+] as const;
+
+/** Table that records which steps ran; a reset leaves it alone. */
+export const MIGRATIONS_TABLE = "schema_migrations";
+
+/**
+ * Runs the steps this database lacks, in one transaction; several processes starting at once
+ * queue, so each step runs exactly once. The versions it ran.
+ */
+export async function migrate(
+  db: Database,
+  migrations: Migration[] = MIGRATIONS,
+  now: () => string = () => new Date().toISOString(),
+): Promise<number[]> {
+  return db.write(
+    async (tx) => {
+      await tx.dialect.lockSchema(tx);
+      await tx.exec(
+        `CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (
+           version INTEGER PRIMARY KEY,
+           name TEXT NOT NULL,
+           applied_at TEXT NOT NULL
+         )`,
+      );
+      const rows = await tx.all<{ version: number }>(`SELECT version FROM ${MIGRATIONS_TABLE}`);
+      const done = new Set(rows.map((r) => r.version));
+      const known = new Set(migrations.map((m) => m.version));
+      const unknown = [...done].filter((v) => !known.has(v));
+      if (unknown.length > 0) {
+        throw new Error(
+          `the database has schema steps ${unknown.join(", ")} that this server does not know; run a newer server`,
+        );
+      }
+      const ran: number[] = [];
+      for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+        if (done.has(m.version)) continue;
+        await tx.exec(m.sql(tx.dialect));
+        await tx.run(
+          `INSERT INTO ${MIGRATIONS_TABLE} (version, name, applied_at) VALUES (?, ?, ?)`,
+          m.version,
+          m.name,
+          now(),
+        );
+        ran.push(m.version);
+      }
+      return ran;
+    },
+    { durable: true },
+  );
+}
+
+/** The ledger table as step 1 makes it, for carrying over a database older than the steps. */
+export const LEDGER_TABLE = ledgerTable;
