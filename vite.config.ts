@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import { readBuildSettings } from "./scripts/build-settings.ts";
 import { operationPageInputs, operationPages } from "./scripts/operation-pages.ts";
 import { pageHead } from "./scripts/page-head.ts";
+import { precompress } from "./scripts/precompress-plugin.ts";
 import { serviceWorker } from "./scripts/service-worker-plugin.ts";
 
 const root = resolve(import.meta.dirname, "app");
@@ -24,6 +25,8 @@ export default defineConfig({
     operationPages(root),
     pageHead(),
     serviceWorker(resolve(root, "sw/sw.ts"), resolve(root, "public")),
+    // The server sends these copies as they are (Content-Encoding), the WASM decoder included.
+    precompress(resolve(import.meta.dirname, "dist")),
   ],
   define: {
     __STAMP_SERVICE_URL__: JSON.stringify(settings.stampServiceUrl),

@@ -210,6 +210,60 @@ function decoderSize(report: Report, dist: string): void {
   );
 }
 
+/** A stand-in for a phone's own barcode reader of both symbologies (Chromium on Linux has none). */
+const STAND_IN_READER = `
+window.BarcodeDetector = class {
+  static async getSupportedFormats() { return ["qr_code", "pdf417"]; }
+  async detect() { return []; }
+};`;
+
+/**
+ * A first visit of the home screen until the offline shell controls it: what the page and the
+ * service worker fetch, as sent (compressed where the server compresses), and how much of it
+ * is the WASM decoder; without and with the phone's own reader.
+ */
+async function firstVisit(report: Report, base: string, executablePath: string): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    for (const native of [false, true]) {
+      const context = await browser.newContext();
+      const sizes: Array<Promise<{ bytes: number; decoder: boolean }>> = [];
+      context.on("requestfinished", (request) =>
+        sizes.push(
+          request.sizes().then((s) => ({
+            bytes: Math.max(0, s.responseBodySize) + s.responseHeadersSize,
+            decoder: /\.wasm$|decode-worker/.test(new URL(request.url()).pathname),
+          })),
+        ),
+      );
+      const page = await context.newPage();
+      if (native) await page.addInitScript(STAND_IN_READER);
+      await page.goto(`${base}index.html`);
+      await page.evaluate(`(async () => {
+        await navigator.serviceWorker.ready;
+        while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 20));
+      })()`);
+      await new Promise((r) => setTimeout(r, 300));
+      const all = await Promise.all(sizes);
+      await context.close();
+      const sum = (list: typeof all) => list.reduce((total, s) => total + s.bytes, 0);
+      const decoder = all.filter((s) => s.decoder);
+      report(
+        native
+          ? "camera: first visit with the phone's own reader (stand-in), page + offline shell"
+          : "camera: first visit, page + offline shell (decoder cached for offline)",
+        `${kb(sum(all))} in ${all.length} requests; WASM decoder ${decoder.length} requests, ${kb(sum(decoder))}`,
+        native ? "budget: no WASM fetched" : "no budget",
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 /** Every camera figure; one that cannot be measured is reported as such by the caller. */
 export async function cameraFigures(
   report: Report,
@@ -218,6 +272,7 @@ export async function cameraFigures(
   executablePath: string,
 ): Promise<void> {
   decoderSize(report, dist);
+  await firstVisit(report, base, executablePath);
   await decodeTimesInChromium(report, base, dist, executablePath);
   await decodeTimes(report);
   await tapToDecode(report, base, executablePath);

@@ -11,11 +11,16 @@ const SAMPLES = 30;
 const SLOT_ROWS = 200;
 const HOUSEHOLD_MEMBERS = 10;
 
-/** Page time of each lookup reply and of the layout right after #gateInfo changed. */
+/**
+ * Page time of each lookup reply; of the layout right after #gateInfo took new markup (its
+ * first rows); of the start of the frame that paints them (its animation callbacks); and of
+ * the layout once it held all window.__deskRows rows (a long table comes in parts).
+ */
 const DESK_PROBE = `
 (() => {
-  const t = { reply: [], drawn: [] };
+  const t = { reply: [], drawn: [], painted: [], complete: [] };
   window.__desk = t;
+  window.__deskRows = 0;
   const realFetch = window.fetch;
   window.fetch = function (input, init) {
     const url = String(input instanceof Request ? input.url : input);
@@ -26,10 +31,20 @@ const DESK_PROBE = `
   const watch = () => {
     const box = document.getElementById("gateInfo");
     if (!box) return false;
-    new MutationObserver(() => {
+    let counted = true;
+    new MutationObserver((records) => {
       void box.offsetHeight;
-      t.drawn.push(performance.now());
-    }).observe(box, { childList: true });
+      const now = performance.now();
+      if (records.some((r) => r.target === box)) {
+        t.drawn.push(now);
+        counted = false;
+        requestAnimationFrame(() => t.painted.push(performance.now()));
+      }
+      if (!counted && box.querySelectorAll("tr").length >= window.__deskRows) {
+        counted = true;
+        t.complete.push(now);
+      }
+    }).observe(box, { childList: true, subtree: true });
     return true;
   };
   if (!watch()) {
@@ -54,8 +69,8 @@ function member(i: number): HouseholdMember {
   };
 }
 
-/** A participant's reply whose slot table has 200 rows, half of them booked. */
-function slotReply(): object {
+/** A participant's reply whose slot table has 200 rows for `members` members, half of them booked. */
+export function slotReply(members: number): { table: string } {
   const slots: SlotState[] = Array.from({ length: SLOT_ROWS }, (_, i) => ({
     slotId: i + 1,
     eid: i + 1,
@@ -63,15 +78,22 @@ function slotReply(): object {
     capacity: 6,
     booked: i % 7,
   }));
-  const main = member(0);
+  const household = Array.from({ length: members }, (_, i) => member(i));
+  const main = household[0] as HouseholdMember;
   const bookings: Booking[] = slots
     .filter((s) => s.eid % 2 === 0)
-    .map((s) => ({ diyidx: 50_000 + s.eid, aidx: main.aidx, eid: s.eid }));
+    .flatMap((s) =>
+      household.map((m) => ({
+        diyidx: 50_000 + s.eid * 10 + (m.aidx % 10),
+        aidx: m.aidx,
+        eid: s.eid,
+      })),
+    );
   return {
     rcode: 1,
     "0": { name: main.name, uid: main.uid, nfcid: main.nfcid },
-    table: drawParticipantSlots(31, slots, [main], bookings, "已到"),
-  };
+    table: drawParticipantSlots(31, slots, household, bookings, "已到"),
+  } as { table: string };
 }
 
 function householdReply(): object {
@@ -91,23 +113,34 @@ async function until(page: Page, expression: string): Promise<void> {
   }
 }
 
-async function drawTimes(page: Page, samples: number): Promise<number[]> {
-  await page.evaluate("window.__desk.reply.length = 0; window.__desk.drawn.length = 0");
+interface DrawTimes {
+  /** Reply to the first rows laid out, to the frame that paints them, to every row laid out. */
+  first: number[];
+  painted: number[];
+  complete: number[];
+}
+
+async function drawTimes(page: Page, samples: number, rows: number): Promise<DrawTimes> {
+  await page.evaluate(
+    `window.__deskRows = ${rows}; for (const k of Object.keys(window.__desk)) window.__desk[k].length = 0`,
+  );
   for (let i = 0; i < samples; i++) {
     await page.keyboard.type(`https://p.test/?n=B${i}`);
     await page.keyboard.press("Enter");
     const deadline = Date.now() + 10_000;
     while (
       !(await page.evaluate(
-        `window.__desk.drawn.length > ${i} && window.__desk.reply.length > ${i}`,
+        `window.__desk.complete.length > ${i} && window.__desk.painted.length > ${i} && window.__desk.reply.length > ${i}`,
       ))
     ) {
       if (Date.now() > deadline) throw new Error(`no table drawn for lookup ${i}`);
       await new Promise((r) => setTimeout(r, 2));
     }
   }
-  const t = (await page.evaluate("window.__desk")) as { reply: number[]; drawn: number[] };
-  return t.reply.map((at, i) => (t.drawn[i] as number) - at);
+  const t = (await page.evaluate("window.__desk")) as Record<string, number[]>;
+  const since = (list: number[] | undefined) =>
+    (t.reply as number[]).map((at, i) => (list?.[i] as number) - at);
+  return { first: since(t.drawn), painted: since(t.painted), complete: since(t.complete) };
 }
 
 /** For scale: the same markup put into #gateInfo raw, without the gate, then laid out. */
@@ -128,15 +161,18 @@ async function rawInsertTimes(page: Page, markup: string, samples: number): Prom
   })()`)) as number[];
 }
 
-/** Opens a desk page whose lookup endpoint answers `reply`, and times lookups to drawn. */
+/**
+ * Opens a desk page whose lookup endpoint answers `reply`, and times lookups to drawn, with
+ * the CPU slowed `rate` times; `rows` is how many rows the drawn markup holds.
+ */
 async function measureDesk(
   browser: Browser,
   phone: BrowserContextOptions,
   url: string,
   endpoint: RegExp,
   reply: object,
-  raw?: string,
-): Promise<{ drawn: number[]; raw: number[] }> {
+  options: { rows: number; rate?: number; raw?: string },
+): Promise<{ drawn: DrawTimes; raw: number[] }> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   const body = JSON.stringify(reply);
@@ -149,12 +185,31 @@ async function measureDesk(
   // Let the start-up (and the start request's table) settle first; it is no sample.
   await until(page, `document.activeElement !== null && document.activeElement.id === "iScanner"`);
   await new Promise((r) => setTimeout(r, 300));
+  if (options.rate) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.rate });
+  }
   try {
-    const drawn = await drawTimes(page, SAMPLES);
+    const drawn = await drawTimes(page, SAMPLES, options.rows);
+    const raw = options.raw;
     return { drawn, raw: raw === undefined ? [] : await rawInsertTimes(page, raw, SAMPLES) };
   } finally {
     await context.close();
   }
+}
+
+/** A desk's page address under `base`, with the parameters the home screen gives it. */
+export function deskPage(base: string, opcode: number, gid: number): string {
+  const params = new URLSearchParams({
+    n: `d${opcode}`,
+    opcode: String(opcode),
+    gid: String(gid),
+    gname: "bench",
+    onstr: "已領",
+    offstr: "未領",
+    s: `${base}evt/demo/desk${opcode}/api/`,
+  });
+  return `opcode${opcode}.html?${params}`;
 }
 
 /** Both desk figures; `report` prints them beside the other figures. */
@@ -164,45 +219,60 @@ export async function deskFigures(
   base: string,
   report: (figure: string, value: string, budget: string) => void,
 ): Promise<void> {
-  const params = (opcode: number, gid: number) =>
-    new URLSearchParams({
-      n: `d${opcode}`,
-      opcode: String(opcode),
-      gid: String(gid),
-      gname: "bench",
-      onstr: "已領",
-      offstr: "未領",
-      s: `${base}evt/demo/desk${opcode}/api/`,
-    });
-  const reply = slotReply() as { table: string };
-  const { drawn: slots, raw } = await measureDesk(
-    browser,
-    phone,
-    `${base}opcode300.html?${params(300, 31)}`,
-    /\/detail300\.php$/,
-    reply,
-    reply.table,
-  );
+  const figure = (times: number[]) => `${ms(median(times))} (p95 ${ms(quantile(times, 0.95))})`;
+  const slotDesk = (members: number, rate?: number, raw?: string) =>
+    measureDesk(
+      browser,
+      phone,
+      `${base}${deskPage(base, 300, 31)}`,
+      /\/detail300\.php$/,
+      slotReply(members),
+      // The rows of the slot table and its head.
+      { rows: SLOT_ROWS + 1, rate, raw },
+    );
+  const one = slotReply(1).table;
+  const { drawn: slots, raw } = await slotDesk(1, undefined, one);
   report(
-    `${SLOT_ROWS}-row slot table sanitised, bound and drawn, median (${slots.length} lookups)`,
-    `${ms(median(slots))} (p95 ${ms(quantile(slots, 0.95))})`,
+    `${SLOT_ROWS}-row slot table, 1 member: reply -> every row sanitised, bound and drawn, median (${SAMPLES} lookups)`,
+    figure(slots.complete),
     "budget < 16 ms",
   );
   report(
-    `  for scale: the same ${Math.round(reply.table.length / 1000)} KB markup put in raw, no gate, median`,
-    `${ms(median(raw))} (p95 ${ms(quantile(raw, 0.95))})`,
+    "  the same: reply -> first rows drawn / in the frame that paints them, median",
+    `${ms(median(slots.first))} / ${ms(median(slots.painted))}`,
     "no budget",
   );
+  report(
+    `  for scale: the same ${Math.round(one.length / 1000)} KB markup put in raw, no gate, median`,
+    figure(raw),
+    "no budget",
+  );
+  const { drawn: three } = await slotDesk(3);
+  report(
+    `${SLOT_ROWS}-row slot table, 3 members: reply -> every row drawn, median`,
+    `${figure(three.complete)}; first rows ${ms(median(three.first))}`,
+    "budget < 50 ms",
+  );
+  for (const members of [1, 3]) {
+    const { drawn } = await slotDesk(members, 4);
+    report(
+      `${SLOT_ROWS}-row slot table, ${members} member${members > 1 ? "s" : ""}, CPU 4x: reply -> first rows drawn / their frame, median`,
+      `${ms(median(drawn.first))} / ${ms(median(drawn.painted))}; every row ${ms(median(drawn.complete))}`,
+      members === 1 ? "budget: first rows within one frame (16 ms)" : "no budget",
+    );
+  }
   const { drawn: household } = await measureDesk(
     browser,
     phone,
-    `${base}opcode2.html?${params(2, 21)}`,
+    `${base}${deskPage(base, 2, 21)}`,
     /\/userdetail\.php$/,
     householdReply(),
+    // Its table holds a row a member.
+    { rows: HOUSEHOLD_MEMBERS },
   );
   report(
-    `household reply -> table drawn, ${HOUSEHOLD_MEMBERS} members, median (${household.length} lookups)`,
-    `${ms(median(household))} (p95 ${ms(quantile(household, 0.95))})`,
+    `household reply -> table drawn, ${HOUSEHOLD_MEMBERS} members, median (${SAMPLES} lookups)`,
+    figure(household.complete),
     "budget < 16 ms",
   );
 }

@@ -42,7 +42,7 @@ export const TIMING_PROBE = `
 })();
 `;
 
-/** Records when the home page's scanner field first takes the focus. */
+/** Records when a page's scanner field first takes the focus. */
 export const FOCUS_PROBE = `
 window.__focusedAt = null;
 document.addEventListener("focusin", (e) => {

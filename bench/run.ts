@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { cameraFigures } from "./camera.ts";
-import { deskFigures } from "./desk.ts";
+import { deskFigures, deskPage } from "./desk.ts";
 import { batchStall, durability } from "./faults.ts";
 import { runMonitorBench } from "./monitor.ts";
 import { makeParticipants } from "./participants.ts";
@@ -47,8 +47,15 @@ function report(figure: string, value: string, budget: string): void {
   console.log(`  ${figure}: ${value}   [${budget}]`);
 }
 
+/** BENCH_ONLY="cold,desk" runs only the figures whose name holds one of those words. */
+const ONLY = (process.env.BENCH_ONLY ?? "")
+  .split(",")
+  .map((w) => w.trim().toLowerCase())
+  .filter(Boolean);
+
 /** One figure's failure is printed in its place; the others still run. */
 async function measure(figure: string, budget: string, run: () => Promise<void>): Promise<void> {
+  if (ONLY.length > 0 && !ONLY.some((w) => figure.toLowerCase().includes(w))) return;
   try {
     await run();
   } catch (error) {
@@ -183,7 +190,7 @@ function sizes(): void {
     report(
       `${p.page}: first JS + CSS, gzip (${p.files.length} files)`,
       kb(p.gzipBytes),
-      "budget < 25 KB",
+      "budget < 16 KB",
     );
   }
 }
@@ -212,31 +219,41 @@ async function coldLoad(
   return { fcp, focused };
 }
 
-async function cold(browser: Browser, base: string): Promise<void> {
-  for (const [name, path] of [
-    ["gate", "gate.html?c=2&g=4"],
+/** Every screen's page, opened as the home screen opens it. */
+function screenPages(base: string): Array<[name: string, path: string]> {
+  const desk = (opcode: number, gid: number) => deskPage(base, opcode, gid);
+  return [
     ["index", "index.html"],
+    ["gate", "gate.html?c=2&g=4"],
+    ["opcode2", desk(2, 21)],
+    ["opcode10", desk(10, 22)],
+    ["opcode11", desk(11, 23)],
+    ["opcode20", desk(20, 24)],
+    ["opcode300", desk(300, 31)],
+    ["opcode500", desk(500, 32)],
     [
       "store",
       `store.html?n=s1&sid=1&sname=${encodeURIComponent("美食攤")}&redeemable=0&s=${encodeURIComponent(`${base}evt/demo/store1/api/`)}`,
     ],
-  ] as const) {
-    const runs = [];
-    for (let i = 0; i < COLD_RUNS; i++) {
-      runs.push(await coldLoad(browser, base + path, name === "index" ? FOCUS_PROBE : undefined));
+  ];
+}
+
+async function cold(browser: Browser, base: string): Promise<void> {
+  const pages = screenPages(base);
+  const runs = pages.map(() => [] as Array<{ fcp: number; focused: number }>);
+  // Interleaved, so that a slow moment of the machine does not fall on one page alone.
+  for (let i = 0; i < COLD_RUNS; i++) {
+    for (const [at, [, path]] of pages.entries()) {
+      runs[at]?.push(await coldLoad(browser, base + path, FOCUS_PROBE));
     }
+  }
+  for (const [at, [name]] of pages.entries()) {
+    const loads = runs[at] ?? [];
     report(
-      `${name}: cold first contentful paint, CPU 4x, median of ${COLD_RUNS}`,
-      ms(median(runs.map((r) => r.fcp)), 0),
-      "budget < 300 ms",
+      `${name}: cold load, CPU 4x, median of ${COLD_RUNS}: first contentful paint / scanner field focused`,
+      `${ms(median(loads.map((r) => r.fcp)), 0)} / ${ms(median(loads.map((r) => r.focused)), 0)}`,
+      "budget < 300 ms / < 90 ms",
     );
-    if (name === "index") {
-      report(
-        `home time to interactive (scanner focused), CPU 4x, median of ${COLD_RUNS}`,
-        ms(median(runs.map((r) => r.focused)), 0),
-        "no budget",
-      );
-    }
   }
 }
 
@@ -350,7 +367,7 @@ async function main(): Promise<void> {
     await measure("local store with 10,000 records", "budget < 1 ms / < 50 ms", () =>
       store(browser, base),
     );
-    await measure("first JS + CSS, gzip", "budget < 25 KB", async () => sizes());
+    await measure("first JS + CSS, gzip", "budget < 16 KB", async () => sizes());
     await measure("cold first contentful paint", "budget < 300 ms", () => cold(browser, base));
     await measure("gate: JS heap after load", "budget < 2 MB", () => heap(browser, base));
     await measure("camera", "budget < 1.5 s / < 30 ms", () =>

@@ -215,6 +215,43 @@ test.describe("service markup that tries to run script", () => {
     await page.locator("#ok").tap();
     await expect(page.locator(".msg-box .msg-body")).toHaveText("梯次: 1 時間: 10:00");
   });
+
+  test("fetches nothing a long table names, in its first rows or its later parts", async ({
+    page,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL ?? "").origin;
+    // Addresses of our own origin, so that a fetch would be seen here and not refused.
+    const fetching = (i: number) =>
+      `<img src="/probe/img-${i}.png" onerror="window.__pwned = ${i}"><video poster="/probe/poster-${i}.png"></video><input type="image" src="/probe/input-${i}.png"><link rel="stylesheet" href="/probe/css-${i}.css"><style>@import "/probe/import-${i}.css";</style>`;
+    const rows = Array.from(
+      { length: 200 },
+      (_, i) =>
+        `<tr><td>${i}</td><td>${i % 50 === 0 ? fetching(i) : ""}<button id="b${i}" type="button" onclick="setevent(1,31,${i},this)" data-title="t${i}">預約</button></td></tr>`,
+    ).join("");
+    await page.route(
+      (url) => url.pathname.endsWith("/status300.php"),
+      (route) =>
+        route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            rcode: 1,
+            table: `<table name="gtable"><tbody>${rows}</tbody></table>`,
+          }),
+        }),
+    );
+    const probes: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/probe/")) probes.push(request.url());
+    });
+    await openDesk(page, origin, 300);
+    await expect(page.locator("#gateInfo tr")).toHaveCount(200);
+    await page.locator("#b199").scrollIntoViewIfNeeded();
+    await page.locator("#b199").tap();
+    await expect(page.locator(".msg-box .msg-body")).toHaveText("梯次: 199 時間: t199");
+    expect(probes).toEqual([]);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
 });
 
 test("the operation screens have no serious accessibility finding, open or at rest", async ({

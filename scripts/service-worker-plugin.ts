@@ -4,7 +4,8 @@ import { join, relative, resolve } from "node:path";
 import ts from "typescript";
 import type { Plugin } from "vite";
 
-function filesUnder(dir: string): string[] {
+/** Every file under `dir`, at any depth. */
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(path) : [path];

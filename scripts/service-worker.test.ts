@@ -46,8 +46,11 @@ function memoryCaches() {
 const caches = memoryCaches();
 const network = vi.fn(async (r: Request) => new Response(`network:${r.url}`));
 
-/** Loads one build's worker, installs and activates it; returns its fetch handling. */
-async function installBuild(name: string, precache: string[]) {
+/**
+ * Loads one build's worker, registered as `script`, installs and activates it; returns its
+ * fetch handling.
+ */
+async function installBuild(name: string, precache: string[], script = `${SCOPE}sw.js`) {
   const listeners = new Map<string, Listener>();
   vi.resetModules();
   Object.assign(globalThis, {
@@ -56,6 +59,7 @@ async function installBuild(name: string, precache: string[]) {
     caches,
     fetch: network,
     self: {
+      location: new URL(script),
       registration: { scope: SCOPE },
       addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
       skipWaiting: async () => {},
@@ -107,5 +111,24 @@ describe("offline shell worker", () => {
     expect(network).not.toHaveBeenCalled();
     // Gone from every cache: only the network can have it.
     expect(await fetchC("assets/decoder-a.js")).toBe(`network:${SCOPE}assets/decoder-a.js`);
+  });
+
+  it.each([
+    ["reads the codes itself", "sw.js?reader=native", false],
+    ["needs the WASM decoder", "sw.js", true],
+  ])("on a browser that %s, caches the decoder: %s", async (_label, script, cached) => {
+    const decoder = ["assets/decode-worker-x1.js", "assets/zxing_reader-x2.wasm"];
+    const fetchIt = await installBuild(
+      "korvel-a",
+      ["index.html", "assets/standalone-x3.js", ...decoder],
+      SCOPE + script,
+    );
+    const store = caches.stores.get("korvel-a");
+    expect(store?.has(`${SCOPE}assets/standalone-x3.js`)).toBe(true);
+    for (const file of decoder) {
+      expect(store?.has(SCOPE + file)).toBe(cached);
+      // Asked for all the same, it comes from the network.
+      expect(await fetchIt(file)).toBe(`${cached ? "korvel-a" : "network"}:${SCOPE}${file}`);
+    }
   });
 });

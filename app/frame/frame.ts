@@ -114,9 +114,11 @@ export function mountFrame(
   }
   const field = createScannerField(doc);
   const scanWait = createWaitSign(platform, doc);
+  // A field the page carries stays where it is: moved, it would lose its focus.
+  if (field.box.parentNode !== titleCard) titleCard.append(field.box);
   // The version label is written at device ready but never shown.
   const version = el(doc, "div", { id: "appversion", class: "hidden", "aria-hidden": "true" });
-  titleCard.append(field.box, scanWait.element, ...(options.titleControls ?? []), version);
+  titleCard.append(scanWait.element, ...(options.titleControls ?? []), version);
 
   let infobox: HTMLElement | null = null;
   if (options.resultList) {

@@ -1,11 +1,6 @@
 import type { Platform } from "../platform/types.ts";
-import { el } from "./dom.ts";
 import { trimScan } from "./participant.ts";
-
-const MAGNIFIER =
-  '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" stroke-width="2.5"/><path d="M15 15l6 6" stroke="currentColor" stroke-width="2.5" stroke-linecap="round"/></svg>';
-const KEYBOARD =
-  '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><rect x="2" y="6" width="20" height="12" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M6 10h1M10 10h1M14 10h1M18 10h1M7 14h10" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
+import { scannerBoxMarkup } from "./scanner-markup.ts";
 
 /** The scanner field with its search box, magnifier and hand-typing button. */
 export interface ScannerField {
@@ -16,31 +11,20 @@ export interface ScannerField {
   clear(): void;
 }
 
-/** Builds the search box. The field asks for no soft keyboard: a hardware scanner types into it. */
+/**
+ * The search box: the one the page carries (see scanner-markup.ts), or one made from the same
+ * markup.
+ */
 export function createScannerField(doc: Document): ScannerField {
-  const box = el(doc, "div", { class: "search" });
-  const magnifier = el(doc, "button", {
-    type: "button",
-    class: "search-icon",
-    "aria-label": "相機掃描",
-  });
-  magnifier.innerHTML = MAGNIFIER;
-  const input = el(doc, "input", {
-    id: "iScanner",
-    type: "text",
-    placeholder: "請掃描 Qrcode ",
-    autocomplete: "off",
-    autocapitalize: "off",
-    spellcheck: "false",
-    inputmode: "none",
-    enterkeyhint: "go",
-  });
-  const keyboard = el(doc, "button", {
-    type: "button",
-    class: "kbd-button",
-    "aria-label": "手動輸入",
-  });
-  keyboard.innerHTML = KEYBOARD;
+  let box = doc.getElementById("iScanner")?.closest<HTMLElement>(".search") ?? null;
+  if (!box) {
+    const made = doc.createElement("template");
+    made.innerHTML = scannerBoxMarkup(false);
+    box = made.content.firstElementChild as HTMLElement;
+  }
+  const magnifier = box.querySelector(".search-icon") as HTMLButtonElement;
+  const input = box.querySelector("#iScanner") as HTMLInputElement;
+  const keyboard = box.querySelector(".kbd-button") as HTMLButtonElement;
   // Keep the focus in the field while the button is pressed, then let the soft keyboard show.
   keyboard.addEventListener("pointerdown", (e) => e.preventDefault());
   keyboard.addEventListener("mousedown", (e) => e.preventDefault());
@@ -51,7 +35,6 @@ export function createScannerField(doc: Document): ScannerField {
     input.focus();
   });
   input.addEventListener("blur", () => input.setAttribute("inputmode", "none"));
-  box.append(magnifier, input, keyboard);
   return {
     box,
     input,

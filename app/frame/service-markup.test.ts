@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, resetPage } from "../platform/fake.ts";
-import { type MarkupArgument, parseMarkupCall, putServiceMarkup } from "./service-markup.ts";
+import {
+  type MarkupArgument,
+  type MarkupOperations,
+  parseMarkupCall,
+  putServiceMarkup,
+} from "./service-markup.ts";
 
 type Call = { name: string; args: MarkupArgument[] };
 
@@ -231,5 +236,148 @@ describe("reading a handler as one call", () => {
     expect(
       call && { name: call.name, args: call.args.map((a) => (typeof a === "symbol" ? "this" : a)) },
     ).toEqual(expected);
+  });
+});
+
+describe("the walk over what is not allowed", () => {
+  it.each([
+    [
+      "a form around a table gives way to the table",
+      `<form action="https://evil.test/"><table><tr><td id="in">1</td></tr></table></form>`,
+      `<table><tbody><tr><td id="in">1</td></tr></tbody></table>`,
+    ],
+    ["a link gives way to its text", `<a href="https://evil.test/"><b>x</b> y</a>`, `<b>x</b> y`],
+    ["comments go", `<!-- <img src=x onerror=1> --><b>y</b><!--z-->`, `<b>y</b>`],
+    [
+      "a noscript goes with its content",
+      `<noscript><b id="n">x</b></noscript><i>k</i>`,
+      `<i>k</i>`,
+    ],
+    [
+      "an svg in a cell goes with its content",
+      `<table><tr><td><svg><foreignObject><b>x</b></foreignObject></svg>k</td></tr></table>`,
+      `<table><tbody><tr><td>k</td></tr></tbody></table>`,
+    ],
+    [
+      "ids and names that shadow the page's own properties go",
+      `<span id="cookie">a</span><input name="submit"><b name="location" id="slot-1">c</b>`,
+      `<span>a</span><input><b id="slot-1">c</b>`,
+    ],
+    [
+      "script and data addresses in kept attributes go",
+      `<td width="javascript:alert(1)"></td><button value=" data:text/html,x">b</button><i title="java&#x09;script:x" data-t="10:00">i</i>`,
+      `<td></td><button>b</button><i data-t="10:00">i</i>`,
+    ],
+    [
+      "attributes outside the list go, data and aria ones stay",
+      `<div hidden="" contenteditable="" data-a.b="1" aria-label="名" data-korvel-x="1">d</div>`,
+      `<div data-a.b="1" aria-label="名">d</div>`,
+    ],
+  ])("%s", (_label, markup, expected) => {
+    const { container } = put(markup);
+    expect(container.innerHTML).toBe(expected);
+    expect(leftovers(container)).toEqual([]);
+  });
+
+  it("binds nothing on an element that goes, even when its handler names an operation", () => {
+    const { container, calls } = put(
+      `<a onclick="setevent(1,2,3,this)">x</a><details ontoggle="cencelevent(1,2)" open><summary>s</summary></details>`,
+    );
+    for (const node of [container, ...container.querySelectorAll("*")]) {
+      (node as HTMLElement).click();
+      node.dispatchEvent(new Event("toggle"));
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it("binds a handler written in capitals, as the parser reads it", () => {
+    const { container, calls } = put(`<BUTTON ID="b" ONCLICK="cencelevent(1,2)">x</BUTTON>`);
+    (container.querySelector("#b") as HTMLButtonElement).click();
+    expect(calls).toEqual([{ name: "cencelevent", args: [1, 2] }]);
+  });
+
+  it("counts what it took out in the log", () => {
+    const { fake } = put(
+      `<b onmouseover="x()">a</b><img src="x"><!-- c --><i style="a:url(x)">i</i>`,
+    );
+    expect(fake.logs).toContain("service markup: 4 unsafe parts removed");
+  });
+});
+
+describe("a long table drawn in parts", () => {
+  const slotRows = (n: number, first = 0) =>
+    Array.from(
+      { length: n },
+      (_, i) =>
+        `<tr id="r${first + i}"><td>${first + i}</td><td><button id="b${first + i}" onclick="setevent(${first + i},31,7,this)">預約</button></td></tr>`,
+    ).join("");
+
+  /** A fresh page with one container, for puts whose promise the test awaits. */
+  function mount() {
+    resetPage();
+    const fake = createFakePlatform();
+    const container = document.createElement("div");
+    document.body.append(container);
+    const putInto = (markup: string, operations: MarkupOperations = {}) =>
+      putServiceMarkup(fake.platform, container, markup, operations);
+    return { fake, container, putInto };
+  }
+
+  function putTable(rows: number, extra = "") {
+    const { fake, container, calls } = put(
+      `<table name="gtable"><thead><tr><th>梯次</th></tr></thead><tbody>${slotRows(rows)}${extra}</tbody></table><p id="below">後</p>`,
+    );
+    const ids = () => [...container.querySelectorAll("tbody tr")].map((r) => r.id);
+    return { fake, container, calls, ids };
+  }
+
+  it("draws a table of 60 rows at once", () => {
+    const { ids } = putTable(60);
+    expect(ids()).toHaveLength(60);
+  });
+
+  it("puts the first rows in at once and the rest, in order and each bound to its own call, after", async () => {
+    const { fake, container, putInto } = mount();
+    const calls: Call[] = [];
+    const drawn = putInto(
+      `<table><tbody>${slotRows(200)}<tr id="bad"><td><img src=x onerror="window.pwned=1"><button id="evil" onclick="setevent(1,2,3,this);x()">x</button></td></tr></tbody></table><p id="below">後</p>`,
+      { setevent: (...args) => calls.push({ name: "setevent", args }) },
+    );
+    const ids = () => [...container.querySelectorAll("tr")].map((r) => r.id);
+    expect(ids()).toEqual(Array.from({ length: 20 }, (_, i) => `r${i}`));
+    // What follows the table is there from the start.
+    expect(container.querySelector("#below")?.textContent).toBe("後");
+    (container.querySelector("#b3") as HTMLButtonElement).click();
+    await drawn;
+    expect(ids()).toEqual([...Array.from({ length: 200 }, (_, i) => `r${i}`), "bad"]);
+    (container.querySelector("#b150") as HTMLButtonElement).click();
+    (container.querySelector("#evil") as HTMLButtonElement).click();
+    expect(calls.map((c) => c.args.slice(0, 2))).toEqual([
+      [3, 31],
+      [150, 31],
+    ]);
+    expect(leftovers(container)).toEqual([]);
+    expect(fake.logs.some((l) => l.includes("handler not bound") && l.includes("x()"))).toBe(true);
+  });
+
+  it("stops drawing an old table once newer markup has taken its place", async () => {
+    const { container, putInto } = mount();
+    const old = putInto(`<table>${slotRows(200)}</table>`);
+    const newer = putInto(`<table>${slotRows(3, 500)}</table>`);
+    await Promise.all([old, newer]);
+    expect([...container.querySelectorAll("tr")].map((r) => r.id)).toEqual([
+      "r500",
+      "r501",
+      "r502",
+    ]);
+  });
+
+  it("stops drawing once the table has left the page", async () => {
+    const { container, putInto } = mount();
+    const drawn = putInto(`<table>${slotRows(200)}</table>`);
+    const table = container.querySelector("table") as HTMLTableElement;
+    container.replaceChildren();
+    await drawn;
+    expect(table.rows).toHaveLength(20);
   });
 });

@@ -1,10 +1,12 @@
-import DOMPurify, { type DOMPurify as Purifier } from "dompurify";
 import type { Platform } from "../platform/types.ts";
+import { BODY_MARK, drawInParts, holdBackRows } from "./markup-parts.ts";
 
 // The only markup from outside (slot tables, a store's history) comes in through here. It is
-// sanitised against an allow-list, and its inline handlers, which the pages' CSP would never
-// run, are read as one call of an operation the screen offers, with literal arguments only,
-// and bound as listeners. Nothing of the service's text is ever evaluated.
+// parsed in an inert <template> (nothing in it runs or loads), walked once against an
+// allow-list, and its inline handlers, which the pages' CSP would never run, are read as one
+// call of an operation the screen offers, with literal arguments only, and bound as listeners
+// to the very nodes that go into the page. Nothing of the service's text is ever evaluated,
+// and nothing is serialised and parsed again, so what was checked is what is shown.
 
 /** `this` in a handler becomes the control itself. */
 export type MarkupArgument = string | number | HTMLElement;
@@ -19,7 +21,7 @@ export interface MarkupCall {
 
 const THIS = Symbol("this");
 
-const ALLOWED_TAGS = [
+const ALLOWED_TAGS = new Set([
   // tables
   "table",
   "caption",
@@ -65,9 +67,9 @@ const ALLOWED_TAGS = [
   "option",
   "optgroup",
   "textarea",
-];
+]);
 
-const ALLOWED_ATTR = [
+const ALLOWED_ATTR = new Set([
   "id",
   "name",
   "class",
@@ -96,10 +98,45 @@ const ALLOWED_ATTR = [
   "maxlength",
   "for",
   "tabindex",
-];
+]);
 
-/** Where a handler's call is noted between sanitising and binding; never kept in the page. */
-const MARK = "data-korvel-bind";
+/**
+ * Elements that go with everything inside them; any other element not allowed gives way to
+ * its (sanitised) content, so a table wrapped in a <form> or an <a> still shows.
+ */
+const DROPPED_WITH_CONTENT = new Set([
+  "script",
+  "style",
+  "template",
+  "svg",
+  "math",
+  "iframe",
+  "frame",
+  "frameset",
+  "object",
+  "embed",
+  "noscript",
+  "noembed",
+  "noframes",
+  "xmp",
+  "plaintext",
+  "title",
+  "head",
+  "audio",
+  "video",
+  "canvas",
+]);
+
+const HTML = "http://www.w3.org/1999/xhtml";
+const DATA_ATTR = /^data-[-\w.\u00B7-\uFFFF]+$/;
+const ARIA_ATTR = /^aria-[-\w]+$/;
+/** Our own attribute names (as a binding mark once was): never taken from a service. */
+const OWN_ATTR = /^data-korvel-/;
+/** Whitespace and controls a browser skips before an address's scheme. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what it matches
+const ATTR_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+/** No kept attribute is an address, but none may hold a script or data address either. */
+const SCRIPT_OR_DATA = /^(?:\w+script|data):/i;
 /** Inline styles that could fetch or run something are not plain presentation. */
 const UNSAFE_STYLE = /url\s*\(|expression\s*\(|@import|javascript:|\\|behavior\s*:|-moz-binding/i;
 
@@ -182,98 +219,193 @@ export function parseMarkupCall(source: string): MarkupCall | null {
   }
 }
 
-interface Pending {
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+/** Where a control's handlers are noted between the walk and the binding; never kept. */
+const MARK = "data-korvel-bind";
+
+/** What a walk needs beside the nodes, and what it finds and counts. */
+interface Walk {
   platform: Platform;
   operations: MarkupOperations;
-  /** Each control's index in `found`. */
-  controls: Map<Element, number>;
-  /** Handlers read per control, in the order the sanitiser met the controls. */
+  /** The page's document and a form: an id or name either already answers to is refused. */
+  doc: Document;
+  form: HTMLFormElement;
+  /** Each marked control's calls, by the index its mark holds. */
   found: Array<Array<{ event: string; call: MarkupCall }>>;
+  /** Elements, attributes and other nodes taken out. */
+  removed: number;
 }
 
-let pending: Pending | null = null;
-const purifiers = new WeakMap<Window, Purifier>();
+/** The node after `node` in document order once its subtree is done, never leaving `root`. */
+function nextOutside(node: Node, root: Node): ChildNode | null {
+  for (let at: Node | null = node; at && at !== root; at = at.parentNode) {
+    if (at.nextSibling) return at.nextSibling;
+  }
+  return null;
+}
 
-/** One sanitiser per window, its hooks reading handlers into the call under way. */
-function purifierFor(win: Window): Purifier {
-  const known = purifiers.get(win);
-  if (known) return known;
-  const purifier = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
-  purifier.addHook("uponSanitizeAttribute", (node, data) => {
-    const name = data.attrName;
-    if (name === MARK) {
-      data.keepAttr = false;
-    } else if (name === "style" && UNSAFE_STYLE.test(data.attrValue)) {
-      data.keepAttr = false;
-    } else if (name.startsWith("on") && pending) {
-      // Read before the sanitiser drops it: only here is the handler text still at hand.
-      noteHandler(pending, node as Element, name, data.attrValue);
+/**
+ * Sanitises what `root` holds, in place: allowed elements stay with their allowed attributes,
+ * text stays, everything else goes. A loop, not a recursion, so no depth of nesting can
+ * exhaust the stack.
+ */
+function sanitiseTree(root: Node, walk: Walk): void {
+  let node: ChildNode | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === TEXT_NODE) {
+      node = nextOutside(node, root);
+      continue;
     }
-  });
-  purifier.addHook("afterSanitizeAttributes", (node) => {
-    const index = pending?.controls.get(node as Element);
-    if (index !== undefined) (node as Element).setAttribute(MARK, String(index));
-  });
-  purifiers.set(win, purifier);
-  return purifier;
+    const next = nextOutside(node, root);
+    if (node.nodeType !== ELEMENT_NODE) {
+      // Comments, and whatever else a parser may leave.
+      node.remove();
+      walk.removed++;
+      node = next;
+      continue;
+    }
+    const element = node as Element;
+    const tag = element.localName;
+    const html = element.namespaceURI === HTML;
+    if (html && ALLOWED_TAGS.has(tag)) {
+      sanitiseAttributes(element, walk);
+      node = element.firstChild ?? next;
+      continue;
+    }
+    walk.removed++;
+    const first = element.firstChild;
+    if (!html || DROPPED_WITH_CONTENT.has(tag) || !first) {
+      element.remove();
+      node = next;
+    } else {
+      // Its content takes its place and is walked in turn.
+      element.replaceWith(...element.childNodes);
+      node = first;
+    }
+  }
 }
 
-function noteHandler(p: Pending, node: Element, attr: string, source: string): void {
+function sanitiseAttributes(element: Element, walk: Walk): void {
+  const attributes = element.attributes;
+  const calls: Walk["found"][number] = [];
+  for (let i = attributes.length - 1; i >= 0; i--) {
+    const { name, value } = attributes[i] as Attr;
+    if (keepsAttribute(name, value, walk)) continue;
+    if (name.startsWith("on")) {
+      const call = readHandler(element, name, value, walk);
+      if (call) calls.push({ event: name.slice(2), call });
+    }
+    walk.removed++;
+    element.removeAttribute(name);
+  }
+  if (calls.length > 0) element.setAttribute(MARK, String(walk.found.push(calls) - 1));
+}
+
+function keepsAttribute(name: string, value: string, walk: Walk): boolean {
+  if (!(ALLOWED_ATTR.has(name) || DATA_ATTR.test(name) || ARIA_ATTR.test(name))) return false;
+  if (OWN_ATTR.test(name)) return false;
+  if (value.includes(":") && SCRIPT_OR_DATA.test(value.replace(ATTR_WHITESPACE, ""))) return false;
+  if (name === "style") return !UNSAFE_STYLE.test(value);
+  // An id or name such as "cookie" or "submit" would shadow what the page's code reads.
+  if (name === "id" || name === "name") return !(value in walk.doc || value in walk.form);
+  return true;
+}
+
+/** A handler that is one call of an offered operation; anything else is logged, never run. */
+function readHandler(element: Element, attr: string, source: string, walk: Walk) {
   const call = parseMarkupCall(source);
-  if (!call || !Object.hasOwn(p.operations, call.name)) {
-    p.platform.log.log(
-      `service markup: handler not bound: <${node.nodeName.toLowerCase()} ${attr}="${source}">`,
-    );
-    return;
-  }
-  let index = p.controls.get(node);
-  if (index === undefined) {
-    index = p.found.push([]) - 1;
-    p.controls.set(node, index);
-  }
-  p.found[index]?.push({ event: attr.slice(2), call });
+  if (call && Object.hasOwn(walk.operations, call.name)) return call;
+  walk.platform.log.log(
+    `service markup: handler not bound: <${element.nodeName.toLowerCase()} ${attr}="${source}">`,
+  );
+  return null;
 }
 
-/** Sanitises `markup`, binds each allowed inline handler to `operations`, and puts it into `container` in place of its children. */
-export function putServiceMarkup(
-  platform: Platform,
-  container: HTMLElement,
-  markup: string,
-  operations: MarkupOperations,
-): void {
-  const doc = container.ownerDocument;
-  const win = doc.defaultView;
-  if (!win) throw new Error("service markup needs a window to sanitise in");
-  const purifier = purifierFor(win);
-  const found: Pending["found"] = [];
-  pending = { platform, operations, controls: new Map(), found };
-  let fragment: DocumentFragment | null;
-  try {
-    fragment = purifier.sanitize(markup, {
-      ALLOWED_TAGS,
-      ALLOWED_ATTR,
-      ALLOW_DATA_ATTR: true,
-      ALLOW_ARIA_ATTR: true,
-      RETURN_DOM_FRAGMENT: true,
-    });
-  } finally {
-    pending = null;
-  }
-  fragment ??= doc.createDocumentFragment();
-  if (purifier.removed.length > 0)
-    platform.log.log(`service markup: ${purifier.removed.length} unsafe parts removed`);
-
-  // The nodes handed back need not be the ones walked, so each control's calls are found again
-  // by the index its mark holds.
-  for (const control of fragment.querySelectorAll(`[${MARK}]`)) {
-    const index = Number(control.getAttribute(MARK));
+/**
+ * Takes a sanitised fragment into the page's document and binds its marked controls. The
+ * nodes are copies made by the page's document, so that they are the page's own (an
+ * `instanceof Element` holds for them); only the marks lead each copy to its calls.
+ */
+function adoptSanitised(fragment: DocumentFragment, walk: Walk): DocumentFragment {
+  const own = walk.doc.importNode(fragment, true);
+  for (const control of own.querySelectorAll(`[${MARK}]`)) {
+    const calls = walk.found[Number(control.getAttribute(MARK))] ?? [];
     control.removeAttribute(MARK);
-    for (const { event, call } of found[index] ?? []) {
-      const operation = operations[call.name] as MarkupOperations[string];
+    for (const { event, call } of calls) {
+      const operation = walk.operations[call.name] as MarkupOperations[string];
       control.addEventListener(event, () =>
         operation(...call.args.map((a) => (a === THIS ? (control as HTMLElement) : a))),
       );
     }
   }
-  container.replaceChildren(fragment);
+  walk.found.length = 0;
+  if (walk.removed > 0)
+    walk.platform.log.log(`service markup: ${walk.removed} unsafe parts removed`);
+  walk.removed = 0;
+  return own;
+}
+
+const inertDocuments = new WeakMap<Document, Document>();
+
+/**
+ * Where markup is parsed: a document made by a frame that is gone again. Chromium checks the
+ * page's Content-Security-Policy for every inline handler its parser meets and logs an error
+ * for each, even in a <template> or a DOMParser document, as both belong to the page's window:
+ * a 200-row table took 5 ms more to parse. A gone frame's document belongs to no window, so
+ * nothing is checked there, and nothing in it can run or load.
+ */
+function inertDocumentFor(doc: Document): Document {
+  const known = inertDocuments.get(doc);
+  if (known) return known;
+  const frame = doc.createElement("iframe");
+  frame.hidden = true;
+  doc.body.append(frame);
+  const inert = (frame.contentDocument ?? doc).implementation.createHTMLDocument("");
+  frame.remove();
+  inertDocuments.set(doc, inert);
+  return inert;
+}
+
+/** Each container's drawing still under way, stopped when new markup comes in. */
+const drawing = new WeakMap<HTMLElement, () => void>();
+
+/**
+ * Sanitises `markup`, binds each allowed inline handler to `operations`, and puts it into
+ * `container` in place of its children. A long table's first rows are in at once, the rest
+ * follow frame by frame; the promise settles when every row is in (or newer markup took over).
+ */
+export function putServiceMarkup(
+  platform: Platform,
+  container: HTMLElement,
+  markup: string,
+  operations: MarkupOperations,
+): Promise<void> {
+  drawing.get(container)?.();
+  const doc = container.ownerDocument;
+  const template = inertDocumentFor(doc).createElement("template");
+  template.innerHTML = markup;
+  const content = template.content;
+  const walk: Walk = {
+    platform,
+    operations,
+    doc,
+    form: doc.createElement("form"),
+    found: [],
+    removed: 0,
+  };
+  const held = holdBackRows(content);
+  sanitiseTree(content, walk);
+  held?.body.setAttribute(BODY_MARK, "");
+  const own = adoptSanitised(content, walk);
+  // The held rows go back into the page's copy of their table body.
+  const body = held && own.querySelector<HTMLTableSectionElement>(`[${BODY_MARK}]`);
+  body?.removeAttribute(BODY_MARK);
+  container.replaceChildren(own);
+  const parts = drawInParts(held && body ? { ...held, body } : null, (part) => {
+    sanitiseTree(part, walk);
+    return adoptSanitised(part, walk);
+  });
+  drawing.set(container, parts.stop);
+  return parts.drawn;
 }

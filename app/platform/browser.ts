@@ -1,3 +1,4 @@
+import { readsNatively } from "./camera/native-reader.ts";
 import type { CameraModule } from "./camera/standalone.ts";
 import cameraModuleUrl from "./camera/standalone.ts?worker&url";
 import type { Camera, HttpOutcome, KeyValueStore, Platform } from "./types.ts";
@@ -314,8 +315,9 @@ export function registerOfflineShell(): void {
   void askPersistentStorage();
   if (!import.meta.env.PROD || !("serviceWorker" in navigator) || !window.isSecureContext) return;
   window.addEventListener("load", () => {
-    navigator.serviceWorker
-      .register("sw.js")
+    // A browser that reads the codes itself is told so, and never caches the WASM decoder.
+    void readsNatively()
+      .then((native) => navigator.serviceWorker.register(native ? "sw.js?reader=native" : "sw.js"))
       .catch((error) => console.log("offline shell:", error));
   });
 }

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The offline app shell: every page, script, style, sound and image of this build (the camera's
 // decoder included) is cached at install, so every screen opens with no network. Service
-// requests are never cached.
+// requests are never cached. A page whose browser reads the codes itself registers the worker
+// as "sw.js?reader=native": its WASM decoder is then left out, never fetched.
 declare const __PRECACHE__: string[];
 declare const __CACHE_NAME__: string;
 
@@ -11,6 +12,12 @@ const PREFIX = "korvel-";
 const scope = new URL(sw.registration.scope);
 const files = new Set(__PRECACHE__.map((f) => new URL(f, scope).href));
 const assets = new URL("assets/", scope).href;
+/** The WASM decoder and the worker that loads it. */
+const DECODER = /\/assets\/(?:decode-worker-[^/]*\.js|[^/]*\.wasm)$/;
+const nativeReader =
+  new URLSearchParams((sw.location as WorkerLocation | undefined)?.search).get("reader") ===
+  "native";
+const precached = [...files].filter((f) => !(nativeReader && DECODER.test(f)));
 
 sw.addEventListener("install", (event) => {
   // A new build takes charge once it is cached: nothing reloads, and the next screen opened
@@ -18,7 +25,7 @@ sw.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([...files]))
+      .then((cache) => cache.addAll(precached))
       .then(() => sw.skipWaiting()),
   );
 });

@@ -1,4 +1,5 @@
 import type { Decoded } from "./decoder.ts";
+import { createNativeDecoder, readsNatively } from "./native-reader.ts";
 
 /** A request to the decoding worker; no image only waits until the decoder is loaded. */
 export interface ToDecoder {
@@ -18,14 +19,38 @@ export interface DecoderClient {
 
 let shared: DecoderClient | null = null;
 
-/** The screen's one decoder; a failed load is forgotten, so the next scan tries again. */
+/**
+ * The screen's one decoder: the browser's own reader where it reads both symbologies, else the
+ * WASM reader in its worker, fetched only then. A failed load is forgotten, so the next scan
+ * tries again.
+ */
 export function getDecoder(): DecoderClient {
   if (shared) return shared;
+  const forget = () => {
+    if (shared === client) shared = null;
+  };
+  let picked: Promise<DecoderClient> | null = null;
+  const pick = () => {
+    picked ??= readsNatively().then((native) =>
+      native ? createNativeDecoder() : createWorkerDecoder(forget),
+    );
+    return picked;
+  };
+  const client: DecoderClient = {
+    ready: () => pick().then((decoder) => decoder.ready()),
+    decode: (image, formats) => pick().then((decoder) => decoder.decode(image, formats)),
+  };
+  shared = client;
+  return client;
+}
+
+/** The WASM reader in a worker of its own; `forget` drops it once it failed to load. */
+function createWorkerDecoder(forget: () => void): DecoderClient {
   const worker = new Worker(new URL("./decode-worker.ts", import.meta.url), { type: "module" });
   const waiting = new Map<number, { resolve(v: Decoded | null): void; reject(e: Error): void }>();
   let next = 0;
   const failAll = (message: string) => {
-    shared = null;
+    forget();
     worker.terminate();
     for (const w of waiting.values()) w.reject(new Error(message));
     waiting.clear();
@@ -58,6 +83,5 @@ export function getDecoder(): DecoderClient {
       ),
     decode: send,
   };
-  shared = client;
   return client;
 }

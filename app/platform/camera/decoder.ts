@@ -1,4 +1,5 @@
 import { prepareZXingModule, type ReadInputBarcodeFormat, readBarcodes } from "zxing-wasm/reader";
+import { formatsOf, ourFormat } from "./formats.ts";
 
 /** A code read from one frame: its text and the symbology in the settings' vocabulary. */
 export interface Decoded {
@@ -6,20 +7,9 @@ export interface Decoded {
   format: string;
 }
 
-/** Our names for the symbologies (as the scan settings spell them) and the decoder's. */
-const FORMATS: ReadonlyArray<[ours: string, decoder: ReadInputBarcodeFormat]> = [
-  ["QR_CODE", "QRCode"],
-  ["PDF417", "PDF417"],
-];
-
 /** The decoder's formats for a settings list such as "QR_CODE,PDF417"; unknown names are skipped. */
 export function decoderFormats(list: string): ReadInputBarcodeFormat[] {
-  const wanted = new Set(list.split(",").map((name) => name.trim().toUpperCase()));
-  return FORMATS.filter(([ours]) => wanted.has(ours)).map(([, decoder]) => decoder);
-}
-
-function ourFormat(decoder: string): string {
-  return FORMATS.find(([, d]) => d === decoder)?.[0] ?? decoder;
+  return formatsOf(list).map((f) => f.wasm);
 }
 
 /**
@@ -46,5 +36,5 @@ export async function decodeFrame(
 ): Promise<Decoded | null> {
   const [found] = await readBarcodes(image, { formats, maxNumberOfSymbols: 1, tryHarder: true });
   if (!found?.isValid) return null;
-  return { text: found.text, format: ourFormat(found.format) };
+  return { text: found.text, format: ourFormat(found.format, "wasm") };
 }

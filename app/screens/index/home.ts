@@ -6,7 +6,7 @@ import { createMessages } from "../../frame/messages.ts";
 import { attachEnterDispatch, createScannerField } from "../../frame/scanner.ts";
 import type { Platform } from "../../platform/types.ts";
 import { checkForUpdate } from "../../shell/update-check.ts";
-import { STATIONS } from "../gate/stations.ts";
+import { homeMenuMarkup } from "./menu-markup.ts";
 import { OPERATION_SCREENS, readConfigurationCode, readVerify } from "./routing.ts";
 import { T } from "./texts.ts";
 
@@ -19,28 +19,20 @@ export function startHome(platform: Platform, doc: Document = document) {
   if (!workarea.querySelector(".bar-dark")) {
     workarea.append(logoImage(doc), el(doc, "div", { class: "bar-dark" }, T.heading));
   }
-  const groups = new Map<string, HTMLElement>();
-  for (const station of STATIONS) {
-    let grid = groups.get(station.group);
-    if (!grid) {
-      const card = el(doc, "div", { class: "card" });
-      grid = el(doc, "div", { class: "menu-grid" });
-      card.append(el(doc, "div", { class: "card-head" }, station.group), grid);
-      workarea.append(card);
-      groups.set(station.group, grid);
-    }
-    const button = el(doc, "button", { type: "button", class: "btn" }, station.name);
-    button.addEventListener("click", () => setgate(station.c, station.g));
-    grid.append(button);
+  // The menu and the scan card may stand in the page already (see menu-markup.ts).
+  if (!workarea.querySelector(".menu-grid")) {
+    const made = doc.createElement("template");
+    made.innerHTML = homeMenuMarkup(false);
+    workarea.append(made.content);
   }
-  // Left out of the menu's cards so the menu stays as laid out; a desk's code can be scanned
-  // here, with a hardware scanner or, on a phone without one, with the camera.
-  const scanCard = el(doc, "div", { class: "card" });
+  for (const button of workarea.querySelectorAll<HTMLButtonElement>(".menu-grid button")) {
+    const { c, g } = button.dataset;
+    button.addEventListener("click", () => setgate(Number(c), Number(g)));
+  }
   const field = createScannerField(doc);
   const wait = createWaitSign(platform, doc);
+  field.box.after(wait.element);
   field.magnifier.addEventListener("click", () => qrscan(platform, codedispatch));
-  scanCard.append(el(doc, "div", { class: "card-head" }, T.scanHeading), field.box, wait.element);
-  workarea.append(scanCard);
   attachEnterDispatch(doc, field.input, codedispatch);
 
   void checkForUpdate(platform);

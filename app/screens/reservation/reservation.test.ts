@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// (the slot tables go through DOMPurify, which happy-dom's DOM does not carry)
+// (the slot tables go through the markup gate, whose tests run on jsdom's DOM)
 import { describe, expect, it } from "vitest";
 import { createFakePlatform, flush, resetPage, scan } from "../../platform/fake.ts";
 import { area, BASE, byId, deskParams, notes, pressBox, scanner, sent } from "../test-kit.ts";
@@ -23,6 +23,8 @@ async function open(opcode = "300", status: unknown = { rcode: 1, table: DESK_TA
   resetPage();
   const fake = createFakePlatform({ params: deskParams(opcode, "3", "親子 DIY") });
   const screen = startReservation(fake.platform);
+  // It loads beside the status request; a browser has it long before the reply.
+  await screen.markupGate;
   if (status === "fail") await fake.last().fail();
   else if (status !== "pending") await fake.last().reply(status);
   return { fake, screen };

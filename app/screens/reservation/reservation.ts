@@ -9,11 +9,7 @@ import {
   readDeskParams,
 } from "../../frame/operation-desk.ts";
 import type { Param } from "../../frame/service.ts";
-import {
-  type MarkupArgument,
-  type MarkupOperations,
-  putServiceMarkup,
-} from "../../frame/service-markup.ts";
+import type { MarkupArgument, MarkupOperations } from "../../frame/service-markup.ts";
 import { STALE_QUESTION } from "../../frame/texts.ts";
 import type { Platform } from "../../platform/types.ts";
 import { T } from "./texts.ts";
@@ -38,6 +34,15 @@ export function startReservation(platform: Platform, doc: Document = document) {
     doc,
   );
   const messages: Messages = frame.messages;
+  // The markup gate loads beside the status request, outside the first script, so the desk
+  // paints without waiting for it; tables that come before it wait for it, in their order.
+  const markupGate = import("../../frame/service-markup.ts");
+  markupGate.catch((error: unknown) => platform.log.log("markup gate not loaded:", String(error)));
+  const putTable = (container: HTMLElement, markup: string, then = () => {}) =>
+    void markupGate.then((gate) => {
+      void gate.putServiceMarkup(platform, container, markup, operations);
+      then();
+    });
   const operations: MarkupOperations = {
     setevent,
     cencelevent,
@@ -46,10 +51,11 @@ export function startReservation(platform: Platform, doc: Document = document) {
   const codedispatch = createLookup(frame, desk, endpoints.lookup, (found, gateInfo) => {
     attendeenfcid = found.main?.nfcid ?? "";
     lookups++;
-    putServiceMarkup(platform, gateInfo, found.table, operations);
-    // Slot tables name their table by id or by name.
-    const gtable = gateInfo.querySelector<HTMLElement>('[id="gtable"], [name="gtable"]');
-    if (gtable) gtable.style.width = "100%";
+    putTable(gateInfo, found.table, () => {
+      // Slot tables name their table by id or by name.
+      const gtable = gateInfo.querySelector<HTMLElement>('[id="gtable"], [name="gtable"]');
+      if (gtable) gtable.style.width = "100%";
+    });
   });
 
   updatestatus();
@@ -70,12 +76,7 @@ export function startReservation(platform: Platform, doc: Document = document) {
       )
       .then((answer) => {
         if (answer.ok && answer.rcode === 1 && frame.participant)
-          putServiceMarkup(
-            platform,
-            frame.participant.gateInfo,
-            readDeskAnswer(answer.reply).table,
-            operations,
-          );
+          putTable(frame.participant.gateInfo, readDeskAnswer(answer.reply).table);
       });
   }
 
@@ -157,6 +158,8 @@ export function startReservation(platform: Platform, doc: Document = document) {
   return {
     frame,
     operations,
+    /** Settles once the markup gate has loaded. */
+    markupGate,
     get attendeenfcid() {
       return attendeenfcid;
     },

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// jsdom: the history markup goes through DOMPurify, which happy-dom's DOM trips up.
+// jsdom: the history markup goes through the markup gate, whose tests run on jsdom's DOM.
 import { describe, expect, it } from "vitest";
 import { createFakePlatform, flush, pressEnter, resetPage, scan } from "../../platform/fake.ts";
 import { pressBox, scanner, sent } from "../test-kit.ts";

@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -93,7 +94,8 @@ export async function serveStatic(
   }
 
   const ext = extname(file).toLowerCase();
-  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const sent = await chooseEncoding(req, realFile, realRoot, info);
+  const etag = `"${sent.info.size.toString(16)}-${Math.floor(sent.info.mtimeMs).toString(16)}${sent.encoding ? `-${sent.encoding}` : ""}"`;
   const headers: Record<string, string | number> = {
     "content-type": CONTENT_TYPES[ext] ?? "application/octet-stream",
     "x-content-type-options": "nosniff",
@@ -103,17 +105,60 @@ export async function serveStatic(
       ? "public, max-age=31536000, immutable"
       : "no-cache",
   };
+  if (sent.encoding) headers["content-encoding"] = sent.encoding;
+  // A file with compressed copies is sent differently by what a request accepts.
+  if (sent.varies) headers.vary = "Accept-Encoding";
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers).end();
     return;
   }
-  headers["content-length"] = info.size;
+  headers["content-length"] = sent.info.size;
   res.writeHead(200, headers);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  createReadStream(realFile)
+  createReadStream(sent.path)
     .on("error", () => res.destroy())
     .pipe(res);
+}
+
+/** The copies the build writes beside a file (see scripts/precompress-plugin.ts), best first. */
+const COMPRESSED_COPIES = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+/** Whether an Accept-Encoding header takes `encoding`: named, or by "*", and not with q=0. */
+export function acceptsEncoding(header: string | undefined, encoding: string): boolean {
+  let star = false;
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    const refused = q !== undefined && Number(q.slice(2)) === 0;
+    if (name === encoding) return !refused;
+    if (name === "*") star = !refused;
+  }
+  return star;
+}
+
+/** The compressed copy of `file` that the request takes, or the file itself. */
+async function chooseEncoding(
+  req: IncomingMessage,
+  file: string,
+  realRoot: string,
+  info: Stats,
+): Promise<{ path: string; info: Stats; encoding?: string; varies: boolean }> {
+  let varies = false;
+  for (const { encoding, suffix } of COMPRESSED_COPIES) {
+    const copy = await statOrNull(file + suffix);
+    if (!copy?.isFile()) continue;
+    varies = true;
+    if (!acceptsEncoding(req.headers["accept-encoding"], encoding)) continue;
+    // A copy is a file of the folder too: a link cannot lead out of it.
+    const realCopy = await realpath(file + suffix);
+    if (realCopy.startsWith(realRoot + sep))
+      return { path: realCopy, info: copy, encoding, varies };
+  }
+  return { path: file, info, varies };
 }

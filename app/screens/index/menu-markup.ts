@@ -1,0 +1,30 @@
+import { scannerBoxMarkup } from "../../frame/scanner-markup.ts";
+import { STATIONS } from "../gate/stations.ts";
+import { T } from "./texts.ts";
+
+// The home screen's station menu and scan card as markup: the build writes them into the page,
+// so that they paint and the field is focused before any script has run; the screen builds them
+// from the same text where the page does not carry them. Our own constant texts only.
+
+const escapeText = (text: string) =>
+  text.replace(
+    /[&<>"]/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c] ?? c,
+  );
+
+/** A card per station group, a button per station (its `c` and `g` as data), then the scan card. */
+export function homeMenuMarkup(autofocus: boolean): string {
+  const groups = new Map<string, string[]>();
+  for (const s of STATIONS) {
+    const button = `<button type="button" class="btn" data-c="${s.c}" data-g="${s.g}">${escapeText(s.name)}</button>`;
+    groups.set(s.group, [...(groups.get(s.group) ?? []), button]);
+  }
+  const cards = [...groups].map(
+    ([group, buttons]) =>
+      `<div class="card"><div class="card-head">${escapeText(group)}</div><div class="menu-grid">${buttons.join("")}</div></div>`,
+  );
+  // Left out of the menu's cards so the menu stays as laid out; a desk's code can be scanned
+  // here, with a hardware scanner or, on a phone without one, with the camera.
+  const scan = `<div class="card"><div class="card-head">${escapeText(T.scanHeading)}</div>${scannerBoxMarkup(autofocus)}</div>`;
+  return cards.join("") + scan;
+}
