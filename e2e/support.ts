@@ -5,8 +5,8 @@ import { expect, type Page, type TestInfo } from "@playwright/test";
 export const STAMP_TIME = /^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/;
 
 /** Codes of the participants made before the journeys, per worker; each worker takes its own. */
-export const POOL_WORKERS = 16;
-export const POOL_PER_WORKER = 120;
+export const POOL_WORKERS = 48;
+export const POOL_PER_WORKER = 100;
 export const poolCode = (worker: number, n: number) =>
   `E2E-${worker}-${String(n).padStart(4, "0")}`;
 

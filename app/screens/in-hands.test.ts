@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// (slot tables and the store's history go through DOMPurify, which happy-dom's DOM does not carry)
+// (slot tables and the store's history go through the markup gate, which needs a DOM happy-dom does not carry)
 import { describe, expect, it } from "vitest";
 import { WAIT_SIGN_MS, WAIT_TEXT } from "../frame/ask.ts";
 import {
