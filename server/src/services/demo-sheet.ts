@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import {
@@ -9,7 +8,7 @@ import {
   participantCard,
   storeCard,
 } from "../event-files/cards.ts";
-import { escapeHtml, sendHtml } from "../http/http-util.ts";
+import { cspHash, escapeHtml, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 import { shownStationName } from "./phone-stations.ts";
@@ -73,12 +72,8 @@ document.addEventListener("click", function (ev) {
 });
 `;
 
-function sha256(text: string): string {
-  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
-}
-
 /** The sheet's own policy: its one style and one script, by hash; no other code runs. */
-export const DEMO_SHEET_CSP = `default-src 'none'; style-src ${sha256(STYLE)}; script-src ${sha256(SCRIPT)}; img-src data:`;
+export const DEMO_SHEET_CSP = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; img-src data:`;
 
 /** An address that breaks after "/" and before "?", "&" and "=" rather than inside a word. */
 function breakableAddress(text: string): string {

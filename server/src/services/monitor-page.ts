@@ -1,5 +1,4 @@
-import { createHash } from "node:crypto";
-import { escapeHtml } from "../http/http-util.ts";
+import { cspHash, escapeHtml } from "../http/http-util.ts";
 import { wallTime } from "./event-clock.ts";
 import {
   BUCKETS_PER_DAY,
@@ -323,12 +322,8 @@ function connect() {
 connect();
 `;
 
-function sha256(text: string): string {
-  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
-}
-
 /** The page's own policy: its one style and one script by hash, the stream from this origin. */
-export const MONITOR_CSP = `default-src 'none'; style-src ${sha256(STYLE)}; script-src ${sha256(SCRIPT)}; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+export const MONITOR_CSP = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
 /** The whole page, with the view as it stands. */
 export function renderMonitorPage(snapshot: MonitorSnapshot, now: Date, zone: string): string {

@@ -1,6 +1,5 @@
-import { createHash } from "node:crypto";
 import { deskKind } from "../../../shared/desk-kinds.ts";
-import { escapeHtml } from "../http/http-util.ts";
+import { cspHash, escapeHtml } from "../http/http-util.ts";
 import type { ChangeRow, DayMember, FoundParticipant, ParticipantDay } from "./organiser-data.ts";
 
 // The organiser's page, drawn on the server: plain forms that work without the script, and a
@@ -420,12 +419,8 @@ input.addEventListener("input", () => {
 });
 `;
 
-function sha256(text: string): string {
-  return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
-}
-
 /** The page's own policy: its one style and one script by hash; forms post to this origin. */
-export const ORGANISER_CSP = `default-src 'none'; style-src ${sha256(STYLE)}; script-src ${sha256(SCRIPT)}; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
+export const ORGANISER_CSP = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
 
 /** The whole page. */
 export function renderOrganiserPage(state: PageState): string {
