@@ -163,6 +163,17 @@ describe("importing an event folder", () => {
     expect((await readExportFile(backup, "unknown_scans.csv"))[1]?.[0]).toBe("NOBODY-HERE");
   });
 
+  it("keeps a day whose only results are the organiser's changes", async () => {
+    await importFolder();
+    const a = (await server.data.listParticipants()).find((p) => p.nfcid === "A1003")?.aidx ?? 0;
+    expect((await server.data.checkIn(a, "2026-12-24 10:00:00")).kind).not.toBe("unknown");
+    await writeFile(join(dir, "event", "event.csv"), "id,name\nfamily-day-2,員工家庭日\n");
+    const refused = await importFolder();
+    expect(refused.ok).toBe(false);
+    expect(refused.lines[0]).toContain("1 筆參加者資料變更");
+    expect((await importFolder(true)).ok).toBe(true);
+  });
+
   it("keeps the day's results unless told to discard them, and then exports them first", async () => {
     await importFolder();
     expect(await stamp("A1001", "1", "1", "2026/12/24 09:00:00")).toMatchObject({ rcode: 1 });
@@ -344,7 +355,7 @@ describe("importing the same event again while the day runs", () => {
     ).toMatchObject({ rcode: 1 });
   }
 
-  const DAY = { stamps: 1, bookings: 1, payments: 2, entitlementChanges: 1 };
+  const DAY = { stamps: 1, bookings: 1, payments: 2, entitlementChanges: 1, organiserChanges: 0 };
 
   it("adds, updates and removes participants, and every result stays with its member", async () => {
     await runTheDay();
@@ -609,6 +620,7 @@ describe("exporting the day", () => {
       bookings: 1,
       payments: 4,
       entitlementChanges: 3,
+      organiserChanges: 0,
     });
   });
 

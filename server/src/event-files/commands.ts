@@ -28,7 +28,8 @@ export const DRY_RUN_FLAG = "--dry-run";
 
 /** "3 筆打卡、0 筆預約、…" for messages. */
 export function describeResults(r: ResultCounts): string {
-  return `${r.stamps} 筆打卡、${r.bookings} 筆預約、${r.payments} 筆點數交易、${r.entitlementChanges} 次權益變更`;
+  const changes = r.organiserChanges > 0 ? `、${r.organiserChanges} 筆參加者資料變更` : "";
+  return `${r.stamps} 筆打卡、${r.bookings} 筆預約、${r.payments} 筆點數交易、${r.entitlementChanges} 次權益變更${changes}`;
 }
 
 function timestamp(date: Date): string {

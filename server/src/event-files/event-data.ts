@@ -22,6 +22,8 @@ export interface ResultCounts {
   bookings: number;
   payments: number;
   entitlementChanges: number;
+  /** Fixes, hand check-ins and walk-ins made on the organiser page. */
+  organiserChanges: number;
 }
 
 /**
@@ -31,7 +33,13 @@ export interface ResultCounts {
 export function guardedResults(info: EventInfo | undefined, results: ResultCounts): ResultCounts {
   return info
     ? results
-    : { stamps: results.stamps, bookings: 0, payments: 0, entitlementChanges: 0 };
+    : {
+        stamps: results.stamps,
+        bookings: 0,
+        payments: 0,
+        entitlementChanges: 0,
+        organiserChanges: 0,
+      };
 }
 
 /** Whether any count is above zero. */

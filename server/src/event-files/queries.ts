@@ -11,7 +11,8 @@ export const EVENT_SQL = {
   counts: `SELECT (SELECT COUNT(*) FROM stamps) + (SELECT COUNT(*) FROM unknown_scans) AS stamps,
       (SELECT COUNT(*) FROM reservations) AS bookings,
       (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
-      (SELECT COUNT(*) FROM entitlement_changes) AS "entitlementChanges"`,
+      (SELECT COUNT(*) FROM entitlement_changes) AS "entitlementChanges",
+      (SELECT COUNT(*) FROM organiser_changes) AS "organiserChanges"`,
 };
 
 /** One query per export file, each in the order the file lists its rows. */
