@@ -1,6 +1,7 @@
 import type { EventFileStore } from "../event-files/event-data.ts";
 import { eventFileStore } from "../event-files/event-data.ts";
 import { type MergeStore, mergeStore } from "../event-files/merge.ts";
+import type { Changes } from "../services/changes.ts";
 import { type DeskStore, deskStore } from "../services/desk-store.ts";
 import { type ClockStore, clockStore, clockText, machineZone } from "../services/event-clock.ts";
 import { type Lookups, lookups } from "../services/lookups.ts";
@@ -33,7 +34,7 @@ export interface DataStore
   /** Deletes every row (stamps included) and loads the demo data again. */
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
-  sharedChanges?(): import("../services/changes.ts").Changes;
+  sharedChanges?(): Changes;
   close(): Promise<void>;
 }
 
@@ -51,7 +52,7 @@ export function createDataStore(db: Database): DataStore {
     ...organiserStore(db),
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
-    ...(db.sharedChanges ? { sharedChanges: () => db.sharedChanges?.() as never } : {}),
+    sharedChanges: db.sharedChanges?.bind(db),
     close: () => db.close(),
   };
 }
