@@ -15,6 +15,7 @@ import { migrate } from "./schema.ts";
 import type { Database } from "./seam.ts";
 import { openSqliteDatabase } from "./sqlite/database.ts";
 import { carryOverLedger } from "./sqlite/legacy.ts";
+import type { StoreWatch } from "./watch.ts";
 
 // Everything the routes know about storage is the DataStore below: the services' rules, each
 // written once over the seam, on whichever engine the settings name.
@@ -35,6 +36,12 @@ export interface DataStore
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** The database's faults, groups and lock waits. */
+  readonly watch?: StoreWatch;
+  /** Bytes of the database file and its write-ahead log, where the engine keeps them in files. */
+  fileSizes?(): { database: number; wal: number };
+  /** A consistent copy of the running database in `file`, where the engine can make one. */
+  snapshot?(file: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +60,9 @@ export function createDataStore(db: Database): DataStore {
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     sharedChanges: db.sharedChanges?.bind(db),
+    watch: db.watch,
+    fileSizes: db.fileSizes?.bind(db),
+    snapshot: db.snapshot?.bind(db),
     close: () => db.close(),
   };
 }

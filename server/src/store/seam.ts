@@ -1,4 +1,5 @@
 import type { Changes } from "../services/changes.ts";
+import type { StoreWatch } from "./watch.ts";
 
 // The one seam between the services' rules and a database engine. A rule is plain SQL that
 // both engines run as written, with `?` for every value, inside a transaction the engine
@@ -62,6 +63,12 @@ export interface Database {
   write<T>(work: (tx: Sql) => Promise<T>, options?: WriteOptions): Promise<T>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** Faults, groups and lock waits of this database, for the metrics and the live view. */
+  readonly watch?: StoreWatch;
+  /** Bytes of the database file and of its write-ahead log (SQLite). */
+  fileSizes?(): { database: number; wal: number };
+  /** Writes a consistent copy of the database to `file` while it serves (SQLite). */
+  snapshot?(file: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,20 +1,23 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
+import { createStoreWatch } from "../watch.ts";
+import { createGroupCommit } from "./group-commit.ts";
 
 // SQLite behind the seam: one connection, so one transaction at a time. A rule's statements
 // resolve at once, but between two of them other requests' code may run; every statement from
 // outside the open transaction therefore waits for it, or it would become part of it.
 
-const CHECKPOINT_INTERVAL_MS = 250;
+const CHECKPOINT_INTERVAL_MS = 100;
+/** The log is emptied once it passes this, whatever the load: the bound of its size. */
+const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
+/** What a log reset leaves of the file (journal_size_limit); a larger idle log is emptied. */
+const WAL_KEEP_BYTES = 4 * 1024 * 1024;
 /** Prepared statements kept; batch inserts make many texts, which are prepared again later. */
 const STATEMENT_CACHE = 500;
-/** Writes committed together at most. */
-const MAX_GROUP = 256;
 
 export const sqliteDialect: Dialect = {
   engine: "sqlite",
@@ -39,12 +42,27 @@ export const sqliteDialect: Dialect = {
 function startCheckpointer(path: string, db: BetterSqlite3.Database): Worker {
   db.pragma("wal_autocheckpoint = 0");
   const worker = new Worker(new URL("./wal-checkpointer.mjs", import.meta.url), {
-    workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS },
+    workerData: {
+      path,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      truncateBytes: WAL_TRUNCATE_BYTES,
+      keepBytes: WAL_KEEP_BYTES,
+      // Well inside the time the server's writers wait for the lock.
+      lockWaitMs: 100,
+    },
   });
   // Should the thread fail, the connection checkpoints by itself again, as SQLite does.
   worker.on("error", () => db.open && db.pragma("wal_autocheckpoint = 10000"));
   worker.unref();
   return worker;
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -64,6 +82,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
   // Another process holding the write lock (a backup) must not stall the one thread that
   // answers every phone: a busy database fails the request at once (503, the phone keeps it).
   db.pragma("busy_timeout = 0");
+  db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   // Checkpoints run on a thread of their own (wal-checkpointer.mjs), off the request path.
   const checkpointer = path === ":memory:" ? undefined : startCheckpointer(path, db);
 
@@ -89,104 +108,8 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
   };
 
-  // Work on the connection runs one piece after another; `open` is true while one is under way.
-  // Writes that wait together are committed together (group commit): one transaction, and for
-  // durable ones one sync of the log, for all of them; each write of several statements runs
-  // in a savepoint of its own, so that one failing leaves the others. A reply is sent only
-  // once its group has committed.
-  type Job =
-    | { write: false; run(): Promise<void> }
-    | {
-        write: true;
-        durable: boolean;
-        /** A single statement needs no savepoint: SQLite undoes a failed one by itself. */
-        single: boolean;
-        work(tx: Sql): Promise<unknown>;
-        resolve(value: unknown): void;
-        reject(error: unknown): void;
-      };
-  type WriteJob = Extract<Job, { write: true }>;
-  const jobs: Job[] = [];
-  let open = false;
-  const savepoint = db.prepare("SAVEPOINT job");
-  const release = db.prepare("RELEASE job");
-  const rollbackTo = db.prepare("ROLLBACK TO job");
-
-  function queued<T>(work: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      jobs.push({ write: false, run: () => work().then(resolve, reject) });
-      if (!open) void pump();
-    });
-  }
-
-  function writing<T>(work: (tx: Sql) => Promise<T>, durable: boolean, single: boolean) {
-    return new Promise<T>((resolve, reject) => {
-      jobs.push({
-        write: true,
-        durable,
-        single,
-        work,
-        resolve: resolve as (v: unknown) => void,
-        reject,
-      });
-      if (!open) void pump();
-    });
-  }
-
-  async function pump(): Promise<void> {
-    open = true;
-    try {
-      while (jobs.length > 0) {
-        if (!(jobs[0] as Job).write) {
-          await (jobs.shift() as Extract<Job, { write: false }>).run();
-          continue;
-        }
-        // One turn of the event loop, so that every request read in this turn joins the group.
-        await nextTurn();
-        const group: WriteJob[] = [];
-        while (jobs[0]?.write && group.length < MAX_GROUP) group.push(jobs.shift() as WriteJob);
-        await commitGroup(group);
-      }
-    } finally {
-      open = false;
-    }
-  }
-
-  async function commitGroup(group: WriteJob[]): Promise<void> {
-    const settled: (() => void)[] = [];
-    const durable = group.some((job) => job.durable);
-    // The safety level cannot change inside a transaction.
-    if (durable) db.pragma("synchronous = FULL");
-    try {
-      // IMMEDIATE takes the write lock at BEGIN: what a rule reads cannot change before it
-      // writes, in this process or another; and another process's lock fails it at once.
-      db.exec("BEGIN IMMEDIATE");
-      for (const job of group) {
-        if (!job.single) savepoint.run();
-        try {
-          const value = await job.work(inside);
-          if (!job.single) release.run();
-          settled.push(() => job.resolve(value));
-        } catch (error) {
-          // A failure that ended the whole transaction takes the group with it.
-          if (!db.inTransaction) throw error;
-          if (!job.single) {
-            rollbackTo.run();
-            release.run();
-          }
-          settled.push(() => job.reject(error));
-        }
-      }
-      db.exec("COMMIT");
-    } catch (error) {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      for (const job of group) job.reject(error);
-      return;
-    } finally {
-      if (durable) db.pragma("synchronous = NORMAL");
-    }
-    for (const settle of settled) settle();
-  }
+  const watch = createStoreWatch(path);
+  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch);
 
   async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return queued(async () => {
@@ -214,7 +137,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
       return Promise.reject(error);
     }
     if (!readonly) return writing(run, false, true);
-    return open ? queued(run) : run();
+    return groups.busy ? queued(run) : run();
   }
 
   const raw: Database = {
@@ -230,6 +153,14 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
     read,
     write: (work, options = {}) => writing(work, options.durable ?? false, false),
+    watch,
+    fileSizes: () => ({ database: sizeOf(path), wal: sizeOf(`${path}-wal`) }),
+    // The online backup, on this connection, a hundred pages a step between other requests:
+    // what this connection writes meanwhile goes into the copy too, so it never starts over.
+    async snapshot(file) {
+      if (path === ":memory:") throw new Error("a database in memory has no snapshot");
+      await db.backup(file);
+    },
     async close() {
       await queued(async () => {});
       checkpointer?.postMessage("stop");
