@@ -80,15 +80,17 @@ interface StamperResult {
 }
 
 /** Starts a stamping worker; `stop()` ends it and gives what it saw. */
-function startStamper(data: {
+export function startStamper(data: {
   port: number;
   connections: number;
   prefix: string;
   pauseMs: number;
+  /** Codes it stamps at most: its participants. */
+  limit?: number;
 }) {
   const worker = new Worker(STAMPER, {
     eval: true,
-    workerData: { ...data, limit: CODES_PER_STAMPER },
+    workerData: { limit: CODES_PER_STAMPER, ...data },
   });
   const result = new Promise<StamperResult>((resolve, reject) => {
     worker.once("message", resolve);

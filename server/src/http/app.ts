@@ -151,6 +151,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
 
   const server = createListener(settings.tls, serverLimits(settings), (req, res) => {
     handle(req, res).catch((error: unknown) => {
+      data.watch?.faulted(error);
       if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
       // By path alone: the query carries keys (the organiser's, configuration codes).
       console.error(`${req.method} ${parseTarget(req.url ?? "/").path}:`, error);

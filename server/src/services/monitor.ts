@@ -35,7 +35,8 @@ export function createMonitor(ctx: ServiceContext) {
   /** The view as it stands, as one event; its time on the event's clock. */
   async function currentView(): Promise<string> {
     const { zone } = await ctx.data.eventClock();
-    return eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date(), zone));
+    const snapshot = await ctx.data.monitorSnapshot();
+    return eventText("view", renderMonitorView(snapshot, new Date(), zone, ctx.data.watch?.fault));
   }
 
   async function push(): Promise<void> {
@@ -54,6 +55,11 @@ export function createMonitor(ctx: ServiceContext) {
   // Counted, so that a change made while a new stream's first view is read is drawn too.
   let changeCount = 0;
   ctx.changes.subscribe(() => {
+    changeCount++;
+    scheduleRedraw();
+  });
+  // A fault of the database's storage, begun or ended, is shown at once.
+  ctx.data.watch?.subscribe(() => {
     changeCount++;
     scheduleRedraw();
   });
@@ -106,7 +112,12 @@ export function createMonitor(ctx: ServiceContext) {
         if (path === EVENTS_PATH) await openStream(req, res);
         else {
           const { zone } = await ctx.data.eventClock();
-          const html = renderMonitorPage(await ctx.data.monitorSnapshot(), new Date(), zone);
+          const html = renderMonitorPage(
+            await ctx.data.monitorSnapshot(),
+            new Date(),
+            zone,
+            ctx.data.watch?.fault,
+          );
           sendHtml(res, html, 200, { ...PRIVATE_HEADERS, "content-security-policy": MONITOR_CSP });
         }
       } catch (error) {

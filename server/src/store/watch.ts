@@ -23,11 +23,14 @@ export interface StoreWatch {
   waited(ms: number): void;
   /** A write gave up on a lock held elsewhere: answered busy. */
   busy(): void;
+  /** Calls `listener` when a fault begins or ends, until the returned function is called. */
+  subscribe(listener: () => void): () => void;
   /** Counters since start, read by the metrics at each scrape. */
   readonly counts: {
     waits: number;
     waitMs: number;
     busy: number;
+    /** Runs of faults begun. */
     faults: number;
     /** How many groups of each size committed. */
     groupSizes: Map<number, number>;
@@ -58,6 +61,10 @@ export function createStoreWatch(
   },
 ): StoreWatch {
   let fault: StoreFault | undefined;
+  const listeners = new Set<() => void>();
+  const tell = () => {
+    for (const listener of listeners) listener();
+  };
   const counts: StoreWatch["counts"] = {
     waits: 0,
     waitMs: 0,
@@ -71,20 +78,21 @@ export function createStoreWatch(
     },
     counts,
     faulted(error) {
-      if (!isStoreFault(error)) return;
+      if (!isStoreFault(error) || fault) return;
       counts.faults++;
-      if (fault) return;
       const { code, message } = error as { code: string; message?: string };
       fault = { code, message: String(message ?? code), since: new Date() };
       log.error(
         `database fault: ${name}: ${fault.message} (${code}); writes are answered 503 until it is mended`,
       );
+      tell();
     },
     committed() {
       if (!fault) return;
       const seconds = ((Date.now() - fault.since.getTime()) / 1000).toFixed(1);
       log.info(`database fault over: ${name} takes writes again after ${seconds} s`);
       fault = undefined;
+      tell();
     },
     grouped(size) {
       counts.groupSizes.set(size, (counts.groupSizes.get(size) ?? 0) + 1);
@@ -95,6 +103,10 @@ export function createStoreWatch(
     },
     busy() {
       counts.busy++;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
