@@ -2,21 +2,46 @@ import { createApp } from "./http/app.ts";
 import { guessableReason } from "./keys.ts";
 import { withOrganiserKey } from "./organiser-key.ts";
 import { readSettings } from "./settings.ts";
+import type { DataStore } from "./store/data-store.ts";
 import { DatabaseInUseError } from "./store/db-claim.ts";
-import { claimForServer, describeStore, openDataStore } from "./store/open-store.ts";
+import {
+  claimForServer,
+  describeStore,
+  openDataStore,
+  refusalToStart,
+} from "./store/open-store.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 
-const { settings, keptIn } = withOrganiserKey(readSettings());
+const given = readSettings();
+let settings: typeof given;
+let keptIn: string | undefined;
 let claim: { release(): void };
 try {
+  // Both write into the database's folder: the kept key and the note beside the file.
+  ({ settings, keptIn } = withOrganiserKey(given));
   claim = claimForServer(settings);
 } catch (error) {
-  if (!(error instanceof DatabaseInUseError)) throw error;
-  console.error(`未啟動：${error.message}`);
+  const refusal =
+    error instanceof DatabaseInUseError
+      ? `未啟動：${error.message}`
+      : refusalToStart(error, given, true);
+  if (!refusal) throw error;
+  console.error(refusal);
   process.exit(1);
 }
-const data = openDataStore(settings);
+// A database the server cannot write is said at once, not as a 503 to every phone.
+let data: DataStore;
+try {
+  data = openDataStore(settings);
+  await data.probeWrite();
+} catch (error) {
+  const refusal = refusalToStart(error, settings);
+  if (!refusal) throw error;
+  console.error(refusal);
+  claim.release();
+  process.exit(1);
+}
 if (await data.isEmpty()) {
   await data.loadDemoData();
   console.log(`Demo data loaded into ${describeStore(settings)}`);

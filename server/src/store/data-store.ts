@@ -32,6 +32,8 @@ export interface DataStore
   /** What the organiser's live view shows, read at one instant. */
   monitorSnapshot(): Promise<MonitorSnapshot>;
   loadDemoData(): Promise<void>;
+  /** Commits a write that changes nothing: the database takes writes now. */
+  probeWrite(): Promise<void>;
   /** Deletes every row (stamps included) and loads the demo data again. */
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
@@ -59,6 +61,17 @@ export function createDataStore(db: Database): DataStore {
     ...organiserStore(db),
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
+    probeWrite: () =>
+      db.write(async (tx) => {
+        if (tx.dialect.engine === "postgres") {
+          // A transaction id is drawn only where the transaction may write.
+          await tx.get("SELECT txid_current()");
+          return;
+        }
+        // The same value again: the file's header is written, nothing else changes.
+        const row = await tx.get<{ user_version: number }>("PRAGMA user_version");
+        await tx.exec(`PRAGMA user_version = ${Number(row?.user_version ?? 0)}`);
+      }),
     sharedChanges: db.sharedChanges?.bind(db),
     watch: db.watch,
     fileSizes: db.fileSizes?.bind(db),

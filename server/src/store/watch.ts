@@ -37,6 +37,12 @@ export interface StoreWatch {
   };
 }
 
+/**
+ * A fault is over once writes have committed with none failing for this long: a disk that is
+ * almost full lets some writes through between failures, and that is one fault, not many.
+ */
+const FAULT_QUIET_MS = 2000;
+
 const SQLITE_FAULT = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)(_|$)/;
 /**
  * PostgreSQL: 53100 disk_full, 58030 io_error, 25006 read_only_sql_transaction (a standby or a
@@ -61,6 +67,8 @@ export function createStoreWatch(
   },
 ): StoreWatch {
   let fault: StoreFault | undefined;
+  let lastFailed = 0;
+  let ending: NodeJS.Timeout | undefined;
   const listeners = new Set<() => void>();
   const tell = () => {
     for (const listener of listeners) listener();
@@ -78,7 +86,9 @@ export function createStoreWatch(
     },
     counts,
     faulted(error) {
-      if (!isStoreFault(error) || fault) return;
+      if (!isStoreFault(error)) return;
+      lastFailed = Date.now();
+      if (fault) return;
       counts.faults++;
       const { code, message } = error as { code: string; message?: string };
       fault = { code, message: String(message ?? code), since: new Date() };
@@ -88,11 +98,22 @@ export function createStoreWatch(
       tell();
     },
     committed() {
-      if (!fault) return;
-      const seconds = ((Date.now() - fault.since.getTime()) / 1000).toFixed(1);
-      log.info(`database fault over: ${name} takes writes again after ${seconds} s`);
-      fault = undefined;
-      tell();
+      if (!fault || ending) return;
+      const end = () => {
+        ending = undefined;
+        if (!fault) return;
+        const quiet = Date.now() - lastFailed;
+        if (quiet < FAULT_QUIET_MS) {
+          ending = setTimeout(end, FAULT_QUIET_MS - quiet);
+          ending.unref();
+          return;
+        }
+        const seconds = ((lastFailed - fault.since.getTime()) / 1000).toFixed(1);
+        log.info(`database fault over: ${name} takes writes again (failing for ${seconds} s)`);
+        fault = undefined;
+        tell();
+      };
+      end();
     },
     grouped(size) {
       counts.groupSizes.set(size, (counts.groupSizes.get(size) ?? 0) + 1);
