@@ -15,6 +15,7 @@ import type { Settings } from "../settings.ts";
 import type { DataStore } from "../store/data-store.ts";
 import { openDataStore } from "../store/open-store.ts";
 import { answerKnownFailure } from "./failures.ts";
+import { answerHealth } from "./health.ts";
 import {
   CORS_HEADERS,
   parseTarget,
@@ -24,6 +25,7 @@ import {
 } from "./http-util.ts";
 import { serverLimits } from "./limits.ts";
 import { allowedMethods, refuseMethod } from "./methods.ts";
+import { createMetrics, type Metrics } from "./metrics.ts";
 import { serveStatic } from "./static-files.ts";
 import { createListener } from "./tls.ts";
 
@@ -42,6 +44,8 @@ export interface App {
   server: Server;
   /** Announced after every committed change. */
   changes: Changes;
+  /** The figures /metrics serves. */
+  metrics: Metrics;
   listen(port: number, host: string): Promise<RunningApp>;
 }
 
@@ -100,6 +104,25 @@ const ROUTES: Route[] = [
   },
 ];
 
+/** The name a request's figures go under: a few dozen at most, whatever the paths. */
+function endpointOf(path: string): string {
+  const route = ROUTES.find((r) =>
+    typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
+  );
+  if (route) {
+    if (typeof route.suffix === "string")
+      return route.suffix.slice(route.suffix.lastIndexOf("/") + 1);
+    return `${route.suffix.exec(path)?.[1] ?? "desk"}.php`;
+  }
+  if (isServicePath(path)) return "unknown-service";
+  if (path === "/monitor/events") return "monitor-events";
+  const first = /^\/([a-z]+)/.exec(path)?.[1];
+  if (first && ["monitor", "organiser", "demo", "metrics", "healthz", "readyz"].includes(first)) {
+    return first;
+  }
+  return "files";
+}
+
 /** Paths that look like a service endpoint; unknown ones get a JSON 404, not the app's. */
 function isServicePath(path: string): boolean {
   return path.endsWith(".php") || path.includes("/api/") || path.includes("/24120601/");
@@ -117,6 +140,9 @@ export function createApp(settings: Settings, store?: DataStore): App {
   const ctx: ServiceContext = { settings, data, changes };
   const monitor = createMonitor(ctx);
   const organiser = createOrganiser(ctx);
+  const metrics = createMetrics(settings, data, monitor.streamCount);
+  /** The envelope's rcode of each service reply, for the figures. */
+  const rcodes = new WeakMap<ServerResponse, number>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = parseTarget(req.url ?? "/");
@@ -131,13 +157,18 @@ export function createApp(settings: Settings, store?: DataStore): App {
     );
     if (route) {
       if (refuseMethod(req, res, allowedMethods(route.method, route.writes), true)) return;
-      sendJson(res, await route.handle(req, query, ctx));
+      const reply = await route.handle(req, query, ctx);
+      const rcode = (reply as { rcode?: unknown }).rcode;
+      if (typeof rcode === "number") rcodes.set(res, rcode);
+      sendJson(res, reply);
       return;
     }
     if (isServicePath(path)) {
       sendJson(res, { rcode: 404, rmsg: TEXTS.notFound }, 404);
       return;
     }
+    if (await answerHealth(req, res, path, data)) return;
+    if (await metrics.handle(req, res, path, query)) return;
     if (await monitor.handle(req, res, path, query)) return;
     if (await organiser.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
@@ -150,6 +181,17 @@ export function createApp(settings: Settings, store?: DataStore): App {
   }
 
   const server = createListener(settings.tls, serverLimits(settings), (req, res) => {
+    const started = performance.now();
+    res.once("close", () => {
+      const path = parseTarget(req.url ?? "/").path;
+      const rcode = rcodes.get(res) ?? (isServicePath(path) ? res.statusCode : undefined);
+      metrics.observe(
+        endpointOf(path),
+        res.statusCode,
+        rcode,
+        (performance.now() - started) / 1000,
+      );
+    });
     handle(req, res).catch((error: unknown) => {
       data.watch?.faulted(error);
       if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
@@ -163,6 +205,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
   return {
     server,
     changes,
+    metrics,
     async listen(port, host) {
       if (ownsData && (await data.isEmpty())) await data.loadDemoData();
       return new Promise((resolve, reject) => {

@@ -96,6 +96,8 @@ export function createMonitor(ctx: ServiceContext) {
   }
 
   return {
+    /** Live views open now. */
+    streamCount: () => streams.size,
     async handle(
       req: IncomingMessage,
       res: ServerResponse,

@@ -25,6 +25,8 @@ export interface StoreWatch {
   busy(): void;
   /** Calls `listener` when a fault begins or ends, until the returned function is called. */
   subscribe(listener: () => void): () => void;
+  /** Calls `listener` with the size of every group committed. */
+  subscribeGroups(listener: (size: number) => void): void;
   /** Counters since start, read by the metrics at each scrape. */
   readonly counts: {
     waits: number;
@@ -70,6 +72,7 @@ export function createStoreWatch(
   let lastFailed = 0;
   let ending: NodeJS.Timeout | undefined;
   const listeners = new Set<() => void>();
+  const groupListeners: ((size: number) => void)[] = [];
   const tell = () => {
     for (const listener of listeners) listener();
   };
@@ -117,6 +120,7 @@ export function createStoreWatch(
     },
     grouped(size) {
       counts.groupSizes.set(size, (counts.groupSizes.get(size) ?? 0) + 1);
+      for (const listener of groupListeners) listener(size);
     },
     waited(ms) {
       counts.waits++;
@@ -128,6 +132,9 @@ export function createStoreWatch(
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    subscribeGroups(listener) {
+      groupListeners.push(listener);
     },
   };
 }
