@@ -10,6 +10,7 @@ import {
   openDataStore,
   refusalToStart,
 } from "./store/open-store.ts";
+import { scheduleSnapshots } from "./store/snapshots.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 
@@ -49,6 +50,12 @@ if (await data.isEmpty()) {
 
 const app = createApp(settings, data);
 const running = await app.listen(settings.port, settings.host);
+const snapshots = scheduleSnapshots(settings, data, app.metrics.snapshotTaken);
+if (snapshots) {
+  console.log(
+    `Snapshots:   every ${settings.backupEveryMin} min into ${settings.backupDir} (the last ${settings.backupKeep} kept)`,
+  );
+}
 const base = settings.publicUrl;
 
 console.log(`Korvel reference services listening on ${running.url}`);
@@ -80,6 +87,7 @@ async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: stopping`);
+  snapshots?.stop();
   await running.close();
   await data.close();
   claim.release();

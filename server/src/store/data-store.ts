@@ -42,8 +42,8 @@ export interface DataStore
   readonly watch?: StoreWatch;
   /** Bytes of the database file and its write-ahead log, where the engine keeps them in files. */
   fileSizes?(): { database: number; wal: number };
-  /** A consistent copy of the running database in `file`, where the engine can make one. */
-  snapshot?(file: string): Promise<void>;
+  /** A checked copy of the running database in the new `file`, where the engine can make one; its size. */
+  snapshot?(file: string): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -67,8 +67,8 @@ export interface Database {
   readonly watch?: StoreWatch;
   /** Bytes of the database file and of its write-ahead log (SQLite). */
   fileSizes?(): { database: number; wal: number };
-  /** Writes a consistent copy of the database to `file` while it serves (SQLite). */
-  snapshot?(file: string): Promise<void>;
+  /** Writes a checked copy of the database to the new `file` while it serves (SQLite); its size. */
+  snapshot?(file: string): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -6,6 +6,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 import { createStoreWatch } from "../watch.ts";
 import { createGroupCommit } from "./group-commit.ts";
+import { snapshotFile } from "./snapshot.ts";
 
 // SQLite behind the seam: one connection, so one transaction at a time. A rule's statements
 // resolve at once, but between two of them other requests' code may run; every statement from
@@ -155,11 +156,9 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     write: (work, options = {}) => writing(work, options.durable ?? false, false),
     watch,
     fileSizes: () => ({ database: sizeOf(path), wal: sizeOf(`${path}-wal`) }),
-    // The online backup, on this connection, a hundred pages a step between other requests:
-    // what this connection writes meanwhile goes into the copy too, so it never starts over.
     async snapshot(file) {
       if (path === ":memory:") throw new Error("a database in memory has no snapshot");
-      await db.backup(file);
+      return snapshotFile(path, file);
     },
     async close() {
       await queued(async () => {});
