@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import { setImmediate as nextTurn, setTimeout as sleep } from "node:timers/promises";
 import type BetterSqlite3 from "better-sqlite3";
 import { isStoreBusy } from "../busy.ts";
@@ -68,15 +67,24 @@ export function createGroupCommit(
   const savepoint = db.prepare("SAVEPOINT job");
   const release = db.prepare("RELEASE job");
   const rollbackTo = db.prepare("ROLLBACK TO job");
-  // Marks the async context of a write's work. Work it starts on the connection queues like
-  // any other (it may be a request of its own that need not finish first); should the write
-  // still be running a while later, it is taken to wait for that work, which is failed.
-  const inWrite = new AsyncLocalStorage<{ running: boolean }>();
+  // The write whose work runs now. Work started on the connection from inside it (its awaits
+  // lead back to tryGroup) queues like any other, since it may be a request of its own that
+  // need not finish first; should the write still be running a while later, it is taken to
+  // wait for that work, which is failed. Found by the async stack trace rather than by an
+  // AsyncLocalStorage, which would slow every promise of the process.
+  let current: { running: boolean } | undefined;
+  const startedInside = (): boolean => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 64;
+    const stack = new Error().stack ?? "";
+    Error.stackTraceLimit = limit;
+    return stack.includes("at async tryGroup ");
+  };
 
   function enqueue(job: Job, reject: (error: unknown) => void): void {
     jobs.push(job);
-    const parent = inWrite.getStore();
-    if (parent?.running) {
+    const parent = current;
+    if (parent?.running && startedInside()) {
       setTimeout(() => {
         const at = jobs.indexOf(job);
         if (!parent.running || at < 0) return;
@@ -155,11 +163,10 @@ export function createGroupCommit(
         if (!job.single) savepoint.run();
         try {
           const mark = { running: true };
-          const value = await inWrite
-            .run(mark, () => job.work(inside))
-            .finally(() => {
-              mark.running = false;
-            });
+          current = mark;
+          const value = await job.work(inside).finally(() => {
+            mark.running = false;
+          });
           // The work ended the transaction itself (a ROLLBACK): nothing of the group is left.
           if (!db.inTransaction) throw new Error("a write ended its group's transaction");
           if (!job.single) release.run();
