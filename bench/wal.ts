@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -5,11 +6,13 @@ import { pathToFileURL } from "node:url";
 import { startStamper } from "./faults.ts";
 import { codesOf, makeParticipants } from "./participants.ts";
 import { startReferenceServer } from "./server.ts";
+import { median, ms, quantile } from "./stats.ts";
 
 // The write-ahead log's size under the heaviest sustained writes this bench makes: stamping
 // connections each sending new stamps back to back, and batch uploads of thousands of entries
 // at the same time, for LOAD_S seconds; then after the load, once the checkpointer has had a
-// moment. The log is sampled every SAMPLE_MS from the file system.
+// moment. The log is sampled every SAMPLE_MS from the file system. Then, on the database that
+// load left, single stamps' latency while `npm run backup` copies it, beside the same without.
 
 const STAMPERS = 4;
 const CONNECTIONS_PER_STAMPER = 6;
@@ -21,6 +24,8 @@ const BATCH_ENTRIES = 2_000;
 const LOAD_S = Number(process.env.WAL_BENCH_S || 30);
 const SAMPLE_MS = 20;
 const AFTER_S = 3;
+const PROBE_CODES = 50_000;
+const QUIET_PROBE_MS = 3000;
 
 const size = (file: string) => {
   try {
@@ -68,6 +73,8 @@ export async function walFigures(port: number, root: string): Promise<string> {
     await makeParticipants(dbPath, [
       ...Array.from({ length: STAMPERS }, (_, k) => codesOf(`W${k}-`, CODES_PER_STAMPER)).flat(),
       ...Array.from({ length: BATCHERS }, (_, k) => codesOf(`B${k}-`, CODES_PER_BATCHER)).flat(),
+      ...codesOf("P0-", PROBE_CODES),
+      ...codesOf("P1-", PROBE_CODES),
     ]);
     // The log as the load starts: what making the participants left.
     await sleep(500);
@@ -99,11 +106,40 @@ export async function walFigures(port: number, root: string): Promise<string> {
     clearInterval(sampler);
     const stamps = results.reduce((n, r) => n + r.acked.length, 0);
     const failed = results.reduce((n, r) => n + r.failed, 0);
+    const afterWal = size(wal);
+
+    // One connection, a stamp every 2 ms: first alone, then while a snapshot is written.
+    const probe = async (prefix: string, during: () => Promise<unknown>) => {
+      const prober = startStamper({ port, connections: 1, prefix, pauseMs: 2, limit: PROBE_CODES });
+      await during();
+      return prober.stop();
+    };
+    const quiet = await probe("P0-", () => sleep(QUIET_PROBE_MS));
+    let backupS = 0;
+    const snapshotFile = join(dir, "snapshot.sqlite");
+    const during = await probe("P1-", async () => {
+      const started = Date.now();
+      await new Promise<void>((done, fail) => {
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", "server/src/commands/backup.ts", snapshotFile],
+          { cwd: root, env: { ...process.env, DB_PATH: dbPath }, stdio: "ignore" },
+        );
+        child.once("exit", (code) =>
+          code === 0 ? done() : fail(new Error(`backup exited ${code}`)),
+        );
+      });
+      backupS = (Date.now() - started) / 1000;
+    });
+    const latency = (r: { latencies: number[]; failed: number }) =>
+      `median ${ms(median(r.latencies), 1)} / p99 ${ms(quantile(r.latencies, 0.99), 1)} / max ${ms(Math.max(...r.latencies), 1)} (${r.latencies.length} stamps, ${r.failed} failed)`;
     return [
-      `log largest ${mib(underLoad)} under load, ${mib(size(wal))} ${AFTER_S} s after`,
+      `log largest ${mib(underLoad)} under load, ${mib(afterWal)} ${AFTER_S} s after`,
       `database ${mib(size(dbPath))}`,
       `log at start ${mib(startWal)}`,
       `${stamps} stamps (${failed} failed) + ${batchEntries} batch entries in ${loadS.toFixed(1)} s, ${STAMPERS * CONNECTIONS_PER_STAMPER} stamping connections and ${BATCHERS} batch uploads`,
+      `stamp latency alone ${latency(quiet)}`,
+      `during npm run backup (${mib(size(snapshotFile))} in ${backupS.toFixed(1)} s) ${latency(during)}`,
     ].join("; ");
   } finally {
     await server.stop();

@@ -58,6 +58,44 @@ function startCheckpointer(path: string, db: BetterSqlite3.Database): Worker {
   return worker;
 }
 
+/** How often the database file is looked for under its name. */
+const PRESENCE_MS = 250;
+
+/**
+ * A database file deleted or moved away under the server takes writes still, into a file no
+ * one will see again: the connection keeps the old one open. Writes are refused (503, said
+ * once) while the name no longer leads to the file the server opened, and go on should it
+ * come back.
+ */
+function watchPresence(path: string): { check(): void; stop(): void } {
+  const identity = (): string | undefined => {
+    try {
+      const s = statSync(path);
+      return `${s.dev}:${s.ino}`;
+    } catch {
+      return undefined;
+    }
+  };
+  const opened = identity();
+  let gone = false;
+  const timer = setInterval(() => {
+    gone = identity() !== opened;
+  }, PRESENCE_MS);
+  timer.unref();
+  return {
+    check() {
+      if (!gone) return;
+      throw Object.assign(
+        new Error(
+          `the database file ${path} is gone (deleted or moved away); put it back or restart`,
+        ),
+        { code: "SQLITE_READONLY_DBMOVED" },
+      );
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
 function sizeOf(file: string): number {
   try {
     return statSync(file).size;
@@ -110,7 +148,8 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
   };
 
   const watch = createStoreWatch(path);
-  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch);
+  const presence = path === ":memory:" ? undefined : watchPresence(path);
+  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch, presence?.check);
 
   async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return queued(async () => {
@@ -163,6 +202,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     async close() {
       await queued(async () => {});
       checkpointer?.postMessage("stop");
+      presence?.stop();
       db.close();
     },
   };

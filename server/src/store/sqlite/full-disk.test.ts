@@ -1,5 +1,13 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -239,5 +247,55 @@ describe.skipIf(!!testPostgresUrl())("a start on storage the server cannot write
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`無法在資料夾 ${join(dir, "data")} 寫入`);
     expect(lines[0]).toContain("DB_PATH");
+  }, 60_000);
+});
+
+describe.skipIf(!!testPostgresUrl())("a database file moved away under the server", () => {
+  it("is answered 503 while it is gone, said once, and takes writes again once back", async () => {
+    const dir = mkdtempSync(join(base, "moved-"));
+    const dbPath = join(dir, "korvel.sqlite");
+    const server = startServer(dbPath);
+    try {
+      const url = await server.url;
+      const codes = Array.from({ length: 200 }, (_, i) => `GONE-${i}`);
+      const db = new Database(dbPath);
+      db.pragma("busy_timeout = 5000");
+      await addParticipants(sqliteSql(db), codes);
+      db.close();
+      const acked: string[] = [];
+      let next = 0;
+      const stampNext = async () => {
+        const code = codes[next++] as string;
+        const reply = await stampOf(url, code);
+        if (reply.status === 200 && reply.body.rcode === 1) acked.push(code);
+        return reply;
+      };
+      for (let i = 0; i < 10; i++) expect((await stampNext()).status).toBe(200);
+
+      // Moved away, as a careless copy to a stick would: what the server wrote since would be
+      // in a file under no name.
+      renameSync(dbPath, join(dir, "elsewhere.sqlite"));
+      await new Promise((r) => setTimeout(r, 600));
+      for (let i = 0; i < 10; i++) {
+        const reply = await stampNext();
+        expect(reply.status).toBe(503);
+        expect(reply.retryAfter).toMatch(/^\d+$/);
+      }
+      renameSync(join(dir, "elsewhere.sqlite"), dbPath);
+      await new Promise((r) => setTimeout(r, 600));
+      for (let i = 0; i < 10; i++) expect((await stampNext()).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 2500));
+      await stampNext();
+      await stop(server);
+      const log = server.output();
+      expect(log.match(/database fault:.*is gone/g)).toHaveLength(1);
+      expect(log.match(/database fault over/g)).toHaveLength(1);
+      const check = new Database(dbPath, { readonly: true });
+      const held = check.prepare("SELECT 1 FROM stamps WHERE code = ? AND c = '1' AND g = '1'");
+      expect(acked.filter((code) => held.get(code) === undefined)).toEqual([]);
+      check.close();
+    } finally {
+      await stop(server);
+    }
   }, 60_000);
 });

@@ -61,6 +61,8 @@ export function createGroupCommit(
   db: BetterSqlite3.Database,
   inside: Sql,
   watch?: StoreWatch,
+  /** Throws when writes must not begin (the file gone); its error answers the group. */
+  guard?: () => void,
 ): GroupCommit {
   const jobs: Job[] = [];
   let open = false;
@@ -156,6 +158,7 @@ export function createGroupCommit(
     // The safety level cannot change inside a transaction.
     if (durable) db.pragma("synchronous = FULL");
     try {
+      guard?.();
       // IMMEDIATE takes the write lock at BEGIN: what a rule reads cannot change before it
       // writes, in this process or another.
       await begin();
