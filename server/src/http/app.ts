@@ -12,6 +12,7 @@ import { paystore, storedetail } from "../services/store-service.ts";
 import { userdetail } from "../services/userdetail.ts";
 import { version } from "../services/version-service.ts";
 import type { Settings } from "../settings.ts";
+import { isStoreBusy } from "../store/busy.ts";
 import type { DataStore } from "../store/data-store.ts";
 import { openDataStore } from "../store/open-store.ts";
 import { answerKnownFailure } from "./failures.ts";
@@ -194,6 +195,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     });
     handle(req, res).catch((error: unknown) => {
       data.watch?.faulted(error);
+      if (isStoreBusy(error)) data.watch?.busy();
       if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
       // By path alone: the query carries keys (the organiser's, configuration codes).
       console.error(`${req.method} ${parseTarget(req.url ?? "/").path}:`, error);

@@ -21,7 +21,7 @@ export interface StoreWatch {
   grouped(size: number): void;
   /** A writer waited `ms` for the write lock held elsewhere. */
   waited(ms: number): void;
-  /** A write gave up on a lock held elsewhere: answered busy. */
+  /** A request was answered busy (503): a lock held too long elsewhere, no connection free. */
   busy(): void;
   /** Calls `listener` when a fault begins or ends, until the returned function is called. */
   subscribe(listener: () => void): () => void;

@@ -147,7 +147,6 @@ export function openPostgresDatabase(
           return value;
         },
         (error: unknown) => {
-          if (isStoreBusy(error)) watch.busy();
           watch.faulted(error);
           throw error;
         },

@@ -209,7 +209,6 @@ export function createGroupCommit(
       for (const job of group) await commitGroup([job]);
       return;
     }
-    if (isStoreBusy(error)) watch?.busy();
     watch?.faulted(error);
     for (const job of group) job.reject(error);
   }
