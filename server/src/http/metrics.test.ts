@@ -109,9 +109,15 @@ describe("/metrics", () => {
       for (const name of ["korvel_db_lock_waits", "korvel_db_busy", "korvel_db_faults"]) {
         expect(family(all, name).type).toBe("counter");
       }
+      // Files on SQLite, a pool of connections on PostgreSQL.
       if (!server.databaseUrl) {
         expect(sampleValue(all, "korvel_db_bytes")).toBeGreaterThan(0);
         expect(sampleValue(all, "korvel_db_wal_bytes")).toBeGreaterThanOrEqual(0);
+        expect(sampleValue(all, "korvel_db_pool_connections")).toBeUndefined();
+      } else {
+        expect(sampleValue(all, "korvel_db_pool_connections")).toBeGreaterThan(0);
+        expect(sampleValue(all, "korvel_db_pool_waiting")).toBe(0);
+        expect(sampleValue(all, "korvel_db_bytes")).toBeUndefined();
       }
     } finally {
       stream.close();

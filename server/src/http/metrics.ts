@@ -113,20 +113,30 @@ export function createMetrics(
     "1 while the database's storage fails and writes are answered 503.",
     () => (watch?.fault ? 1 : 0),
   );
-  gauge(
-    "korvel_db_bytes",
-    "Size of the database file (SQLite).",
-    () => data.fileSizes?.().database,
-  );
-  gauge(
-    "korvel_db_wal_bytes",
-    "Size of the database's write-ahead log (SQLite).",
-    () => data.fileSizes?.().wal,
-  );
   gauge("korvel_live_view_streams", "Live views open now.", liveStreams);
+  // Only what the engine has: files on SQLite, a pool of connections on PostgreSQL.
+  const { fileSizes, poolStats } = data;
+  if (fileSizes) {
+    gauge("korvel_db_bytes", "Size of the database file.", () => fileSizes().database);
+    gauge("korvel_db_wal_bytes", "Size of the database's write-ahead log.", () => fileSizes().wal);
+  }
+  if (poolStats) {
+    gauge(
+      "korvel_db_pool_connections",
+      "Connections to the database held now.",
+      () => poolStats().total,
+    );
+    gauge(
+      "korvel_db_pool_waiting",
+      "Requests waiting for a connection now.",
+      () => poolStats().waiting,
+    );
+  }
   let lastSnapshot: { at: Date; bytes: number } | undefined;
-  gauge("korvel_last_snapshot_timestamp_seconds", "When the last snapshot was written.", () =>
-    lastSnapshot ? lastSnapshot.at.getTime() / 1000 : undefined,
+  gauge(
+    "korvel_last_snapshot_timestamp_seconds",
+    "When the last snapshot was written; 0 before the first.",
+    () => (lastSnapshot ? lastSnapshot.at.getTime() / 1000 : undefined),
   );
   gauge(
     "korvel_last_snapshot_bytes",

@@ -40,6 +40,8 @@ export interface DataStore
   sharedChanges?(): Changes;
   /** The database's faults, groups and lock waits. */
   readonly watch?: StoreWatch;
+  /** Connections of the pool and requests waiting for one, where the engine has a pool. */
+  poolStats?(): { total: number; idle: number; waiting: number };
   /** Bytes of the database file and its write-ahead log, where the engine keeps them in files. */
   fileSizes?(): { database: number; wal: number };
   /** A checked copy of the running database in the new `file`, where the engine can make one; its size. */
@@ -75,6 +77,7 @@ export function createDataStore(db: Database): DataStore {
     sharedChanges: db.sharedChanges?.bind(db),
     watch: db.watch,
     fileSizes: db.fileSizes?.bind(db),
+    poolStats: db.poolStats?.bind(db),
     snapshot: db.snapshot?.bind(db),
     close: () => db.close(),
   };

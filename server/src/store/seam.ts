@@ -65,6 +65,8 @@ export interface Database {
   sharedChanges?(): Changes;
   /** Faults, groups and lock waits of this database, for the metrics and the live view. */
   readonly watch?: StoreWatch;
+  /** Connections of the pool and requests waiting for one (PostgreSQL). */
+  poolStats?(): { total: number; idle: number; waiting: number };
   /** Bytes of the database file and of its write-ahead log (SQLite). */
   fileSizes?(): { database: number; wal: number };
   /** Writes a checked copy of the database to the new `file` while it serves (SQLite); its size. */

@@ -152,6 +152,7 @@ export function openPostgresDatabase(
         },
       ),
     watch,
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {},
   };
 

@@ -50,6 +50,7 @@ function startCheckpointer(path: string, db: BetterSqlite3.Database): Worker {
       keepBytes: WAL_KEEP_BYTES,
       // Well inside the time the server's writers wait for the lock.
       lockWaitMs: 100,
+      backOffMs: 1000,
     },
   });
   // Should the thread fail, the connection checkpoints by itself again, as SQLite does.

@@ -10,7 +10,7 @@ import { statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
-const { path, intervalMs, truncateBytes, keepBytes, lockWaitMs } = workerData;
+const { path, intervalMs, truncateBytes, keepBytes, lockWaitMs, backOffMs } = workerData;
 const db = new Database(path, { fileMustExist: true });
 db.pragma("busy_timeout = 0");
 db.pragma(`journal_size_limit = ${keepBytes}`);
@@ -23,11 +23,17 @@ function walBytes() {
   }
 }
 
+/** No TRUNCATE before this time: one just found a reader it could not wait out. */
+let calmUntil = 0;
+
 function truncate() {
   // The wait blocks this thread only; the server's writers wait for the lock without blocking.
+  // It holds them back while it waits for the readers, though: a reader that stays (a
+  // snapshot being copied) is left alone for a while rather than every round.
   db.pragma(`busy_timeout = ${lockWaitMs}`);
   try {
-    db.pragma("wal_checkpoint(TRUNCATE)");
+    const [result] = db.pragma("wal_checkpoint(TRUNCATE)");
+    if (result.busy) calmUntil = Date.now() + backOffMs;
   } finally {
     db.pragma("busy_timeout = 0");
   }
@@ -38,7 +44,8 @@ const timer = setInterval(() => {
     const [result] = db.pragma("wal_checkpoint(PASSIVE)");
     const size = walBytes();
     const caughtUp = result.log >= 0 && result.checkpointed === result.log;
-    if (size > truncateBytes || (caughtUp && size > keepBytes)) truncate();
+    const due = size > truncateBytes || (caughtUp && size > keepBytes);
+    if (due && Date.now() >= calmUntil) truncate();
   } catch {
     // Locked for a moment (a backup, a reset), or a disk that fails: the next round catches up.
   }
