@@ -1,3 +1,11 @@
+import {
+  CLEAR_ALL,
+  recordKey,
+  STAMP_ALL_ENDPOINT,
+  STAMP_ENDPOINT,
+  UPLOAD_ALL,
+} from "../../../shared/stamp-protocol.ts";
+import { STATIONS, stationName } from "../../../shared/stations.ts";
 import { el } from "../../frame/dom.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
 import {
@@ -11,14 +19,11 @@ import {
 import { stampServiceUrl } from "../../frame/settings.ts";
 import { FAILURE_REPORT } from "../../frame/texts.ts";
 import type { Platform } from "../../platform/types.ts";
-import { recordKey, stampTime } from "./stamp-time.ts";
-import { STATIONS, stationName } from "./stations.ts";
+import { stampTime } from "./stamp-time.ts";
 import { T } from "./texts.ts";
 import { type StampToSend, trackUnconfirmed } from "./unconfirmed.ts";
 
 /** Control codes act on the phone's stamp store instead of stamping. */
-const UPLOAD_ALL = "uploadall";
-const CLEAR_ALL = "clearall";
 
 /** The checkpoint screen: stamps every scanned code at one station and keeps a copy on the phone. */
 export function startGate(platform: Platform, doc: Document = document) {
@@ -99,7 +104,7 @@ export function startGate(platform: Platform, doc: Document = document) {
 
   /** The stamp request; resends go through it too, with the stamp's first time. */
   function sendStamp(stamp: StampToSend): Promise<ServiceOutcome> {
-    return getService(platform, stampServiceUrl, "api_stamp.php", [
+    return getService(platform, stampServiceUrl, STAMP_ENDPOINT, [
       ["u", stamp.code],
       ["c", stamp.c],
       ["g", stamp.g],
@@ -123,7 +128,7 @@ export function startGate(platform: Platform, doc: Document = document) {
     const batch = JSON.stringify(Object.fromEntries(entries));
     platform.log.log(batch);
     const carried = unconfirmed.carriedBy(entries.map(([key]) => key));
-    void postService(platform, stampServiceUrl, "api_stampall.php", batch).then((outcome) => {
+    void postService(platform, stampServiceUrl, STAMP_ALL_ENDPOINT, batch).then((outcome) => {
       if (outcome.ok && rcodeOf(outcome.reply) === 1) unconfirmed.confirm(carried);
       if (!outcome.ok) {
         frame.messages.messageBox({

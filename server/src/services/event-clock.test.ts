@@ -8,7 +8,7 @@ import {
   machineZone,
   readStampTime,
   stampTimeIso,
-} from "./event-clock.ts";
+} from "../data/event-clock.ts";
 
 describe("the event's clock", () => {
   it.each([

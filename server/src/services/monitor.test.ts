@@ -1,18 +1,18 @@
 import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { readSettings } from "../settings.ts";
-import { StoreBusyError } from "../store/busy.ts";
-import { openSqliteStore } from "../store/data-store.ts";
-import { addParticipants } from "../testing/participants.ts";
-import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { openSqliteStore } from "../data/data-store.ts";
 import {
   BUCKETS_PER_DAY,
   bucketOf,
   type MonitorStation,
   type MonitorStore,
   timeOfDay,
-} from "./monitor-data.ts";
+} from "../data/monitor-data.ts";
+import { readSettings } from "../settings.ts";
+import { StoreBusyError } from "../store/busy.ts";
+import { addParticipants } from "../testing/participants.ts";
+import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { chartRange } from "./monitor-page.ts";
 import { keyMatches } from "./organiser-pages.ts";
 
