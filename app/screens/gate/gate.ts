@@ -5,6 +5,7 @@ import {
   STAMP_ENDPOINT,
   UPLOAD_ALL,
 } from "../../../shared/stamp-protocol.ts";
+import { stampTime } from "../../../shared/stamp-time.ts";
 import { STATIONS, stationName } from "../../../shared/stations.ts";
 import { el } from "../../frame/dom.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
@@ -19,7 +20,6 @@ import {
 import { stampServiceUrl } from "../../frame/settings.ts";
 import { FAILURE_REPORT } from "../../frame/texts.ts";
 import type { Platform } from "../../platform/types.ts";
-import { stampTime } from "./stamp-time.ts";
 import { T } from "./texts.ts";
 import { type StampToSend, trackUnconfirmed } from "./unconfirmed.ts";
 

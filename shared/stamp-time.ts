@@ -1,4 +1,4 @@
-import { twoDigits as two } from "../../../shared/clock-text.ts";
+import { twoDigits as two } from "./clock-text.ts";
 
 /**
  * The stamp time: the date in the device language's short numeric form, a space, and the time

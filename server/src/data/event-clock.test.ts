@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { stampTime } from "../../../app/screens/gate/stamp-time.ts";
+import { stampTime } from "../../../shared/stamp-time.ts";
 import {
   canonicalZone,
   clockText,
@@ -8,7 +8,7 @@ import {
   machineZone,
   readStampTime,
   stampTimeIso,
-} from "../data/event-clock.ts";
+} from "./event-clock.ts";
 
 describe("the event's clock", () => {
   it.each([
