@@ -21,7 +21,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ organiserKey: TOKEN, supplyThreshold: 3 });
   await addParticipants(server.sql, [
-    ...["A", "B", "C", "D", "R1", "R2", "LIVE"].map((x) => `MON-${x}`),
+    ...["A", "B", "C", "D", "R1", "R2", "LIVE", "BETWEEN"].map((x) => `MON-${x}`),
     "<img src=x onerror=alert(1)>",
   ]);
 });
@@ -407,9 +407,11 @@ describe("the event stream", () => {
     });
     const stream = openEvents(`/monitor/events?token=${TOKEN}`);
     try {
-      await stream.view(1);
+      const first = stationFigures(await stream.view(1), "2-3");
       spy.mockRestore();
-      await stream.view(2);
+      // The stream's next view holds the stamp the first one missed.
+      const second = stationFigures(await stream.view(2), "2-3");
+      expect(second.slice(0, 2)).toEqual([(first[0] ?? 0) + 1, (first[1] ?? 0) + 1]);
     } finally {
       spy.mockRestore();
       stream.close();
