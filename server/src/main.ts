@@ -1,16 +1,11 @@
+import type { DataStore } from "./data/data-store.ts";
+import { claimForServer, describeStore, openDataStore, refusalToStart } from "./data/open-store.ts";
+import { scheduleSnapshots } from "./data/snapshots.ts";
 import { createApp } from "./http/app.ts";
 import { guessableReason } from "./keys.ts";
 import { withOrganiserKey } from "./organiser-key.ts";
 import { readSettings } from "./settings.ts";
-import type { DataStore } from "./store/data-store.ts";
 import { DatabaseInUseError } from "./store/db-claim.ts";
-import {
-  claimForServer,
-  describeStore,
-  openDataStore,
-  refusalToStart,
-} from "./store/open-store.ts";
-import { scheduleSnapshots } from "./store/snapshots.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { DataStore } from "../store/data-store.ts";
+import type { DataStore } from "../data/data-store.ts";
 
 // For a reverse proxy and a supervisor: /healthz says the process answers; /readyz says its
 // database takes a write now, within READY_LIMIT_MS. Neither needs a key: they tell nothing

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import client from "prom-client";
+import type { DataStore } from "../data/data-store.ts";
 import { keyMatches } from "../services/organiser-pages.ts";
 import type { Settings } from "../settings.ts";
-import type { DataStore } from "../store/data-store.ts";
 
 // The services' own figures for an operator's Prometheus (or a look with curl): requests and
 // replies by endpoint and rcode, their latency, the database's waits, busy answers, faults and

@@ -1,4 +1,4 @@
-import type { Changes } from "../services/changes.ts";
+import type { Changes } from "./changes.ts";
 import type { StoreWatch } from "./watch.ts";
 
 // The one seam between the services' rules and a database engine. A rule is plain SQL that

@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findPostgresBin } from "../../../../scripts/postgres.mjs";
+import { openPostgresStore } from "../../data/data-store.ts";
 import { addParticipants } from "../../testing/participants.ts";
 import { startTestServer, type TestServer } from "../../testing/test-server.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
-import { openPostgresStore } from "../data-store.ts";
 
 // Starting again from a PostgreSQL dump, as the operations notes say: pg_dump -Fc of the
 // running database, pg_restore into an empty one, a server on that; every stamp is there and

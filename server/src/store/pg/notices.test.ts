@@ -1,9 +1,9 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../../../scripts/postgres.mjs";
-import type { ChangeKind } from "../../services/changes.ts";
 import { openViewStream } from "../../testing/event-stream.ts";
 import { type ServerProcesses, startServerProcesses } from "../../testing/processes.ts";
+import type { ChangeKind } from "../changes.ts";
 import { createSharedChanges } from "./listen.ts";
 
 // Change notices when PostgreSQL is out of connections, on a server of this file's own (the

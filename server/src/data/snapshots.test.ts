@@ -4,18 +4,18 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readSettings } from "../../settings.ts";
-import { addParticipants } from "../../testing/participants.ts";
-import { startTestServer, type TestServer } from "../../testing/test-server.ts";
-import { testPostgresUrl } from "../../testing/test-store.ts";
-import { openSqliteStore } from "../data-store.ts";
-import { scheduleSnapshots } from "../snapshots.ts";
+import { readSettings } from "../settings.ts";
+import { addParticipants } from "../testing/participants.ts";
+import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { testPostgresUrl } from "../testing/test-store.ts";
+import { openSqliteStore } from "./data-store.ts";
+import { scheduleSnapshots } from "./snapshots.ts";
 
 // Snapshots of the SQLite database taken while sixteen clients write: from the command line
 // (another process) and on the server's schedule; each restored, every stamp acknowledged
 // before it began is in it.
 
-const ROOT = resolve(import.meta.dirname, "../../../..");
+const ROOT = resolve(import.meta.dirname, "../../..");
 const CLIENTS = 16;
 const CODES_PER_CLIENT = 1500;
 
