@@ -119,8 +119,9 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
   // phones, so a power cut losing the last of them loses nothing.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  // Another process holding the write lock (a backup) must not stall the one thread that
-  // answers every phone: a busy database fails the request at once (503, the phone keeps it).
+  // Another process holding the write lock must not stall the one thread that answers every
+  // phone: the group commit waits for it without blocking, a little, then answers busy (503,
+  // the phone keeps its stamp).
   db.pragma("busy_timeout = 0");
   db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   // Checkpoints run on a thread of their own (wal-checkpointer.mjs), off the request path.
