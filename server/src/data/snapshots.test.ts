@@ -17,7 +17,7 @@ import { scheduleSnapshots } from "./snapshots.ts";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
 const CLIENTS = 16;
-const CODES_PER_CLIENT = 1500;
+const CODES_PER_CLIENT = 6000;
 
 let server: TestServer;
 let dir: string;
