@@ -46,14 +46,14 @@ if (await data.isEmpty()) {
 const app = createApp(settings, data);
 const running = await app.listen(settings.port, settings.host);
 const snapshots = scheduleSnapshots(settings, data, app.metrics.snapshotTaken);
+const base = settings.publicUrl;
+
+console.log(`Korvel reference services listening on ${running.url}`);
 if (snapshots) {
   console.log(
     `Snapshots:   every ${settings.backupEveryMin} min into ${settings.backupDir} (the last ${settings.backupKeep} kept)`,
   );
 }
-const base = settings.publicUrl;
-
-console.log(`Korvel reference services listening on ${running.url}`);
 console.log(`App:         ${base}/index.html`);
 const event = await data.eventInfo();
 // A key from the environment is known already and never printed; a kept one is the way in.
