@@ -11,7 +11,7 @@ import { type StampStore, stampStore } from "./stamp-data.ts";
 import { type LedgerStore, ledgerStore } from "./store-ledger.ts";
 import { demoLoader } from "./demo.ts";
 import { openPostgresDatabase } from "../store/pg/database.ts";
-import { migrate } from "../store/schema.ts";
+import { MIGRATIONS_TABLE, migrate } from "../store/schema.ts";
 import type { Database } from "../store/seam.ts";
 import { openSqliteDatabase } from "../store/sqlite/database.ts";
 import { carryOverLedger } from "../store/sqlite/legacy.ts";
@@ -66,8 +66,9 @@ export function createDataStore(db: Database): DataStore {
     probeWrite: () =>
       db.write(async (tx) => {
         if (tx.dialect.engine === "postgres") {
-          // A transaction id is drawn only where the transaction may write.
-          await tx.get("SELECT txid_current()");
+          // Refused where the database takes no write (a standby, read-only), though it
+          // changes no row.
+          await tx.run(`UPDATE ${MIGRATIONS_TABLE} SET version = version WHERE 1 = 0`);
           return;
         }
         // The same value again: the file's header is written, nothing else changes.

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openViewStream } from "../testing/event-stream.ts";
 import { addParticipants } from "../testing/participants.ts";
 import { type Family, parsePrometheus } from "../testing/prometheus.ts";
@@ -165,5 +165,43 @@ describe("/healthz and /readyz", () => {
       expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
     },
     20_000,
+  );
+
+  // A standby, or a database an administrator set read-only: every write refused by it.
+  it.runIf(!!testPostgresUrl())(
+    "/readyz and writes answer 503 while PostgreSQL is read-only, the fault counted once",
+    async () => {
+      const name = new URL(server.databaseUrl as string).pathname.slice(1);
+      const reconnect = () =>
+        server.sql.all(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()
+             AND application_name = 'korvel'`,
+        );
+      const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+      const before = sampleValue(parsePrometheus((await scrape()).text), "korvel_db_faults_total");
+      await server.sql.run(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+      try {
+        await reconnect();
+        const ready = await fetch(`${server.url}/readyz`);
+        expect(ready.status).toBe(503);
+        expect(await ready.text()).toMatch(/25006/);
+        for (const code of ["MET-1", "MET-2"]) {
+          const res = await fetch(`${server.url}/24120601/api_stamp.php?u=${code}&c=1&g=3&t=x`);
+          expect(res.status).toBe(503);
+          expect(res.headers.get("retry-after")).toMatch(/^\d+$/);
+        }
+        const all = parsePrometheus((await scrape()).text);
+        expect(sampleValue(all, "korvel_db_faults_total")).toBe((before ?? 0) + 1);
+        expect(sampleValue(all, "korvel_db_fault")).toBe(1);
+      } finally {
+        await server.sql.run(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
+        await reconnect();
+        quiet.mockRestore();
+      }
+      const res = await fetch(`${server.url}/24120601/api_stamp.php?u=MET-2&c=1&g=3&t=x`);
+      expect(res.status).toBe(200);
+    },
+    30_000,
   );
 });
