@@ -1,6 +1,6 @@
 // Makes sure the operations tests can run: the Prometheus project's own Python client reads
 // back what /metrics serves (its parser of the text format), and systemd-analyze checks the
-// README's systemd unit. Installs Debian's packages with apt-get when this machine can;
+// systemd unit of docs/operations.md. Installs Debian's packages with apt-get when this machine can;
 // otherwise says how, and stops.
 import { spawnSync } from "node:child_process";
 import { aptInstall, canInstall, has } from "./apt.mjs";
