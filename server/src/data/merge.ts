@@ -1,7 +1,6 @@
-import { clockText } from "./event-clock.ts";
-import { addHousehold, relabelHousehold } from "./organiser-data.ts";
 import { KIND } from "../store/schema.ts";
 import type { Database, Sql } from "../store/seam.ts";
+import { clockText } from "./event-clock.ts";
 import type { EventData, EventParticipant } from "./event-data.ts";
 import {
   counts,
@@ -10,6 +9,7 @@ import {
   insertMembers,
   type ResultCounts,
 } from "./event-data.ts";
+import { addHousehold, relabelHousehold } from "./organiser-data.ts";
 import { EVENT_SQL } from "./queries.ts";
 
 // A second import of the same event while the day has results: participants are matched by
