@@ -1,8 +1,9 @@
+import { type ChangeRow, lastChangeId, logChanges } from "../services/change-log.ts";
 import { clockText } from "../services/event-clock.ts";
 import { addHousehold, relabelHousehold } from "../services/organiser-data.ts";
 import { KIND } from "../services/store-ledger.ts";
-import type { Database, Sql } from "../store/seam.ts";
-import type { EventData, EventParticipant } from "./check.ts";
+import { type Database, marks, type Sql } from "../store/seam.ts";
+import type { EventData } from "./check.ts";
 import {
   counts,
   type EventInfo,
@@ -10,63 +11,28 @@ import {
   insertMembers,
   type ResultCounts,
 } from "./event-data.ts";
+import {
+  type LoadedEvent,
+  type LoadedMember,
+  MERGE_FIELDS,
+  type MemberHistory,
+  type MergeField,
+  type MergePlan,
+  type OtherRow,
+  planMerge,
+  type TakeSheet,
+} from "./merge-plan.ts";
 import { EVENT_SQL } from "./queries.ts";
 
-// A second import of the same event while the day has results: participants are matched by
-// their code, so every stamp, booking, ledger row and entitlement change stays with its member.
-// Checkpoints, desks, slots and stores may change their names only: codes and numbers that
-// phones and results hold stay as they are.
+// A second import of the same event while the day runs. Everything slow happens in a read
+// beside the phones: loading the event and comparing it with the file. The write that follows
+// holds every other writer off only for the rows that change; it first checks that nothing the
+// plan stands on changed meanwhile, and plans again inside the write when something did.
 
-/** A loaded member with what the day has attached to them. */
-export interface LoadedMember {
-  aidx: number;
-  nfcid: string;
-  name: string;
-  uid: string;
-  akind: number;
-  memo: string;
-  atime: string | null;
-  householdId: number;
-  household: string;
-  opening: number;
-  /** The lowest balance any of their ledger rows carries. */
-  lowest: number;
-  stamps: number;
-  /** Supply stamps refused for too few missions. */
-  refusals: number;
-  bookings: number;
-  payments: number;
-  entitlementChanges: number;
-}
-
-/** The loaded event as a merge compares it. */
-export interface LoadedEvent {
-  name: string;
-  members: LoadedMember[];
-  /** The other files' rows by file and key. */
-  others: Map<string, Map<string, OtherRow>>;
-}
-
-export interface FieldChange {
-  field: string;
-  before: string;
-  after: string;
-}
-
-export interface MergePlan {
-  eventName?: { before: string; after: string };
-  added: { nfcid: string; name: string; household: string }[];
-  changed: { nfcid: string; name: string; changes: FieldChange[] }[];
-  /** Not in the file and without results: deleted. */
-  removed: { nfcid: string; name: string }[];
-  /** Checkpoints, desks, slots and stores whose names change, by file and key. */
-  renamed: { file: string; key: string; before: string[]; after: string[] }[];
-  /** Why the merge cannot be made; empty when it can. */
-  blocked: string[];
-}
+export { changesAnything, type MergePlan } from "./merge-plan.ts";
 
 // Each count once per table, grouped, rather than once per member.
-const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.atime,
+const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.atime, m.position,
     m.household_id AS "householdId", h.label AS household,
     COALESCE(l.opening, 0) AS opening, COALESCE(l.lowest, 0) AS lowest,
     COALESCE(l.payments, 0) AS payments, COALESCE(r.n, 0) AS bookings,
@@ -84,12 +50,6 @@ const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.a
   LEFT JOIN (SELECT e.aidx, COUNT(*) AS n FROM entitlement_changes c
       JOIN entitlements e ON e.tidx = c.tidx GROUP BY e.aidx) x ON x.aidx = m.aidx
   ORDER BY m.household_id, m.position`;
-
-/** A row of another file as a merge sees it: what must stay, and the names it may change. */
-interface OtherRow {
-  shape: string;
-  names: string[];
-}
 
 /**
  * The other files, each by key: `select` gives k (the key), s (what a merge keeps: a change
@@ -140,11 +100,54 @@ const OTHER_FILES: OtherFile[] = [
   },
 ];
 
+const givenOthers = (event: EventData) =>
+  new Map(OTHER_FILES.map((f) => [f.file, new Map(f.rows(event))]));
+
+/** Who made each member and who set each field last, from the change log. */
+async function loadHistory(
+  tx: Sql,
+): Promise<{ history: Map<number, MemberHistory>; ownedLabels: Set<number> }> {
+  const rows = await tx.all<Pick<ChangeRow, "what" | "aidx" | "household_id">>(
+    "SELECT what, aidx, household_id FROM organiser_changes ORDER BY id",
+  );
+  const history = new Map<number, MemberHistory>();
+  const ownedLabels = new Set<number>();
+  const fields = new Set<string>(MERGE_FIELDS);
+  for (const { what, aidx, household_id } of rows) {
+    if (what === "household" && household_id !== null) ownedLabels.add(Number(household_id));
+    if (what === "merge-household" && household_id !== null) {
+      ownedLabels.delete(Number(household_id));
+    }
+    if (aidx === null) continue;
+    let h = history.get(Number(aidx));
+    if (!h) {
+      h = { walkIn: false, edited: false, offSheet: false, owned: new Set() };
+      history.set(Number(aidx), h);
+    }
+    if (what === "walkin") {
+      h.walkIn = true;
+      for (const f of MERGE_FIELDS) if (f !== "checkin") h.owned.add(f);
+    } else if (fields.has(what)) {
+      h.edited = true;
+      h.owned.add(what as MergeField);
+    } else if (what.startsWith("merge-") && fields.has(what.slice(6))) {
+      // The sheet's value was taken since: the field is the sheet's again.
+      h.owned.delete(what.slice(6) as MergeField);
+    } else if (what === "merge-dropped") h.offSheet = true;
+    else if (what === "merge-returned") h.offSheet = false;
+  }
+  return { history, ownedLabels };
+}
+
 /** Reads the loaded event inside the caller's transaction. */
 export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
+  const lastChange = await lastChangeId(tx);
   const info = await tx.get<EventInfo>(EVENT_SQL.info);
   const members = (await tx.all<LoadedMember>(MEMBERS_SQL)).map((m) => ({
     ...m,
+    aidx: Number(m.aidx),
+    householdId: Number(m.householdId),
+    position: Number(m.position),
     akind: Number(m.akind),
     opening: Number(m.opening),
     lowest: Number(m.lowest),
@@ -163,127 +166,153 @@ export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
     });
     others.set(file, new Map(rows.map((r) => [String(r.k), row(r)])));
   }
-  return { name: info?.name ?? "", members, others };
+  return { name: info?.name ?? "", members, ...(await loadHistory(tx)), lastChange, others };
 }
 
-const KIND_TEXT: Record<number, string> = { 1: "員工", 2: "眷屬" };
+const PART = 500;
 
-/** What the day holds for a member, as "2 筆打卡、1 筆預約", or "" for nothing. */
-function heldResults(m: LoadedMember): string {
-  return [
-    [m.stamps, "筆打卡"],
-    [m.refusals, "筆被拒絕的打卡"],
-    [m.bookings, "筆預約"],
-    [m.payments, "筆點數交易"],
-    [m.entitlementChanges, "次權益變更"],
-  ]
-    .filter(([n]) => (n as number) > 0)
-    .map(([n, what]) => `${n} ${what}`)
-    .join("、");
-}
-
-/** Compares the file's event with the loaded one: what a merge adds, changes and cannot take. */
-export function planMerge(loaded: LoadedEvent, event: EventData): MergePlan {
-  const plan: MergePlan = { added: [], changed: [], removed: [], renamed: [], blocked: [] };
-  if (loaded.name !== event.name) plan.eventName = { before: loaded.name, after: event.name };
-
-  for (const other of OTHER_FILES) {
-    const rows = loaded.others.get(other.file) ?? new Map<string, OtherRow>();
-    const given = new Map(other.rows(event));
-    const keys = new Set([...rows.keys(), ...given.keys()]);
-    const differing = [...keys].filter((k) => rows.get(k)?.shape !== given.get(k)?.shape);
-    if (differing.length > 0) {
-      plan.blocked.push(
-        `${other.file} 有新增、刪除或名稱以外的變更（${differing.join("、")}）；合併只更新參加者、家庭和名稱`,
-      );
-      continue;
-    }
-    for (const [key, row] of given) {
-      const before = rows.get(key)?.names ?? [];
-      if (before.join("\u0000") !== row.names.join("\u0000")) {
-        plan.renamed.push({ file: other.file, key, before, after: row.names });
-      }
-    }
+/** The aidxs of `aidxs` that the day has touched since the plan was read. */
+async function touchedSince(tx: Sql, aidxs: number[]): Promise<Set<number>> {
+  const touched = new Set<number>();
+  for (let at = 0; at < aidxs.length; at += PART) {
+    const part = aidxs.slice(at, at + PART);
+    const rows = await tx.all<{ aidx: number }>(
+      `SELECT aidx FROM members WHERE aidx IN (${marks(part.length)}) AND (atime IS NOT NULL
+         OR EXISTS (SELECT 1 FROM stamps s WHERE s.aidx = members.aidx)
+         OR EXISTS (SELECT 1 FROM refusals r WHERE r.aidx = members.aidx)
+         OR EXISTS (SELECT 1 FROM reservations b WHERE b.aidx = members.aidx)
+         OR EXISTS (SELECT 1 FROM ledger l WHERE l.aidx = members.aidx AND l.kind <> '${KIND.opening}')
+         OR EXISTS (SELECT 1 FROM entitlement_changes c JOIN entitlements e ON e.tidx = c.tidx
+                    WHERE e.aidx = members.aidx))`,
+      ...part,
+    );
+    for (const r of rows) touched.add(Number(r.aidx));
   }
+  return touched;
+}
 
+/**
+ * Inside the write: whether the plan still holds. Stamps, payments and check-ins go on beside
+ * the read; they matter to the plan only where it removes a member or moves their points.
+ */
+async function planHolds(tx: Sql, loaded: LoadedEvent, plan: MergePlan): Promise<boolean> {
+  if ((await lastChangeId(tx)) !== loaded.lastChange) return false;
   const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
-  // A household's first member is its main member; members come in household order.
-  const heads = new Set<string>();
-  loaded.members.forEach((m, i) => {
-    if (loaded.members[i - 1]?.householdId !== m.householdId) heads.add(m.nfcid);
-  });
-  const inFile = new Set<string>();
-  for (const h of event.households) {
-    for (const [position, p] of h.members.entries()) {
-      inFile.add(p.nfcid);
-      const before = byCode.get(p.nfcid);
-      if (!before) {
-        plan.added.push({ nfcid: p.nfcid, name: p.name, household: h.label });
-        continue;
-      }
-      const changes = fieldChanges(before, p, h.label);
-      if (heads.has(p.nfcid) !== (position === 0)) {
-        const yes = (head: boolean) => (head ? "是" : "否");
-        changes.push({
-          field: "戶長",
-          before: yes(heads.has(p.nfcid)),
-          after: yes(position === 0),
-        });
-      }
-      const delta = p.points - before.opening;
-      if (delta !== 0 && before.lowest + delta < 0) {
-        plan.blocked.push(
-          `${p.nfcid} ${p.name} 的點數不能由 ${before.opening} 改為 ${p.points}：已用掉的點數會使餘額小於 0`,
-        );
-      }
-      if (changes.length > 0) plan.changed.push({ nfcid: p.nfcid, name: p.name, changes });
+  const removed = plan.removed.map((r) => byCode.get(r.nfcid)?.aidx as number);
+  if ((await touchedSince(tx, removed)).size > 0) return false;
+  const moved = plan.changed
+    .filter((c) => c.changes.some((f) => f.field === "points"))
+    .map((c) => byCode.get(c.nfcid) as LoadedMember);
+  for (let at = 0; at < moved.length; at += PART) {
+    const part = moved.slice(at, at + PART);
+    const rows = await tx.all<{ aidx: number; lowest: number }>(
+      `SELECT aidx, MIN(balance) AS lowest FROM ledger WHERE aidx IN (${marks(part.length)})
+       GROUP BY aidx`,
+      ...part.map((m) => m.aidx),
+    );
+    const lowest = new Map(rows.map((r) => [Number(r.aidx), Number(r.lowest)]));
+    if (part.some((m) => lowest.get(m.aidx) !== m.lowest)) return false;
+  }
+  return true;
+}
+
+/** Deletes the members the plan removes, with their opening rows and entitlements. */
+async function removeMembers(tx: Sql, aidxs: number[]): Promise<void> {
+  for (let at = 0; at < aidxs.length; at += PART) {
+    const part = aidxs.slice(at, at + PART);
+    for (const table of ["entitlements", "ledger", "members"]) {
+      await tx.run(`DELETE FROM ${table} WHERE aidx IN (${marks(part.length)})`, ...part);
     }
   }
-  for (const m of loaded.members) {
-    if (inFile.has(m.nfcid)) continue;
-    const held = heldResults(m);
-    // Removing a member who holds results would drop them: refused, never guessed.
-    if (held) plan.blocked.push(`${m.nfcid} ${m.name} 不在檔案中，但已有 ${held}`);
-    else plan.removed.push({ nfcid: m.nfcid, name: m.name });
-  }
-  return plan;
 }
 
-function fieldChanges(before: LoadedMember, p: EventParticipant, household: string): FieldChange[] {
-  const pairs: [string, string, string][] = [
-    ["name", before.name, p.name],
-    ["uid", before.uid, p.uid],
-    ["household", before.household, household],
-    ["kind", KIND_TEXT[before.akind] ?? String(before.akind), KIND_TEXT[p.akind] ?? ""],
-    ["points", String(before.opening), String(p.points)],
-    ["memo", before.memo, p.memo],
-    // A check-in of the day (at the check-in station, or by hand) stays when the file has none.
-    ["checkin", before.atime ?? "", p.atime ?? before.atime ?? ""],
+/** The change log's rows of a merge: its summary first, then one row per participant and field. */
+function mergeLog(
+  plan: MergePlan,
+  byCode: Map<string, LoadedMember>,
+  added: Map<string, number>,
+  source: string,
+  at: string,
+): Omit<ChangeRow, "id">[] {
+  const row = (
+    what: ChangeRow["what"],
+    nfcid: string,
+    before: string | null,
+    after: string | null,
+  ): Omit<ChangeRow, "id"> => {
+    const m = byCode.get(nfcid);
+    return {
+      changed_at: at,
+      what,
+      aidx: m?.aidx ?? added.get(nfcid) ?? null,
+      household_id: m?.householdId ?? null,
+      nfcid,
+      before_value: before,
+      after_value: after,
+    };
+  };
+  const rows: Omit<ChangeRow, "id">[] = [
+    {
+      changed_at: at,
+      what: "merge",
+      aidx: null,
+      household_id: null,
+      nfcid: null,
+      before_value: source,
+      after_value: mergeSummary(plan),
+    },
   ];
-  return pairs
-    .filter(([, b, a]) => b !== a)
-    .map(([field, b, a]) => ({ field, before: b, after: a }));
+  for (const a of plan.added)
+    rows.push(row("merge-added", a.nfcid, null, `${a.name}（${a.household}）`));
+  for (const c of plan.changed) {
+    for (const f of c.changes) {
+      const field = f.field === "戶長" ? "head" : f.field;
+      rows.push(row(`merge-${field}`, c.nfcid, f.before, f.after));
+    }
+  }
+  for (const c of plan.conflicts.filter((c) => !c.tookSheet)) {
+    rows.push(row(`merge-conflict-${c.field}`, c.nfcid, c.sheet, c.organiser));
+  }
+  for (const k of plan.kept)
+    rows.push(row(k.mark ? "merge-dropped" : "merge-kept", k.nfcid, null, k.why));
+  for (const r of plan.returned) rows.push(row("merge-returned", r.nfcid, null, r.name));
+  for (const r of plan.removed) rows.push(row("merge-removed", r.nfcid, r.name, null));
+  return rows;
 }
 
-/** Whether the merge would change anything at all. */
-export function changesAnything(plan: MergePlan): boolean {
-  return (
-    plan.eventName !== undefined ||
-    plan.added.length + plan.changed.length + plan.removed.length + plan.renamed.length > 0
-  );
+/** "新增 2 位、更新 3 位、移除 1 位參加者", with what was kept and the conflicts when there are any. */
+export function mergeSummary(plan: MergePlan): string {
+  const parts = [
+    `新增 ${plan.added.length} 位`,
+    `更新 ${plan.changed.length} 位`,
+    `移除 ${plan.removed.length} 位參加者`,
+  ];
+  if (plan.kept.length > 0) parts.push(`保留 ${plan.kept.length} 位當天的變更`);
+  if (plan.conflicts.length > 0) parts.push(`${plan.conflicts.length} 處衝突`);
+  return parts.join("、");
+}
+
+/** Where every member ends up: household (a layout's index for a new one) and position. */
+function placesOf(plan: MergePlan): Map<string, { layout: number; position: number }> {
+  const places = new Map<string, { layout: number; position: number }>();
+  for (const [layout, l] of plan.layout.entries()) {
+    for (const [position, m] of l.members.entries()) places.set(m.nfcid, { layout, position });
+  }
+  return places;
 }
 
 /**
  * Makes the merge inside the caller's transaction, from the plan of `loaded` (which must have
- * no `blocked`). Households keep their id where a member of theirs leads the file's household;
- * positions follow the file. New members get their ledger's opening row and an entitlement at
- * every desk, as an import gives them.
+ * no `blocked`). Only the rows that change are written; positions follow the file, with the
+ * members it keeps after the file's. New members get their ledger's opening row and an
+ * entitlement at every desk, as an import gives them.
  */
 export async function applyMerge(
   tx: Sql,
   loaded: LoadedEvent,
   event: EventData,
   plan: MergePlan,
+  log: { source: string; at: string },
 ): Promise<void> {
   if (plan.eventName) await tx.run("UPDATE event SET name = ?", event.name);
   // The file's zone is the event's from now on, as a first import would keep it.
@@ -293,60 +322,103 @@ export async function applyMerge(
     await tx.run(rename, ...r.after, r.key);
   }
   const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
-  for (const { nfcid } of plan.removed) {
-    const aidx = byCode.get(nfcid)?.aidx;
-    await tx.run("DELETE FROM entitlements WHERE aidx = ?", aidx);
-    await tx.run("DELETE FROM ledger WHERE aidx = ?", aidx);
-    await tx.run("DELETE FROM members WHERE aidx = ?", aidx);
+  await removeMembers(
+    tx,
+    plan.removed.map((r) => byCode.get(r.nfcid)?.aidx as number),
+  );
+  const ids: number[] = [];
+  for (const l of plan.layout) {
+    if (l.id === undefined) ids.push(await addHousehold(tx, l.label));
+    else {
+      if (l.relabel) await relabelHousehold(tx, l.id, l.label);
+      ids.push(l.id);
+    }
   }
-  // Out of the way of UNIQUE (household_id, position) while positions are given again.
-  await tx.run("UPDATE members SET position = 0 - aidx");
-  const claimed = new Set<number>();
+  const places = placesOf(plan);
+  const changed = new Map(
+    plan.changed.map((c) => [c.nfcid, new Set(c.changes.map((f) => f.field))]),
+  );
+  const moving = new Set(
+    loaded.members.filter((m) => {
+      const place = places.get(m.nfcid);
+      return place && (ids[place.layout] !== m.householdId || place.position !== m.position);
+    }),
+  );
+  // Out of the way of UNIQUE (household_id, position) while they are given their new places.
+  const movingIds = [...[...moving]].map((m) => m.aidx);
+  for (let at = 0; at < movingIds.length; at += PART) {
+    const part = movingIds.slice(at, at + PART);
+    await tx.run(
+      `UPDATE members SET position = 0 - aidx WHERE aidx IN (${marks(part.length)})`,
+      ...part,
+    );
+  }
   const fresh: Parameters<typeof insertMembers>[1] = [];
-  for (const h of event.households) {
-    const lead = h.members
-      .map((p) => byCode.get(p.nfcid)?.householdId)
-      .find((id) => id !== undefined && !claimed.has(id));
-    let householdId = lead;
-    if (householdId === undefined) householdId = await addHousehold(tx, h.label);
-    else await relabelHousehold(tx, householdId, h.label);
-    claimed.add(householdId);
-    for (const [position, p] of h.members.entries()) {
-      const before = byCode.get(p.nfcid);
-      if (!before) {
-        fresh.push({ ...p, householdId, position });
+  for (const [index, l] of plan.layout.entries()) {
+    for (const [position, { nfcid, participant }] of l.members.entries()) {
+      const before = byCode.get(nfcid);
+      if (!before && participant) {
+        fresh.push({ ...participant, householdId: ids[index] as number, position });
         continue;
       }
+      const fields = changed.get(nfcid);
+      if (!before || (!fields && !moving.has(before))) continue;
+      if (!participant) {
+        // Kept by the day, after the file's members of their household.
+        await tx.run(
+          "UPDATE members SET household_id = ?, position = ? WHERE aidx = ?",
+          ids[index],
+          position,
+          before.aidx,
+        );
+        continue;
+      }
+      const take = (f: string, value: unknown, was: unknown) => (fields?.has(f) ? value : was);
+      // A check-in made at the station while this was planned stays: COALESCE reads it now.
       await tx.run(
         `UPDATE members SET household_id = ?, position = ?, name = ?, uid = ?, akind = ?, memo = ?,
           atime = COALESCE(?, atime) WHERE aidx = ?`,
-        householdId,
+        ids[index],
         position,
-        p.name,
-        p.uid,
-        p.akind,
-        p.memo,
-        p.atime,
+        take("name", participant.name, before.name),
+        take("uid", participant.uid, before.uid),
+        take("akind", participant.akind, before.akind),
+        take("memo", participant.memo, before.memo),
+        fields?.has("checkin") ? participant.atime : null,
         before.aidx,
       );
-      const delta = p.points - before.opening;
-      if (delta !== 0) {
+      const delta = participant.points - before.opening;
+      if (fields?.has("points") && delta !== 0) {
         // Every row after the opening one carries the balance it left: all move by the change.
         await tx.run(
           `UPDATE ledger SET balance = balance + ?,
             amount = CASE WHEN kind = '${KIND.opening}' THEN ? ELSE amount END WHERE aidx = ?`,
           delta,
-          p.points,
+          participant.points,
           before.aidx,
         );
       }
     }
   }
   const desks = await tx.all<{ id: number; n: string }>("SELECT id, n FROM desks ORDER BY id");
-  await insertMembers(tx, fresh, desks, clockText(new Date(), event.timeZone));
-  await tx.run(
-    "DELETE FROM households WHERE NOT EXISTS (SELECT 1 FROM members WHERE household_id = households.id)",
-  );
+  const added = await insertMembers(tx, fresh, desks, clockText(new Date(), event.timeZone));
+  // Households the merge emptied: those its removed and moved members left.
+  const left = [
+    ...new Set(
+      [...plan.removed.map((r) => byCode.get(r.nfcid)), ...[...moving]].map(
+        (m) => m?.householdId as number,
+      ),
+    ),
+  ];
+  for (let at = 0; at < left.length; at += PART) {
+    const part = left.slice(at, at + PART);
+    await tx.run(
+      `DELETE FROM households WHERE id IN (${marks(part.length)})
+        AND NOT EXISTS (SELECT 1 FROM members WHERE household_id = households.id)`,
+      ...part,
+    );
+  }
+  await logChanges(tx, mergeLog(plan, byCode, added, log.source, log.at));
 }
 
 /**
@@ -358,27 +430,54 @@ export type MergeOutcome =
   | { kind: "not-merging" }
   | { kind: "merged" | "planned" | "blocked"; plan: MergePlan; results: ResultCounts };
 
+export interface MergeOptions {
+  dryRun: boolean;
+  /** The conflicts that take the sheet's value over the organiser's; none by default. */
+  takeSheet?: TakeSheet;
+  /** Who merged, for the change log: the command and folder, or the organiser's page. */
+  source?: string;
+  /** The change log's time of the merge, on the event's clock. */
+  at?: string;
+}
+
 export interface MergeStore {
   /** Merges `event` into the loaded one of the same id, keeping the day; `dryRun` only plans. */
-  mergeEvent(event: EventData, options: { dryRun: boolean }): Promise<MergeOutcome>;
+  mergeEvent(event: EventData, options: MergeOptions): Promise<MergeOutcome>;
 }
 
 export function mergeStore(db: Database): MergeStore {
   return {
-    mergeEvent: (event, { dryRun }) => {
-      const merge = async (tx: Sql): Promise<MergeOutcome> => {
+    async mergeEvent(event, options) {
+      const given = givenOthers(event);
+      // The slow part beside the phones: a read at one instant.
+      const planned = await db.read(async (tx) => {
         const results = await counts(tx);
         const info = await tx.get<EventInfo>(EVENT_SQL.info);
-        if (!holdsAny(results) || info?.id !== event.id) return { kind: "not-merging" };
+        if (!holdsAny(results) || info?.id !== event.id) return undefined;
         const loaded = await loadEvent(tx);
-        const plan = planMerge(loaded, event);
-        if (plan.blocked.length > 0) return { kind: "blocked", plan, results };
-        if (dryRun) return { kind: "planned", plan, results };
-        await applyMerge(tx, loaded, event, plan);
-        return { kind: "merged", plan, results };
-      };
-      // A dry run only reads, so it may run beside a server; the merge holds every writer off.
-      return dryRun ? db.read(merge) : db.write(merge, { exclusive: true, durable: true });
+        return { results, loaded, plan: planMerge(loaded, event, given, options.takeSheet) };
+      });
+      if (!planned) return { kind: "not-merging" };
+      const { results } = planned;
+      if (planned.plan.blocked.length > 0) return { kind: "blocked", plan: planned.plan, results };
+      if (options.dryRun) return { kind: "planned", plan: planned.plan, results };
+      return db.write(
+        async (tx): Promise<MergeOutcome> => {
+          let { loaded, plan } = planned;
+          const info = await tx.get<EventInfo>(EVENT_SQL.info);
+          if (info?.id !== event.id) return { kind: "not-merging" };
+          if (!(await planHolds(tx, loaded, plan))) {
+            // The day moved under the plan (a walk-in, a fix, a first stamp): plan again, here.
+            loaded = await loadEvent(tx);
+            plan = planMerge(loaded, event, given, options.takeSheet);
+            if (plan.blocked.length > 0) return { kind: "blocked", plan, results };
+          }
+          const at = options.at ?? clockText(new Date(), event.timeZone);
+          await applyMerge(tx, loaded, event, plan, { source: options.source ?? "", at });
+          return { kind: "merged", plan, results };
+        },
+        { exclusive: true, durable: true },
+      );
     },
   };
 }

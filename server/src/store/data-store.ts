@@ -1,7 +1,7 @@
 import type { EventFileStore } from "../event-files/event-data.ts";
 import { eventFileStore } from "../event-files/event-data.ts";
 import { type MergeStore, mergeStore } from "../event-files/merge.ts";
-import type { Changes } from "../services/changes.ts";
+import type { ChangeKind, Changes } from "../services/changes.ts";
 import { type DeskStore, deskStore } from "../services/desk-store.ts";
 import { type ClockStore, clockStore, clockText, machineZone } from "../services/event-clock.ts";
 import { type Lookups, lookups } from "../services/lookups.ts";
@@ -35,6 +35,8 @@ export interface DataStore
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** Tells the servers on the database of a change a command made. */
+  tellOtherProcesses?(kind: ChangeKind): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export function createDataStore(db: Database): DataStore {
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     sharedChanges: db.sharedChanges?.bind(db),
+    tellOtherProcesses: db.tellOtherProcesses?.bind(db),
     close: () => db.close(),
   };
 }

@@ -1,4 +1,4 @@
-import type { Changes } from "../services/changes.ts";
+import type { ChangeKind, Changes } from "../services/changes.ts";
 
 // The one seam between the services' rules and a database engine. A rule is plain SQL that
 // both engines run as written, with `?` for every value, inside a transaction the engine
@@ -62,6 +62,11 @@ export interface Database {
   write<T>(work: (tx: Sql) => Promise<T>, options?: WriteOptions): Promise<T>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /**
+   * Tells the servers on the database of a change this process made without listening itself;
+   * absent where they learn of it from the database alone.
+   */
+  tellOtherProcesses?(kind: ChangeKind): Promise<void>;
   close(): Promise<void>;
 }
 

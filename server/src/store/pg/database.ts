@@ -2,7 +2,7 @@ import pg from "pg";
 import { isStoreBusy } from "../busy.ts";
 import { TABLES } from "../schema.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
-import { createSharedChanges, type SharedChanges } from "./listen.ts";
+import { createSharedChanges, notifyServers, type SharedChanges } from "./listen.ts";
 import { openPool } from "./pool.ts";
 import { inTransaction, retryingLocks } from "./transaction.ts";
 
@@ -141,6 +141,7 @@ export function openPostgresDatabase(
         changes ??= createSharedChanges(pool, url);
         return changes;
       },
+      tellOtherProcesses: (kind) => notifyServers(pool, kind),
       async close() {
         await changes?.close();
         await pool.end();
