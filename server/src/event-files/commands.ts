@@ -184,7 +184,9 @@ function mergeReport(
     lines.push(`  更新 ${p.nfcid} ${p.name}：${fields.join("；")}`);
   }
   for (const c of plan.conflicts) {
-    const kept = c.tookSheet ? "採用表單的" : `保留主辦人的；要採用表單的，請加上 ${TAKE_SHEET_FLAG}`;
+    const kept = c.tookSheet
+      ? "採用表單的"
+      : `保留主辦人的；要採用表單的，請加上 ${TAKE_SHEET_FLAG}`;
     lines.push(
       `  衝突 ${c.nfcid} ${c.name}：${c.field} 表單「${c.sheet}」、主辦人當天改為「${c.organiser}」，${kept}`,
     );
@@ -195,7 +197,9 @@ function mergeReport(
   for (const r of plan.renamed) {
     lines.push(`  改名 ${r.file} ${r.key}：${r.before.join("／")} → ${r.after.join("／")}`);
   }
-  if (!changesAnything(plan)) lines.push("  檔案與資料庫相同，沒有要改的。");
+  if (!changesAnything(plan) && plan.kept.length + plan.conflicts.length === 0) {
+    lines.push("  檔案與資料庫相同，沒有要改的。");
+  }
   return { ok: true, lines };
 }
 

@@ -254,13 +254,15 @@ function compareMember(
   before: LoadedMember,
   after: EventParticipant,
   household: string,
+  points: number,
 ): FieldChange[] {
   const owned = p.loaded.history.get(before.aidx)?.owned;
-  const pairs: [MergeField, string, string][] = [
+  const pairs: [MergeField | "points", string, string][] = [
     ["name", before.name, after.name],
     ["uid", before.uid, after.uid],
     ["household", before.household, household],
     ["akind", KIND_TEXT[before.akind] ?? String(before.akind), KIND_TEXT[after.akind] ?? ""],
+    ["points", String(before.opening), String(points)],
     ["memo", before.memo, after.memo],
     // A check-in of the day (at the check-in station, or by hand) stays when the file has none.
     ["checkin", before.atime ?? "", after.atime ?? before.atime ?? ""],
@@ -269,7 +271,7 @@ function compareMember(
   for (const [field, was, sheet] of pairs) {
     if (was === sheet) continue;
     // The household's name is the household's conflict, told once by layHouseholds.
-    if (field !== "household" && owned?.has(field)) {
+    if (field !== "household" && field !== "points" && owned?.has(field)) {
       const take = p.take(before.nfcid, field);
       p.plan.conflicts.push({
         nfcid: before.nfcid,
@@ -332,13 +334,9 @@ export function planMerge(
       }
       if (loaded.history.get(before.aidx)?.offSheet)
         plan.returned.push({ nfcid, name: before.name });
-      const changes = compareMember(p, before, participant, layout.label);
-      if (heads.has(nfcid) !== (position === 0)) {
-        const yes = (head: boolean) => (head ? "是" : "否");
-        changes.push({ field: "戶長", before: yes(heads.has(nfcid)), after: yes(position === 0) });
-      }
       const delta = participant.points - before.opening;
-      if (delta !== 0 && before.lowest + delta < 0) {
+      const pointsKept = delta !== 0 && before.lowest + delta < 0;
+      if (pointsKept) {
         // Spent points stay spent: this member's opening stays, the rest of the merge goes on.
         plan.pointsKept.add(nfcid);
         plan.kept.push({
@@ -347,12 +345,12 @@ export function planMerge(
           why: `點數維持 ${before.opening}：改為 ${participant.points} 會使已用掉的點數餘額小於 0`,
           mark: false,
         });
-      } else if (delta !== 0) {
-        changes.push({
-          field: "points",
-          before: String(before.opening),
-          after: String(participant.points),
-        });
+      }
+      const points = pointsKept ? before.opening : participant.points;
+      const changes = compareMember(p, before, participant, layout.label, points);
+      if (heads.has(nfcid) !== (position === 0)) {
+        const yes = (head: boolean) => (head ? "是" : "否");
+        changes.push({ field: "戶長", before: yes(heads.has(nfcid)), after: yes(position === 0) });
       }
       const name = changes.some((c) => c.field === "name") ? participant.name : before.name;
       if (changes.length > 0) plan.changed.push({ nfcid, name, changes });
