@@ -438,6 +438,8 @@ export interface MergeOptions {
   source?: string;
   /** The change log's time of the merge, on the event's clock. */
   at?: string;
+  /** Merges into the same event even before the day has any results (the organiser's page). */
+  always?: boolean;
 }
 
 export interface MergeStore {
@@ -453,7 +455,7 @@ export function mergeStore(db: Database): MergeStore {
       const planned = await db.read(async (tx) => {
         const results = await counts(tx);
         const info = await tx.get<EventInfo>(EVENT_SQL.info);
-        if (!holdsAny(results) || info?.id !== event.id) return undefined;
+        if (info?.id !== event.id || !(holdsAny(results) || options.always)) return undefined;
         const loaded = await loadEvent(tx);
         return { results, loaded, plan: planMerge(loaded, event, given, options.takeSheet) };
       });

@@ -129,3 +129,20 @@ export function escapeHtml(text: string): string {
 export function cspHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 }
+
+/** Reads the whole body as bytes; an oversized one is read to its end and refused (413). */
+export function readBodyBytes(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limitBytes) parts.push(chunk);
+    });
+    req.on("end", () => {
+      if (size > limitBytes) reject(new BodyTooLargeError());
+      else resolve(Buffer.concat(parts));
+    });
+    req.on("error", reject);
+  });
+}
