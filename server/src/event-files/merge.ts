@@ -2,6 +2,7 @@ import { type ChangeRow, lastChangeId, logChanges } from "../services/change-log
 import { clockText } from "../services/event-clock.ts";
 import { addHousehold, relabelHousehold } from "../services/organiser-data.ts";
 import { KIND } from "../services/store-ledger.ts";
+import { StoreBusyError } from "../store/busy.ts";
 import { type Database, marks, type Sql } from "../store/seam.ts";
 import type { EventData } from "./check.ts";
 import {
@@ -170,6 +171,8 @@ export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
 }
 
 const PART = 500;
+/** Plans made inside the write before the merge gives up (the command is run again). */
+const MAX_PLANS = 3;
 
 /** The aidxs of `aidxs` that the day has touched since the plan was read. */
 async function touchedSince(tx: Sql, aidxs: number[]): Promise<Set<number>> {
@@ -196,13 +199,26 @@ async function touchedSince(tx: Sql, aidxs: number[]): Promise<Set<number>> {
  * the read; they matter to the plan only where it removes a member or moves their points.
  */
 async function planHolds(tx: Sql, loaded: LoadedEvent, plan: MergePlan): Promise<boolean> {
+  // Walk-ins, fixes and other merges write the change log: they wait for this one, and one
+  // made since the plan was read makes it stale.
+  await tx.dialect.lockTable(tx, "organiser_changes");
   if ((await lastChangeId(tx)) !== loaded.lastChange) return false;
   const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
   const removed = plan.removed.map((r) => byCode.get(r.nfcid)?.aidx as number);
-  if ((await touchedSince(tx, removed)).size > 0) return false;
   const moved = plan.changed
     .filter((c) => c.changes.some((f) => f.field === "points"))
     .map((c) => byCode.get(c.nfcid) as LoadedMember);
+  // Every change of an account takes its member's row first: these wait for the merge, and
+  // what they did before is read below. Stamps and desks go on for everyone else.
+  const locked = [...removed, ...moved.map((m) => m.aidx)].sort((a, b) => a - b);
+  for (let at = 0; at < locked.length; at += PART) {
+    const part = locked.slice(at, at + PART);
+    await tx.all(
+      `SELECT aidx FROM members WHERE aidx IN (${marks(part.length)}) ORDER BY aidx${tx.dialect.forUpdate}`,
+      ...part,
+    );
+  }
+  if ((await touchedSince(tx, removed)).size > 0) return false;
   for (let at = 0; at < moved.length; at += PART) {
     const part = moved.slice(at, at + PART);
     const rows = await tx.all<{ aidx: number; lowest: number }>(
@@ -468,8 +484,9 @@ export function mergeStore(db: Database): MergeStore {
           let { loaded, plan } = planned;
           const info = await tx.get<EventInfo>(EVENT_SQL.info);
           if (info?.id !== event.id) return { kind: "not-merging" };
-          if (!(await planHolds(tx, loaded, plan))) {
+          for (let tries = 1; !(await planHolds(tx, loaded, plan)); tries++) {
             // The day moved under the plan (a walk-in, a fix, a first stamp): plan again, here.
+            if (tries >= MAX_PLANS) throw new StoreBusyError("the day kept moving under the merge");
             loaded = await loadEvent(tx);
             plan = planMerge(loaded, event, given, options.takeSheet);
             if (plan.blocked.length > 0) return { kind: "blocked", plan, results };
@@ -478,7 +495,8 @@ export function mergeStore(db: Database): MergeStore {
           await applyMerge(tx, loaded, event, plan, { source: options.source ?? "", at });
           return { kind: "merged", plan, results };
         },
-        { exclusive: true, durable: true },
+        // Not every table's lock: the phones' stamps and payments go on beside the merge.
+        { durable: true },
       );
     },
   };

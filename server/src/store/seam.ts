@@ -31,6 +31,11 @@ export interface Dialect {
   timeOfDay(column: string): string;
   /** Deletes every row of `tables` (children first); generated keys start again at 1. */
   emptyTables(tx: Sql, tables: readonly string[]): Promise<void>;
+  /**
+   * Inside a transaction: every other writer of `table` (a constant name) waits until it ends;
+   * readers pass. SQLite's write lock already keeps every other writer out.
+   */
+  lockTable(tx: Sql, table: string): Promise<void>;
   /** Inside a transaction: schema steps of other processes wait until it ends. */
   lockSchema(tx: Sql): Promise<void>;
   /** After rows were written with keys of their own: the generated keys go on past them. */

@@ -27,6 +27,9 @@ export const postgresDialect: Dialect = {
   async emptyTables(tx, tables) {
     await tx.run(`TRUNCATE ${tables.join(", ")} RESTART IDENTITY`);
   },
+  async lockTable(tx, table) {
+    await tx.run(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+  },
   async lockSchema(tx) {
     await tx.get("SELECT pg_advisory_xact_lock(?)", SCHEMA_LOCK);
   },

@@ -41,6 +41,7 @@ export const sqliteDialect: Dialect = {
     for (const table of tables) await tx.run(`DELETE FROM ${table}`);
   },
   // The connection's write lock (BEGIN IMMEDIATE) already keeps every other writer out.
+  async lockTable() {},
   async lockSchema() {},
   async syncKeys() {},
 };
@@ -244,7 +245,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
 
   // Another process's commits (a merge by import-event) move data_version, and so do the
   // checkpointer's; a merge also writes the change log, whose newest row tells them apart.
-  // Looked at only between pieces of work, so it never lands inside a transaction.
+  // Looked at in the line of work, so never inside a transaction.
   let outside: ReturnType<typeof createChanges> | undefined;
   let outsideTimer: NodeJS.Timeout | undefined;
   const dataVersion = () => Number(db.pragma("data_version", { simple: true }));
@@ -262,8 +263,8 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     outside = changes;
     let version = dataVersion();
     let logged = lastLogged().id;
-    outsideTimer = setInterval(() => {
-      if (open || !db.open) return;
+    let looking = false;
+    const look = async () => {
       const now = dataVersion();
       if (now === version) return;
       version = now;
@@ -271,6 +272,16 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
       if (newest === logged) return;
       logged = newest;
       changes.tellHere("participant");
+    };
+    outsideTimer = setInterval(() => {
+      if (looking || !db.open) return;
+      looking = true;
+      // In the line of work, between transactions, however busy the connection is.
+      void queued(look)
+        .catch(() => {})
+        .finally(() => {
+          looking = false;
+        });
     }, OUTSIDE_CHANGE_MS);
     outsideTimer.unref();
     return changes;
