@@ -14,16 +14,16 @@ export const MERGE_TEXTS = {
   nothingYet: "這是試跑，尚未改變任何資料。確認後在一次交易中合併，各站照常服務。",
   problems: "檔案有問題，沒有合併任何資料：",
   blocked: "無法合併，沒有改變任何資料：",
-  conflicts: "衝突：主辦人當天改過、表單不同",
-  conflictsHelp: "預設保留主辦人的修改；勾選的項目改用表單的值。",
+  conflicts: "衝突：主辦人當天改過，表單不同",
+  conflictsHelp: "預設保留主辦人的修改；勾選「採用表單的」則改用表單的值。",
   takeSheet: "採用表單的",
   sheet: "表單",
   organiser: "主辦人當天",
   added: "新增",
   changed: "更新",
-  kept: "保留（當天的變更）",
+  kept: "保留當天的變更",
   returned: "回到表單",
-  removed: "移除（沒有任何當天的紀錄）",
+  removed: "移除：當天沒有任何紀錄",
   renamed: "改名",
   same: "檔案與資料庫相同，沒有要改的。",
   confirm: "確認合併",
@@ -59,7 +59,7 @@ function conflictList(plan: MergePlan): string {
     (
       c,
     ) => `<li><label class="check take"><input type="checkbox" name="take" value="${h(`${c.nfcid} ${c.field}`)}"${c.tookSheet ? " checked" : ""}>
-<span>${who(c)} ${h(fieldName(c.field))}：${h(T.sheet)}「${h(shown(c.sheet))}」／${h(T.organiser)}「${h(shown(c.organiser))}」<span class="sr">${h(T.takeSheet)}</span></span></label></li>`,
+<span>${who(c)} ${h(fieldName(c.field))}：${h(T.sheet)}「${h(shown(c.sheet))}」／${h(T.organiser)}「${h(shown(c.organiser))}」 <span class="tag">${h(T.takeSheet)}</span></span></label></li>`,
   );
   return `<h3 id="conflicts">${h(`${T.conflicts}（${plan.conflicts.length}）`)}</h3>
 <p class="muted">${h(T.conflictsHelp)}</p><ul class="plan">${items.join("")}</ul>`;
