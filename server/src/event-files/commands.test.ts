@@ -524,6 +524,11 @@ describe("importing the same event again while the day runs", () => {
       ["merge-kept", walkIn.nfcid],
     ]);
     expect(log[0]?.before_value).toBe(`import-event ${join(dir, "event")}`);
+    const out = join(dir, "out");
+    await exportEvent(out, server.data);
+    const changes = (await readExportFile(out, "changes.csv")).flat();
+    expect(changes).toContain("merge-dropped");
+    expect(changes).toContain(kept[1]?.slice(kept[1].indexOf("（") + 1, -1));
 
     // Taking the sheet's value: the organiser's fix gives way, and is the sheet's from then on.
     const took = await importEvent(join(dir, "event"), server.data, {
