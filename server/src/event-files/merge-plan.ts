@@ -1,3 +1,4 @@
+import { createSlicer, type Slicer } from "../services/yielding.ts";
 import type { EventData, EventParticipant } from "./check.ts";
 
 // What a second import of the same event would do, worked out from the loaded event alone:
@@ -185,9 +186,10 @@ interface Planning {
  * taken by another, else a new one. A name the organiser gave the household stays unless the
  * sheet's is taken.
  */
-function layHouseholds(p: Planning, event: EventData): void {
+async function layHouseholds(p: Planning, event: EventData, slicer: Slicer): Promise<void> {
   const claimed = new Set<number>();
   for (const h of event.households) {
+    if (slicer.due()) await slicer.pause();
     const leads = h.members.map((m) => p.byCode.get(m.nfcid)).filter((m) => m !== undefined);
     const lead = leads.find((m) => !claimed.has(m.householdId));
     const layout: HouseholdLayout = {
@@ -220,9 +222,10 @@ function layHouseholds(p: Planning, event: EventData): void {
 }
 
 /** The loaded members the file leaves out: removed, or kept in their household, and why. */
-function keepOrRemove(p: Planning, inFile: Set<string>): void {
+async function keepOrRemove(p: Planning, inFile: Set<string>, slicer: Slicer): Promise<void> {
   const byId = new Map(p.plan.layout.filter((l) => l.id !== undefined).map((l) => [l.id, l]));
   for (const m of p.loaded.members) {
+    if (slicer.due()) await slicer.pause();
     if (inFile.has(m.nfcid)) continue;
     const history = p.loaded.history.get(m.aidx);
     const why = daysOwn(m, history);
@@ -289,12 +292,15 @@ function compareMember(
 }
 
 /** Compares the file's event with the loaded one: what a merge adds, changes, keeps and removes. */
-export function planMerge(
+export async function planMerge(
   loaded: LoadedEvent,
   event: EventData,
   given: Map<string, Map<string, OtherRow>>,
   takeSheet: TakeSheet = new Set(),
-): MergePlan {
+): Promise<MergePlan> {
+  // A large event's comparison takes tens of milliseconds: in slices, so the phones' requests
+  // are answered between them.
+  const slicer = createSlicer();
   const plan: MergePlan = {
     added: [],
     changed: [],
@@ -315,7 +321,7 @@ export function planMerge(
     byCode: new Map(loaded.members.map((m) => [m.nfcid, m])),
     take: (nfcid, field) => takeSheet === "all" || takeSheet.has(conflictKey(nfcid, field)),
   };
-  layHouseholds(p, event);
+  await layHouseholds(p, event, slicer);
 
   // A household's first member is its main member; members come in household order.
   const heads = new Set<string>();
@@ -324,6 +330,7 @@ export function planMerge(
   });
   const inFile = new Set<string>();
   for (const layout of [...plan.layout]) {
+    if (slicer.due()) await slicer.pause();
     for (const [position, { nfcid, participant }] of layout.members.entries()) {
       if (!participant) continue;
       inFile.add(nfcid);
@@ -356,7 +363,7 @@ export function planMerge(
       if (changes.length > 0) plan.changed.push({ nfcid, name, changes });
     }
   }
-  keepOrRemove(p, inFile);
+  await keepOrRemove(p, inFile, slicer);
   return plan;
 }
 

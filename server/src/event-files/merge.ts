@@ -1,10 +1,12 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { type ChangeRow, lastChangeId, logChanges } from "../services/change-log.ts";
 import { clockText } from "../services/event-clock.ts";
 import { addHousehold, relabelHousehold } from "../services/organiser-data.ts";
 import { KIND } from "../services/store-ledger.ts";
+import { createSlicer } from "../services/yielding.ts";
 import { StoreBusyError } from "../store/busy.ts";
 import { type Database, marks, type Sql } from "../store/seam.ts";
-import type { EventData } from "./check.ts";
+import type { EventData, EventParticipant } from "./check.ts";
 import {
   counts,
   type EventInfo,
@@ -32,7 +34,8 @@ import { EVENT_SQL } from "./queries.ts";
 
 export { changesAnything, type MergePlan } from "./merge-plan.ts";
 
-// Each count once per table, grouped, rather than once per member.
+// Each count once per table, grouped, rather than once per member; for the members whose
+// aidx is between the two values of each pair.
 const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.atime, m.position,
     m.household_id AS "householdId", h.label AS household,
     COALESCE(l.opening, 0) AS opening, COALESCE(l.lowest, 0) AS lowest,
@@ -44,13 +47,43 @@ const MEMBERS_SQL = `SELECT m.aidx, m.nfcid, m.name, m.uid, m.akind, m.memo, m.a
       SUM(CASE WHEN kind = '${KIND.opening}' THEN amount ELSE 0 END) AS opening,
       MIN(balance) AS lowest,
       SUM(CASE WHEN kind = '${KIND.opening}' THEN 0 ELSE 1 END) AS payments
-    FROM ledger GROUP BY aidx) l ON l.aidx = m.aidx
-  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM reservations GROUP BY aidx) r ON r.aidx = m.aidx
-  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM stamps GROUP BY aidx) st ON st.aidx = m.aidx
-  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM refusals GROUP BY aidx) rf ON rf.aidx = m.aidx
+    FROM ledger WHERE aidx BETWEEN ? AND ? GROUP BY aidx) l ON l.aidx = m.aidx
+  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM reservations WHERE aidx BETWEEN ? AND ?
+      GROUP BY aidx) r ON r.aidx = m.aidx
+  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM stamps WHERE aidx BETWEEN ? AND ?
+      GROUP BY aidx) st ON st.aidx = m.aidx
+  LEFT JOIN (SELECT aidx, COUNT(*) AS n FROM refusals WHERE aidx BETWEEN ? AND ?
+      GROUP BY aidx) rf ON rf.aidx = m.aidx
   LEFT JOIN (SELECT e.aidx, COUNT(*) AS n FROM entitlement_changes c
-      JOIN entitlements e ON e.tidx = c.tidx GROUP BY e.aidx) x ON x.aidx = m.aidx
-  ORDER BY m.household_id, m.position`;
+      JOIN entitlements e ON e.tidx = c.tidx WHERE e.aidx BETWEEN ? AND ? GROUP BY e.aidx) x
+    ON x.aidx = m.aidx
+  WHERE m.aidx BETWEEN ? AND ?`;
+
+/** Members read at a time when the plan is read beside the phones. */
+const MEMBERS_PER_READ = 500;
+
+/** The members whose aidx is from `low` to `high`, with what the day holds of each. */
+async function loadMembers(tx: Sql, low: number, high: number): Promise<LoadedMember[]> {
+  const rows = await tx.all<LoadedMember>(MEMBERS_SQL, ...Array(6).fill([low, high]).flat());
+  return rows.map((m) => ({
+    ...m,
+    aidx: Number(m.aidx),
+    householdId: Number(m.householdId),
+    position: Number(m.position),
+    akind: Number(m.akind),
+    opening: Number(m.opening),
+    lowest: Number(m.lowest),
+    bookings: Number(m.bookings),
+    payments: Number(m.payments),
+    entitlementChanges: Number(m.entitlementChanges),
+    stamps: Number(m.stamps),
+    refusals: Number(m.refusals),
+  }));
+}
+
+/** In household order, as a merge compares them. */
+const inHouseholdOrder = (members: LoadedMember[]) =>
+  members.sort((a, b) => a.householdId - b.householdId || a.position - b.position);
 
 /**
  * The other files, each by key: `select` gives k (the key), s (what a merge keeps: a change
@@ -140,24 +173,10 @@ async function loadHistory(
   return { history, ownedLabels };
 }
 
-/** Reads the loaded event inside the caller's transaction. */
-export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
+/** Everything of the loaded event but its members, inside the caller's transaction. */
+async function loadFrame(tx: Sql): Promise<Omit<LoadedEvent, "members">> {
   const lastChange = await lastChangeId(tx);
   const info = await tx.get<EventInfo>(EVENT_SQL.info);
-  const members = (await tx.all<LoadedMember>(MEMBERS_SQL)).map((m) => ({
-    ...m,
-    aidx: Number(m.aidx),
-    householdId: Number(m.householdId),
-    position: Number(m.position),
-    akind: Number(m.akind),
-    opening: Number(m.opening),
-    lowest: Number(m.lowest),
-    bookings: Number(m.bookings),
-    payments: Number(m.payments),
-    entitlementChanges: Number(m.entitlementChanges),
-    stamps: Number(m.stamps),
-    refusals: Number(m.refusals),
-  }));
   const others = new Map<string, Map<string, OtherRow>>();
   for (const { file, select } of OTHER_FILES) {
     const rows = await tx.all<Record<string, string | number>>(select);
@@ -167,7 +186,36 @@ export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
     });
     others.set(file, new Map(rows.map((r) => [String(r.k), row(r)])));
   }
-  return { name: info?.name ?? "", members, ...(await loadHistory(tx)), lastChange, others };
+  return { name: info?.name ?? "", ...(await loadHistory(tx)), lastChange, others };
+}
+
+const MEMBER_RANGE_SQL = "SELECT MIN(aidx) AS low, MAX(aidx) AS high FROM members";
+
+/** Reads the loaded event inside the caller's transaction. */
+export async function loadEvent(tx: Sql): Promise<LoadedEvent> {
+  const frame = await loadFrame(tx);
+  const range = await tx.get<{ low: number | null; high: number | null }>(MEMBER_RANGE_SQL);
+  const members = await loadMembers(tx, Number(range?.low ?? 0), Number(range?.high ?? -1));
+  return { ...frame, members: inHouseholdOrder(members) };
+}
+
+/**
+ * Reads the loaded event in parts, each a short read of its own, so that a large event's
+ * reading never holds the phones up (SQLite has one connection). The parts are of different
+ * instants: the change log's newest row comes first, and the write checks the rest again.
+ */
+async function loadEventInParts(db: Database): Promise<LoadedEvent> {
+  const frame = await db.read(loadFrame);
+  const range = await db.sql.get<{ low: number | null; high: number | null }>(MEMBER_RANGE_SQL);
+  const members: LoadedMember[] = [];
+  const high = Number(range?.high ?? -1);
+  for (let low = Number(range?.low ?? 0); low <= high; low += MEMBERS_PER_READ) {
+    const upTo = Math.min(high, low + MEMBERS_PER_READ - 1);
+    members.push(...(await db.read((tx) => loadMembers(tx, low, upTo))));
+    // The reads resolve one after another without a pause: give the waiting requests theirs.
+    await nextTurn();
+  }
+  return { ...frame, members: inHouseholdOrder(members) };
 }
 
 const PART = 500;
@@ -230,16 +278,6 @@ async function planHolds(tx: Sql, loaded: LoadedEvent, plan: MergePlan): Promise
     if (part.some((m) => lowest.get(m.aidx) !== m.lowest)) return false;
   }
   return true;
-}
-
-/** Deletes the members the plan removes, with their opening rows and entitlements. */
-async function removeMembers(tx: Sql, aidxs: number[]): Promise<void> {
-  for (let at = 0; at < aidxs.length; at += PART) {
-    const part = aidxs.slice(at, at + PART);
-    for (const table of ["entitlements", "ledger", "members"]) {
-      await tx.run(`DELETE FROM ${table} WHERE aidx IN (${marks(part.length)})`, ...part);
-    }
-  }
 }
 
 /** The change log's rows of a merge: its summary first, then one row per participant and field. */
@@ -308,13 +346,86 @@ export function mergeSummary(plan: MergePlan): string {
   return parts.join("、");
 }
 
-/** Where every member ends up: household (a layout's index for a new one) and position. */
-function placesOf(plan: MergePlan): Map<string, { layout: number; position: number }> {
-  const places = new Map<string, { layout: number; position: number }>();
+/** The rows a merge writes, worked out before its write so that the write is only SQL. */
+interface MergeSteps {
+  byCode: Map<string, LoadedMember>;
+  removed: number[];
+  /** Members who change household or position, by aidx. */
+  moving: number[];
+  /** Member rows to write: their place by layout index, and the fields the sheet changes. */
+  updates: {
+    aidx: number;
+    layout: number;
+    position: number;
+    fields?: [name: string, uid: string, akind: number, memo: string, atime: string | null];
+  }[];
+  /** Opening points that change, and every balance after them by the same amount. */
+  ledger: { aidx: number; delta: number; points: number }[];
+  fresh: { layout: number; position: number; participant: EventParticipant }[];
+  /** Households that removed and moved members leave, deleted if emptied. */
+  left: number[];
+}
+
+/** Where everyone goes and what changes, from the plan of `loaded`. */
+async function mergeSteps(loaded: LoadedEvent, plan: MergePlan): Promise<MergeSteps> {
+  const slicer = createSlicer();
+  const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
+  const changed = new Map(
+    plan.changed.map((c) => [c.nfcid, new Set(c.changes.map((f) => f.field))]),
+  );
+  const steps: MergeSteps = {
+    byCode,
+    removed: plan.removed.map((r) => byCode.get(r.nfcid)?.aidx as number),
+    moving: [],
+    updates: [],
+    ledger: [],
+    fresh: [],
+    left: [],
+  };
+  const left = new Set(plan.removed.map((r) => byCode.get(r.nfcid)?.householdId as number));
   for (const [layout, l] of plan.layout.entries()) {
-    for (const [position, m] of l.members.entries()) places.set(m.nfcid, { layout, position });
+    if (slicer.due()) await slicer.pause();
+    for (const [position, { nfcid, participant }] of l.members.entries()) {
+      const before = byCode.get(nfcid);
+      if (!before) {
+        if (participant) steps.fresh.push({ layout, position, participant });
+        continue;
+      }
+      const moves = l.id !== before.householdId || position !== before.position;
+      if (moves) {
+        steps.moving.push(before.aidx);
+        left.add(before.householdId);
+      }
+      const fields = changed.get(nfcid);
+      if (!fields && !moves) continue;
+      const update: MergeSteps["updates"][number] = { aidx: before.aidx, layout, position };
+      if (participant && fields) {
+        const take = <T>(f: string, value: T, was: T) => (fields.has(f) ? value : was);
+        update.fields = [
+          take("name", participant.name, before.name),
+          take("uid", participant.uid, before.uid),
+          take("akind", participant.akind as number, before.akind),
+          take("memo", participant.memo, before.memo),
+          fields.has("checkin") ? participant.atime : null,
+        ];
+        const delta = participant.points - before.opening;
+        if (fields.has("points") && delta !== 0) {
+          steps.ledger.push({ aidx: before.aidx, delta, points: participant.points });
+        }
+      }
+      steps.updates.push(update);
+    }
   }
-  return places;
+  steps.left = [...left];
+  return steps;
+}
+
+/** Runs `statement` once per part of `ids`, their marks in place of "(?)". */
+async function inIdParts(tx: Sql, statement: string, ids: number[]): Promise<void> {
+  for (let at = 0; at < ids.length; at += PART) {
+    const part = ids.slice(at, at + PART);
+    await tx.run(statement.replace("(?)", `(${marks(part.length)})`), ...part);
+  }
 }
 
 /**
@@ -323,11 +434,11 @@ function placesOf(plan: MergePlan): Map<string, { layout: number; position: numb
  * members it keeps after the file's. New members get their ledger's opening row and an
  * entitlement at every desk, as an import gives them.
  */
-export async function applyMerge(
+async function applyMerge(
   tx: Sql,
-  loaded: LoadedEvent,
   event: EventData,
   plan: MergePlan,
+  steps: MergeSteps,
   log: { source: string; at: string },
 ): Promise<void> {
   if (plan.eventName) await tx.run("UPDATE event SET name = ?", event.name);
@@ -337,11 +448,9 @@ export async function applyMerge(
     const rename = OTHER_FILES.find((f) => f.file === r.file)?.rename as string;
     await tx.run(rename, ...r.after, r.key);
   }
-  const byCode = new Map(loaded.members.map((m) => [m.nfcid, m]));
-  await removeMembers(
-    tx,
-    plan.removed.map((r) => byCode.get(r.nfcid)?.aidx as number),
-  );
+  for (const table of ["entitlements", "ledger", "members"]) {
+    await inIdParts(tx, `DELETE FROM ${table} WHERE aidx IN (?)`, steps.removed);
+  }
   const ids: number[] = [];
   for (const l of plan.layout) {
     if (l.id === undefined) ids.push(await addHousehold(tx, l.label));
@@ -350,91 +459,52 @@ export async function applyMerge(
       ids.push(l.id);
     }
   }
-  const places = placesOf(plan);
-  const changed = new Map(
-    plan.changed.map((c) => [c.nfcid, new Set(c.changes.map((f) => f.field))]),
-  );
-  const moving = new Set(
-    loaded.members.filter((m) => {
-      const place = places.get(m.nfcid);
-      return place && (ids[place.layout] !== m.householdId || place.position !== m.position);
-    }),
-  );
   // Out of the way of UNIQUE (household_id, position) while they are given their new places.
-  const movingIds = [...[...moving]].map((m) => m.aidx);
-  for (let at = 0; at < movingIds.length; at += PART) {
-    const part = movingIds.slice(at, at + PART);
+  await inIdParts(tx, "UPDATE members SET position = 0 - aidx WHERE aidx IN (?)", steps.moving);
+  for (const u of steps.updates) {
+    if (!u.fields) {
+      await tx.run(
+        "UPDATE members SET household_id = ?, position = ? WHERE aidx = ?",
+        ids[u.layout],
+        u.position,
+        u.aidx,
+      );
+      continue;
+    }
+    // A check-in made at the station while this was planned stays: COALESCE reads it now.
     await tx.run(
-      `UPDATE members SET position = 0 - aidx WHERE aidx IN (${marks(part.length)})`,
-      ...part,
+      `UPDATE members SET household_id = ?, position = ?, name = ?, uid = ?, akind = ?, memo = ?,
+        atime = COALESCE(?, atime) WHERE aidx = ?`,
+      ids[u.layout],
+      u.position,
+      ...u.fields,
+      u.aidx,
     );
   }
-  const fresh: Parameters<typeof insertMembers>[1] = [];
-  for (const [index, l] of plan.layout.entries()) {
-    for (const [position, { nfcid, participant }] of l.members.entries()) {
-      const before = byCode.get(nfcid);
-      if (!before && participant) {
-        fresh.push({ ...participant, householdId: ids[index] as number, position });
-        continue;
-      }
-      const fields = changed.get(nfcid);
-      if (!before || (!fields && !moving.has(before))) continue;
-      if (!participant) {
-        // Kept by the day, after the file's members of their household.
-        await tx.run(
-          "UPDATE members SET household_id = ?, position = ? WHERE aidx = ?",
-          ids[index],
-          position,
-          before.aidx,
-        );
-        continue;
-      }
-      const take = (f: string, value: unknown, was: unknown) => (fields?.has(f) ? value : was);
-      // A check-in made at the station while this was planned stays: COALESCE reads it now.
-      await tx.run(
-        `UPDATE members SET household_id = ?, position = ?, name = ?, uid = ?, akind = ?, memo = ?,
-          atime = COALESCE(?, atime) WHERE aidx = ?`,
-        ids[index],
-        position,
-        take("name", participant.name, before.name),
-        take("uid", participant.uid, before.uid),
-        take("akind", participant.akind, before.akind),
-        take("memo", participant.memo, before.memo),
-        fields?.has("checkin") ? participant.atime : null,
-        before.aidx,
-      );
-      const delta = participant.points - before.opening;
-      if (fields?.has("points") && delta !== 0) {
-        // Every row after the opening one carries the balance it left: all move by the change.
-        await tx.run(
-          `UPDATE ledger SET balance = balance + ?,
-            amount = CASE WHEN kind = '${KIND.opening}' THEN ? ELSE amount END WHERE aidx = ?`,
-          delta,
-          participant.points,
-          before.aidx,
-        );
-      }
-    }
+  for (const l of steps.ledger) {
+    // Every row after the opening one carries the balance it left: all move by the change.
+    await tx.run(
+      `UPDATE ledger SET balance = balance + ?,
+        amount = CASE WHEN kind = '${KIND.opening}' THEN ? ELSE amount END WHERE aidx = ?`,
+      l.delta,
+      l.points,
+      l.aidx,
+    );
   }
   const desks = await tx.all<{ id: number; n: string }>("SELECT id, n FROM desks ORDER BY id");
+  const fresh = steps.fresh.map((f) => ({
+    ...f.participant,
+    householdId: ids[f.layout] as number,
+    position: f.position,
+  }));
   const added = await insertMembers(tx, fresh, desks, clockText(new Date(), event.timeZone));
-  // Households the merge emptied: those its removed and moved members left.
-  const left = [
-    ...new Set(
-      [...plan.removed.map((r) => byCode.get(r.nfcid)), ...[...moving]].map(
-        (m) => m?.householdId as number,
-      ),
-    ),
-  ];
-  for (let at = 0; at < left.length; at += PART) {
-    const part = left.slice(at, at + PART);
-    await tx.run(
-      `DELETE FROM households WHERE id IN (${marks(part.length)})
-        AND NOT EXISTS (SELECT 1 FROM members WHERE household_id = households.id)`,
-      ...part,
-    );
-  }
-  await logChanges(tx, mergeLog(plan, byCode, added, log.source, log.at));
+  await inIdParts(
+    tx,
+    `DELETE FROM households WHERE id IN (?)
+      AND NOT EXISTS (SELECT 1 FROM members WHERE household_id = households.id)`,
+    steps.left,
+  );
+  await logChanges(tx, mergeLog(plan, steps.byCode, added, log.source, log.at));
 }
 
 /**
@@ -467,18 +537,24 @@ export function mergeStore(db: Database): MergeStore {
   return {
     async mergeEvent(event, options) {
       const given = givenOthers(event);
-      // The slow part beside the phones: a read at one instant.
-      const planned = await db.read(async (tx) => {
-        const results = await counts(tx);
-        const info = await tx.get<EventInfo>(EVENT_SQL.info);
-        if (info?.id !== event.id || !(holdsAny(results) || options.always)) return undefined;
-        const loaded = await loadEvent(tx);
-        return { results, loaded, plan: planMerge(loaded, event, given, options.takeSheet) };
-      });
+      // The slow part beside the phones, in short reads.
+      const first = await db.read(async (tx) => ({
+        results: await counts(tx),
+        info: await tx.get<EventInfo>(EVENT_SQL.info),
+      }));
+      const { results, info } = first;
+      const merging = info?.id === event.id && (holdsAny(results) || options.always);
+      const planned = merging
+        ? await loadEventInParts(db).then(async (loaded) => ({
+            results,
+            loaded,
+            plan: await planMerge(loaded, event, given, options.takeSheet),
+          }))
+        : undefined;
       if (!planned) return { kind: "not-merging" };
-      const { results } = planned;
       if (planned.plan.blocked.length > 0) return { kind: "blocked", plan: planned.plan, results };
       if (options.dryRun) return { kind: "planned", plan: planned.plan, results };
+      const prepared = await mergeSteps(planned.loaded, planned.plan);
       return db.write(
         async (tx): Promise<MergeOutcome> => {
           let { loaded, plan } = planned;
@@ -488,11 +564,12 @@ export function mergeStore(db: Database): MergeStore {
             // The day moved under the plan (a walk-in, a fix, a first stamp): plan again, here.
             if (tries >= MAX_PLANS) throw new StoreBusyError("the day kept moving under the merge");
             loaded = await loadEvent(tx);
-            plan = planMerge(loaded, event, given, options.takeSheet);
+            plan = await planMerge(loaded, event, given, options.takeSheet);
             if (plan.blocked.length > 0) return { kind: "blocked", plan, results };
           }
           const at = options.at ?? clockText(new Date(), event.timeZone);
-          await applyMerge(tx, loaded, event, plan, { source: options.source ?? "", at });
+          const steps = loaded === planned.loaded ? prepared : await mergeSteps(loaded, plan);
+          await applyMerge(tx, event, plan, steps, { source: options.source ?? "", at });
           return { kind: "merged", plan, results };
         },
         // Not every table's lock: the phones' stamps and payments go on beside the merge.
