@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -66,12 +66,14 @@ test("upload the changed sheet, read the dry run and its conflicts, take one, co
     "A1004,王小寶,E1001-3,H1,family,0,,",
   ];
   await writeFile(path, `${changed.join("\n")}\n`);
-  const files = (await readdir(join(dir, "event"))).map((f) => join(dir, "event", f));
 
   await page.setViewportSize({ width: 1366, height: 768 });
   await page.goto(organiser());
   await page.locator("#merge summary").click();
-  await page.getByLabel("活動的 CSV 檔").setInputFiles(files);
+  // Only the changed file: the others are the event's as loaded.
+  await page
+    .getByLabel("修改過的 CSV 檔")
+    .setInputFiles([path, join(dir, "event", "households.csv")]);
   await page.getByRole("button", { name: "上傳並試跑" }).click();
 
   const plan = page.locator("#merge-plan");

@@ -531,10 +531,13 @@ export interface MergeOptions {
 export interface MergeStore {
   /** Merges `event` into the loaded one of the same id, keeping the day; `dryRun` only plans. */
   mergeEvent(event: EventData, options: MergeOptions): Promise<MergeOutcome>;
+  /** The loaded event's files but the participants' and households', as CSV. */
+  loadedEventFiles(): Promise<Map<string, Uint8Array>>;
 }
 
 export function mergeStore(db: Database): MergeStore {
   return {
+    loadedEventFiles: () => loadedEventFiles(db),
     async mergeEvent(event, options) {
       const given = givenOthers(event);
       // The slow part beside the phones, in short reads.
@@ -577,4 +580,81 @@ export function mergeStore(db: Database): MergeStore {
       );
     },
   };
+}
+
+/** A CSV file as the folder check reads it. */
+function csvFile(rows: (string | number)[][]): Uint8Array {
+  const cell = (v: string | number) => {
+    const text = String(v);
+    return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  };
+  return new TextEncoder().encode(rows.map((r) => r.map(cell).join(",")).join("\r\n"));
+}
+
+/**
+ * The event's own files other than the participants', written from the database: what an
+ * upload that leaves them out merges against, so only the changed files need uploading.
+ */
+export async function loadedEventFiles(db: Database): Promise<Map<string, Uint8Array>> {
+  return db.read(async (tx) => {
+    const event = await tx.get<{ id: string; name: string; zone: string | null }>(
+      "SELECT id, name, time_zone AS zone FROM event",
+    );
+    const stations = await tx.all<{ c: string; g: string; name: string; checkin: number }>(
+      "SELECT c, g, name, checkin FROM stations ORDER BY c, g",
+    );
+    const desks = await tx.all<Record<string, string | number>>(
+      "SELECT n, opcode, gid, gname, onstr, offstr FROM desks ORDER BY id",
+    );
+    const slots = await tx.all<Record<string, string | number>>(
+      `SELECT d.n, s.eid, s.title, s.capacity FROM slots s JOIN desks d ON d.gid = s.gid
+       ORDER BY s.id`,
+    );
+    const stores = await tx.all<Record<string, string | number>>(
+      "SELECT n, sid, sname, redeemable FROM stores ORDER BY sid",
+    );
+    const checkin = stations.find((s) => Number(s.checkin) === 1);
+    const files = new Map<string, Uint8Array>();
+    if (!event) return files;
+    files.set(
+      "event.csv",
+      csvFile([
+        ["id", "name", "checkin", "time_zone"],
+        [event.id, event.name, checkin ? `${checkin.c}-${checkin.g}` : "", event.zone ?? ""],
+      ]),
+    );
+    files.set(
+      "stations.csv",
+      csvFile([["category", "gate", "name"], ...stations.map((s) => [s.c, s.g, s.name])]),
+    );
+    const columns = (rows: Record<string, string | number>[], keys: string[]) =>
+      rows.map((r) => keys.map((k) => r[k] ?? ""));
+    files.set(
+      "desks.csv",
+      csvFile([
+        ["code", "opcode", "station", "name", "on", "off"],
+        ...columns(desks, ["n", "opcode", "gid", "gname", "onstr", "offstr"]),
+      ]),
+    );
+    files.set(
+      "slots.csv",
+      csvFile([
+        ["desk", "number", "time", "capacity"],
+        ...columns(slots, ["n", "eid", "title", "capacity"]),
+      ]),
+    );
+    files.set(
+      "stores.csv",
+      csvFile([
+        ["code", "id", "name", "topup"],
+        ...stores.map((s) => [
+          s.n ?? "",
+          s.sid ?? "",
+          s.sname ?? "",
+          Number(s.redeemable) ? "yes" : "no",
+        ]),
+      ]),
+    );
+    return files;
+  });
 }

@@ -94,8 +94,8 @@ export const ORGANISER_TEXTS = {
   offSheet: "已不在主辦單位的最新表單中（當天的紀錄保留）",
   merge: "合併更新的表單",
   mergeHelp:
-    "選擇活動資料夾中全部的 CSV 檔（含修改過的）。先試跑列出會新增、更新、保留和移除的參加者，確認後才合併；當天的報到、打卡、點數與主辦人的修改都會保留。",
-  mergeFiles: "活動的 CSV 檔",
+    "選擇修改過的 CSV 檔：participants.csv 一定要，用了 households.csv 也要一起選；沒選的檔案以目前的活動資料為準。先試跑列出會新增、更新、保留和移除的參加者，確認後才合併；當天的報到、打卡、點數與主辦人的修改都會保留。",
+  mergeFiles: "修改過的 CSV 檔",
   mergeTry: "上傳並試跑",
   walkIn: "新增現場報名",
   walkInHousehold: "家庭",

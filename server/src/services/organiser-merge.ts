@@ -118,8 +118,14 @@ export function createMergeRoutes(ctx: ServiceContext) {
       plain(res, 400, TEXTS.badForm);
       return;
     }
-    if (path === TRY) await merge(res, token, await uploadedFiles(form), undefined);
-    else {
+    if (path === TRY) {
+      // Files left out of the upload are the event's own as loaded: only what changed is needed.
+      const files = new Map([
+        ...(await ctx.data.loadedEventFiles()),
+        ...(await uploadedFiles(form)),
+      ]);
+      await merge(res, token, files, undefined);
+    } else {
       const take = new Set(form.getAll("take").filter((t) => typeof t === "string"));
       await merge(res, token, carriedFiles(form), { take });
     }

@@ -251,7 +251,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
   const dataVersion = () => Number(db.pragma("data_version", { simple: true }));
   const lastLogged = () => {
     try {
-      return db.prepare("SELECT MAX(id) AS id FROM organiser_changes").get() as { id: unknown };
+      return prepared("SELECT MAX(id) AS id FROM organiser_changes").get() as { id: unknown };
     } catch {
       // A file whose tables are not made yet.
       return { id: null };
