@@ -428,37 +428,8 @@ async function inIdParts(tx: Sql, statement: string, ids: number[]): Promise<voi
   }
 }
 
-/**
- * Makes the merge inside the caller's transaction, from the plan of `loaded` (which must have
- * no `blocked`). Only the rows that change are written; positions follow the file, with the
- * members it keeps after the file's. New members get their ledger's opening row and an
- * entitlement at every desk, as an import gives them.
- */
-async function applyMerge(
-  tx: Sql,
-  event: EventData,
-  plan: MergePlan,
-  steps: MergeSteps,
-  log: { source: string; at: string },
-): Promise<void> {
-  if (plan.eventName) await tx.run("UPDATE event SET name = ?", event.name);
-  // The file's zone is the event's from now on, as a first import would keep it.
-  await tx.run("UPDATE event SET time_zone = ?", event.timeZone);
-  for (const r of plan.renamed) {
-    const rename = OTHER_FILES.find((f) => f.file === r.file)?.rename as string;
-    await tx.run(rename, ...r.after, r.key);
-  }
-  for (const table of ["entitlements", "ledger", "members"]) {
-    await inIdParts(tx, `DELETE FROM ${table} WHERE aidx IN (?)`, steps.removed);
-  }
-  const ids: number[] = [];
-  for (const l of plan.layout) {
-    if (l.id === undefined) ids.push(await addHousehold(tx, l.label));
-    else {
-      if (l.relabel) await relabelHousehold(tx, l.id, l.label);
-      ids.push(l.id);
-    }
-  }
+/** The members' new places and fields, and the ledgers whose opening points change. */
+async function placeMembers(tx: Sql, steps: MergeSteps, ids: number[]): Promise<void> {
   // Out of the way of UNIQUE (household_id, position) while they are given their new places.
   await inIdParts(tx, "UPDATE members SET position = 0 - aidx WHERE aidx IN (?)", steps.moving);
   for (const u of steps.updates) {
@@ -491,6 +462,40 @@ async function applyMerge(
       l.aidx,
     );
   }
+}
+
+/**
+ * Makes the merge inside the caller's transaction, from the plan of `loaded` (which must have
+ * no `blocked`). Only the rows that change are written; positions follow the file, with the
+ * members it keeps after the file's. New members get their ledger's opening row and an
+ * entitlement at every desk, as an import gives them.
+ */
+async function applyMerge(
+  tx: Sql,
+  event: EventData,
+  plan: MergePlan,
+  steps: MergeSteps,
+  log: { source: string; at: string },
+): Promise<void> {
+  if (plan.eventName) await tx.run("UPDATE event SET name = ?", event.name);
+  // The file's zone is the event's from now on, as a first import would keep it.
+  await tx.run("UPDATE event SET time_zone = ?", event.timeZone);
+  for (const r of plan.renamed) {
+    const rename = OTHER_FILES.find((f) => f.file === r.file)?.rename as string;
+    await tx.run(rename, ...r.after, r.key);
+  }
+  for (const table of ["entitlements", "ledger", "members"]) {
+    await inIdParts(tx, `DELETE FROM ${table} WHERE aidx IN (?)`, steps.removed);
+  }
+  const ids: number[] = [];
+  for (const l of plan.layout) {
+    if (l.id === undefined) ids.push(await addHousehold(tx, l.label));
+    else {
+      if (l.relabel) await relabelHousehold(tx, l.id, l.label);
+      ids.push(l.id);
+    }
+  }
+  await placeMembers(tx, steps, ids);
   const desks = await tx.all<{ id: number; n: string }>("SELECT id, n FROM desks ORDER BY id");
   const fresh = steps.fresh.map((f) => ({
     ...f.participant,

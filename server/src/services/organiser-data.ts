@@ -220,6 +220,44 @@ function isOffSheet(changes: ChangeRow[]): boolean {
   return marks.at(-1)?.what === "merge-dropped";
 }
 
+/** A participant's stamps, refusals, entitlements, bookings and ledger, inside a read. */
+async function dayRecords(
+  tx: Sql,
+  aidx: number,
+): Promise<Pick<ParticipantDay, "stamps" | "refusals" | "entitlements" | "bookings" | "ledger">> {
+  // Stamps and refusals are kept by participant, whichever text named them.
+  const stamps = await tx.all<DayStamp>(
+    `SELECT s.c, s.g, st.name AS station, s.stamped_at
+       FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g
+       WHERE s.aidx = ? ORDER BY s.c, s.g, s.id`,
+    aidx,
+  );
+  const refusals = await tx.all<DayRefusal>(
+    `SELECT r.c, r.g, st.name AS station, r.stars, r.stamped_at
+       FROM refusals r LEFT JOIN stations st ON st.c = r.c AND st.g = r.g
+       WHERE r.aidx = ? ORDER BY r.c, r.g, r.id`,
+    aidx,
+  );
+  const entitlements = await tx.all<DayEntitlement>(
+    `SELECT d.gname, d.opcode, e.status, e.usedtime
+       FROM entitlements e JOIN desks d ON d.id = e.desk_id
+       WHERE e.aidx = ? ORDER BY d.opcode, d.id`,
+    aidx,
+  );
+  const bookings = await tx.all<DayBooking>(
+    `SELECT d.gname, sl.eid, sl.title, r.created
+       FROM reservations r JOIN slots sl ON sl.id = r.slot_id JOIN desks d ON d.gid = sl.gid
+       WHERE r.aidx = ? ORDER BY d.opcode, sl.eid`,
+    aidx,
+  );
+  const ledger = await tx.all<DayLedgerRow>(
+    `SELECT l.idx, l.created, s.sname, l.kind, l.amount, l.balance
+       FROM ledger l LEFT JOIN stores s ON s.sid = l.sid WHERE l.aidx = ? ORDER BY l.seq`,
+    aidx,
+  );
+  return { stamps, refusals, entitlements, bookings, ledger };
+}
+
 /** One participant's day, and the change log. */
 function dayParts(db: Database): Pick<OrganiserStore, "participantDay" | "changeLog"> {
   return {
@@ -236,36 +274,7 @@ function dayParts(db: Database): Pick<OrganiserStore, "participantDay" | "change
            WHERE m.household_id = ? ORDER BY m.position`,
           member.householdId,
         );
-        // Stamps and refusals are kept by participant, whichever text named them.
-        const stamps = await tx.all<DayStamp>(
-          `SELECT s.c, s.g, st.name AS station, s.stamped_at
-           FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g
-           WHERE s.aidx = ? ORDER BY s.c, s.g, s.id`,
-          aidx,
-        );
-        const refusals = await tx.all<DayRefusal>(
-          `SELECT r.c, r.g, st.name AS station, r.stars, r.stamped_at
-           FROM refusals r LEFT JOIN stations st ON st.c = r.c AND st.g = r.g
-           WHERE r.aidx = ? ORDER BY r.c, r.g, r.id`,
-          aidx,
-        );
-        const entitlements = await tx.all<DayEntitlement>(
-          `SELECT d.gname, d.opcode, e.status, e.usedtime
-           FROM entitlements e JOIN desks d ON d.id = e.desk_id
-           WHERE e.aidx = ? ORDER BY d.opcode, d.id`,
-          aidx,
-        );
-        const bookings = await tx.all<DayBooking>(
-          `SELECT d.gname, sl.eid, sl.title, r.created
-           FROM reservations r JOIN slots sl ON sl.id = r.slot_id JOIN desks d ON d.gid = sl.gid
-           WHERE r.aidx = ? ORDER BY d.opcode, sl.eid`,
-          aidx,
-        );
-        const ledger = await tx.all<DayLedgerRow>(
-          `SELECT l.idx, l.created, s.sname, l.kind, l.amount, l.balance
-           FROM ledger l LEFT JOIN stores s ON s.sid = l.sid WHERE l.aidx = ? ORDER BY l.seq`,
-          aidx,
-        );
+        const records = await dayRecords(tx, aidx);
         const changes = await tx.all<ChangeRow>(
           `SELECT id, changed_at, what, aidx, household_id, nfcid, before_value, after_value
            FROM organiser_changes WHERE aidx = ? OR (what = 'household' AND household_id = ?)
@@ -276,12 +285,8 @@ function dayParts(db: Database): Pick<OrganiserStore, "participantDay" | "change
         return {
           member,
           household,
-          stamps,
-          refusals,
-          entitlements,
-          bookings,
-          ledger,
-          balance: ledger.at(-1)?.balance ?? 0,
+          ...records,
+          balance: records.ledger.at(-1)?.balance ?? 0,
           changes,
           offSheet: isOffSheet(changes),
         };
@@ -389,6 +394,44 @@ async function freeWalkInCode(tx: Sql): Promise<string> {
   return nfcid;
 }
 
+/** The walk-in's member row, opening points and an entitlement at every desk; their aidx. */
+async function insertWalkIn(
+  tx: Sql,
+  w: WalkIn,
+  householdId: number,
+  position: number,
+  nfcid: string,
+  at: string,
+): Promise<number> {
+  const member = await tx.get<{ aidx: number }>(
+    `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING aidx`,
+    householdId,
+    position,
+    nfcid,
+    w.uid,
+    w.name,
+    w.akind,
+    w.memo,
+    w.atime,
+  );
+  const aidx = Number(member?.aidx);
+  await tx.run(
+    "INSERT INTO ledger (aidx, seq, sid, kind, amount, balance, created) VALUES (?, 1, NULL, ?, ?, ?, ?)",
+    aidx,
+    KIND.opening,
+    w.points,
+    w.points,
+    at,
+  );
+  // An entitlement at every desk, as an imported participant has.
+  await tx.run(
+    "INSERT INTO entitlements (desk_id, aidx, status) SELECT id, ?, '1' FROM desks",
+    aidx,
+  );
+  return aidx;
+}
+
 /** Adding a walk-in: their household, code, opening points and entitlements in one change. */
 function walkInParts(db: Database): Pick<OrganiserStore, "addWalkIn"> {
   return {
@@ -399,32 +442,7 @@ function walkInParts(db: Database): Pick<OrganiserStore, "addWalkIn"> {
           if (!place) return { kind: "unknown-household" };
           const { householdId, label, position } = place;
           const nfcid = await freeWalkInCode(tx);
-          const member = await tx.get<{ aidx: number }>(
-            `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING aidx`,
-            householdId,
-            position,
-            nfcid,
-            w.uid,
-            w.name,
-            w.akind,
-            w.memo,
-            w.atime,
-          );
-          const aidx = Number(member?.aidx);
-          await tx.run(
-            "INSERT INTO ledger (aidx, seq, sid, kind, amount, balance, created) VALUES (?, 1, NULL, ?, ?, ?, ?)",
-            aidx,
-            KIND.opening,
-            w.points,
-            w.points,
-            at,
-          );
-          // An entitlement at every desk, as an imported participant has.
-          await tx.run(
-            "INSERT INTO entitlements (desk_id, aidx, status) SELECT id, ?, '1' FROM desks",
-            aidx,
-          );
+          const aidx = await insertWalkIn(tx, w, householdId, position, nfcid, at);
           await logChange(tx, {
             changed_at: at,
             what: "walkin",
