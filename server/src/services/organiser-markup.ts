@@ -128,7 +128,6 @@ export const ORGANISER_TEXTS = {
     unknown: "找不到此參加者，可能已重新匯入活動。",
     badField: "不能修改此欄位。",
     noneChosen: "請先勾選要列印名牌的參加者。",
-    mergeBlocked: "無法合併：表單與資料庫的差異不只參加者和名稱，請看試跑結果。",
     mergeOther: "上傳的是另一個活動的檔案：只能合併同一個活動（event.csv 的 id 相同）。",
   } as Record<string, string>,
 };
