@@ -6,14 +6,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
-import { importEvent, newEvent } from "../server/src/event-files/commands.ts";
-import { readEventFolder } from "../server/src/event-files/folder.ts";
-import type { StampEntry } from "../server/src/services/stamp-data.ts";
 import {
   type DataStore,
   openPostgresStore,
   openSqliteStore,
-} from "../server/src/store/data-store.ts";
+} from "../server/src/data/data-store.ts";
+import type { StampEntry } from "../server/src/data/stamp-data.ts";
+import { importEvent, newEvent } from "../server/src/event-files/commands.ts";
+import { readEventFolder } from "../server/src/event-files/folder.ts";
 
 const PARTICIPANTS = 20_000;
 const STATIONS = [

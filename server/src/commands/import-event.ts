@@ -1,10 +1,10 @@
+import { claimForChange, describeStore } from "../data/open-store.ts";
 import {
   DISCARD_FLAG,
   DRY_RUN_FLAG,
   importEvent,
   TAKE_SHEET_FLAG,
 } from "../event-files/commands.ts";
-import { claimForChange, describeStore } from "../store/open-store.ts";
 import { folderArgument, runCommand } from "./run.ts";
 
 // `npm run import-event <folder> [--dry-run | --discard-results | --take-sheet]`: checks the

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
-import type { EditableField } from "./change-log.ts";
-import type { WalkIn } from "./organiser-data.ts";
+import type { EditableField } from "../data/change-log.ts";
+import type { WalkIn } from "../data/organiser-data.ts";
 import type { ORGANISER_TEXTS } from "./organiser-markup.ts";
 import { PRIVATE_HEADERS } from "./organiser-pages.ts";
 import { isText } from "./text-rules.ts";

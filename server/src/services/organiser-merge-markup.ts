@@ -1,6 +1,6 @@
-import type { MergePlan } from "../event-files/merge.ts";
-import { mergeSummary } from "../event-files/merge.ts";
-import { escapeHtml } from "../http/http-util.ts";
+import type { MergePlan } from "../data/merge.ts";
+import { mergeSummary } from "../data/merge.ts";
+import { escapeHtml } from "../web/html-page.ts";
 import { pageShell } from "./organiser-markup.ts";
 
 // The dry run of a merge from the organiser's page: what it would add, change, keep and

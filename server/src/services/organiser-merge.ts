@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { checkEventFiles } from "../event-files/check.ts";
 import { formatProblem } from "../event-files/folder.ts";
-import { readBodyBytes, sendHtml } from "../http/http-util.ts";
+import { readBodyBytes, sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { plain } from "./organiser-forms.ts";
 import { ORGANISER_CSP } from "./organiser-markup.ts";

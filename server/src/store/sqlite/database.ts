@@ -4,7 +4,7 @@ import { dirname } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
-import { type Changes, createChanges } from "../../services/changes.ts";
+import { type Changes, createChanges } from "../changes.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 
 // SQLite behind the seam: one connection, so one transaction at a time. A rule's statements

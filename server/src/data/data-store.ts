@@ -1,0 +1,78 @@
+import type { EventFileStore } from "./event-data.ts";
+import { eventFileStore } from "./event-data.ts";
+import { type MergeStore, mergeStore } from "./merge.ts";
+import type { ChangeKind, Changes } from "../store/changes.ts";
+import { type DeskStore, deskStore } from "./desk-store.ts";
+import { type ClockStore, clockStore, clockText, machineZone } from "./event-clock.ts";
+import { type Lookups, lookups } from "./lookups.ts";
+import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
+import { type OrganiserStore, organiserStore } from "./organiser-data.ts";
+import { type StampStore, stampStore } from "./stamp-data.ts";
+import { type LedgerStore, ledgerStore } from "./store-ledger.ts";
+import { demoLoader } from "./demo.ts";
+import { openPostgresDatabase } from "../store/pg/database.ts";
+import { migrate } from "../store/schema.ts";
+import type { Database } from "../store/seam.ts";
+import { openSqliteDatabase } from "../store/sqlite/database.ts";
+import { carryOverLedger } from "../store/sqlite/legacy.ts";
+
+// Everything the routes know about storage is the DataStore below: the services' rules, each
+// written once over the seam, on whichever engine the settings name.
+
+export interface DataStore
+  extends StampStore,
+    LedgerStore,
+    DeskStore,
+    EventFileStore,
+    MergeStore,
+    Lookups,
+    ClockStore,
+    OrganiserStore {
+  /** What the organiser's live view shows, read at one instant. */
+  monitorSnapshot(): Promise<MonitorSnapshot>;
+  loadDemoData(): Promise<void>;
+  /** Deletes every row (stamps included) and loads the demo data again. */
+  resetDemoData(): Promise<void>;
+  /** Announcements that reach every process sharing the database; absent when only one can. */
+  sharedChanges?(): Changes;
+  /** Tells the servers on the database of a change a command made. */
+  tellOtherProcesses?(kind: ChangeKind): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The services' rules over `db`. */
+export function createDataStore(db: Database): DataStore {
+  const monitor = createMonitorQueries(db);
+  return {
+    ...stampStore(db),
+    ...ledgerStore(db),
+    ...deskStore(db),
+    ...eventFileStore(db),
+    ...mergeStore(db),
+    ...lookups(db),
+    ...clockStore(db),
+    ...organiserStore(db),
+    ...demoLoader(db),
+    monitorSnapshot: () => monitor.snapshot(),
+    sharedChanges: db.sharedChanges?.bind(db),
+    tellOtherProcesses: db.tellOtherProcesses?.bind(db),
+    close: () => db.close(),
+  };
+}
+
+/** Opens (creating when needed) the SQLite file at `path`; ":memory:" works too. */
+export function openSqliteStore(path: string): DataStore {
+  return createDataStore(
+    openSqliteDatabase(path, async (db) => {
+      // A file older than the schema steps is first brought to the form step 1 describes.
+      // Older than the event's zone too: its opening rows are this computer's time.
+      await db.write((tx) => carryOverLedger(tx, clockText(new Date(), machineZone())));
+      await migrate(db);
+    }),
+  );
+}
+
+/** The PostgreSQL database at `url`; the schema is brought up to date before the first query. */
+export function openPostgresStore(url: string, options: { poolSize?: number } = {}): DataStore {
+  return createDataStore(openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options));
+}
