@@ -1,5 +1,5 @@
-import { createSlicer, type Slicer } from "./yielding.ts";
 import type { EventData, EventParticipant } from "./event-data.ts";
+import { createSlicer, type Slicer } from "./yielding.ts";
 
 // What a second import of the same event would do, worked out from the loaded event alone:
 // participants are matched by their code, the day's own changes are kept. Checkpoints, desks,

@@ -2,14 +2,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { createDataStore, type DataStore } from "./data-store.ts";
+import { importEvent, newEvent } from "../event-files/commands.ts";
+import { readEventFolder } from "../event-files/folder.ts";
 import { openPostgresDatabase } from "../store/pg/database.ts";
 import { migrate } from "../store/schema.ts";
 import type { Database } from "../store/seam.ts";
 import { openSqliteDatabase } from "../store/sqlite/database.ts";
 import { createTestDatabase, testPostgresUrl } from "../testing/test-store.ts";
-import { importEvent, newEvent } from "../event-files/commands.ts";
-import { readEventFolder } from "../event-files/folder.ts";
+import { createDataStore, type DataStore } from "./data-store.ts";
 
 // The merge is planned in a read and made in a write; what the day does between the two must
 // not be lost. The store here runs `between` right after each read, as a desk or the organiser

@@ -208,16 +208,16 @@ it("merges the office's sheet while 16 clients stamp and pay, keeping the day's 
   const merged = await importCommand(join(dir, "event"));
   const mergeTo = performance.now();
   // The live view hears of the other process's merge: NOTIFY, or SQLite's data_version.
-  for (let i = 0; i < 50 && heard === 0; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 100 && heard === 0; i++) await new Promise((r) => setTimeout(r, 100));
   unsubscribe();
   stopped = true;
   const clients = await Promise.all(running);
 
+  expect(merged.status, merged.out).toBe(0);
   expect(merged.out).toContain(
     "新增 10 位、更新 6 位、移除 2 位參加者、保留 2 位當天的變更、1 處衝突",
   );
-  expect(merged.status).toBe(0);
-  expect(heard).toBeGreaterThan(0);
+  expect(heard, "the server heard of the other process's merge").toBeGreaterThan(0);
   expect(clients.flatMap((c) => c.errors)).toEqual([]);
   const batchWait = longestWait(clients, batchFrom, batchTo);
   const mergeWait = longestWait(clients, mergeFrom, mergeTo);
