@@ -55,14 +55,21 @@ test("upload the changed sheet, read the dry run and its conflicts, take one, co
   await server.data.editParticipant(await aidx("A2001"), "name", "林志誠", at);
   await server.data.editParticipant(await aidx("A1002"), "name", "王曉華", at);
 
-  // The office's sheet: one new member, one dropped, the two names in their old spelling.
+  // 王小美 stamps at the start.
+  const u = `${server.url}/p?n=A1003`;
+  await server.getJson(
+    `/24120601/api_stamp.php?${new URLSearchParams({ u, c: "1", g: "2", t: "2026/12/24 09:40:00" })}`,
+  );
+
+  // The office's sheet: one new member, two dropped (王小美 has stamped), the two names in
+  // their old spelling.
   const path = join(dir, "event", "participants.csv");
   const rows = (await readFile(path, "utf8"))
     .replace(/^\uFEFF/, "")
     .trim()
     .split(/\r?\n/);
   const changed = [
-    ...rows.filter((r) => !r.startsWith("A2002,")),
+    ...rows.filter((r) => !r.startsWith("A2002,") && !r.startsWith("A1003,")),
     "A1004,王小寶,E1001-3,H1,family,0,,",
   ];
   await writeFile(path, `${changed.join("\n")}\n`);
@@ -79,13 +86,14 @@ test("upload the changed sheet, read the dry run and its conflicts, take one, co
   const plan = page.locator("#merge-plan");
   await expect(plan.locator("h2")).toHaveText("合併更新的表單：試跑");
   await expect(page.locator("#merge-summary")).toHaveText(
-    "新增 1 位、更新 0 位、移除 1 位參加者、保留 1 位當天的變更、2 處衝突",
+    "新增 1 位、更新 0 位、移除 1 位參加者、保留 2 位當天的變更、2 處衝突",
   );
   const conflicts = plan.locator("#conflicts + p + ul li");
   await expect(conflicts).toHaveCount(2);
   await expect(conflicts.first()).toContainText("姓名：表單「王小華」／主辦人當天「王曉華」");
   await expect(conflicts.last()).toContainText("姓名：表單「林志成」／主辦人當天「林志誠」");
   await expect(plan).toContainText("當天現場報名、已報到，表單中沒有");
+  await expect(plan).toContainText("不在表單中，但已有 1 筆打卡；標記為已不在表單");
   await expect(plan).toContainText("陳美玲");
   expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: testInfo.outputPath("merge-dry-run-1366.png"), fullPage: true });
@@ -107,9 +115,17 @@ test("upload the changed sheet, read the dry run and its conflicts, take one, co
   expect(names.get("A1002")).toBe("王曉華");
   expect(names.get("A1004")).toBe("王小寶");
   expect(names.has("A2002")).toBe(false);
+  expect(names.get("A1003")).toBe("王小美");
   expect(names.get(walkIn.nfcid)).toBe("彭小堃");
 
   // The participant's own history names the merge.
   await page.goto(organiser({ a: String(await aidx("A1002")) }));
   await expect(page.locator("#day table").last()).toContainText("合併衝突：保留主辦人的姓名");
+  // 王小美 is kept with her stamp, marked as no longer on the sheet.
+  await page.goto(organiser({ a: String(await aidx("A1003")) }));
+  await expect(page.locator("#off-sheet")).toHaveText(
+    "已不在主辦單位的最新表單中（當天的紀錄保留）",
+  );
+  await expect(page.locator("#day")).toContainText("起跑站");
+  await page.screenshot({ path: testInfo.outputPath("off-sheet-360.png"), fullPage: true });
 });
