@@ -121,7 +121,10 @@ function mergeLog(
   for (const k of plan.kept)
     rows.push(row(k.mark ? "merge-dropped" : "merge-kept", k.nfcid, null, k.why));
   for (const r of plan.returned) rows.push(row("merge-returned", r.nfcid, null, r.name));
-  for (const r of plan.removed) rows.push(row("merge-removed", r.nfcid, r.name, null));
+  for (const r of plan.removed) {
+    // Their aidx may be drawn again for a new member (SQLite reuses the largest): by code only.
+    rows.push({ ...row("merge-removed", r.nfcid, r.name, null), aidx: null });
+  }
   return rows;
 }
 
