@@ -1,10 +1,12 @@
 // `node --import tsx bench/merge.ts`: the office's updated sheet merged into a running day of
 // 20,000 participants with 60,000 stamps, on SQLite and on PostgreSQL. Prints how long the dry
 // run and the merge take, and the longest wait of a stamp sent over and over meanwhile, beside
-// the same stamp's longest wait while a 20,000-entry batch is stored (the reference).
+// the same stamp's longest wait while a 20,000-entry batch is stored, and first the reference
+// of the budget: single stamps over HTTP while the largest allowed batch uploads (BENCH_PORT
+// + 2, a reference server of its own).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
 import {
   type DataStore,
@@ -14,6 +16,7 @@ import {
 import type { StampEntry } from "../server/src/data/stamp-data.ts";
 import { importEvent, newEvent } from "../server/src/event-files/commands.ts";
 import { readEventFolder } from "../server/src/event-files/folder.ts";
+import { batchStall } from "./faults.ts";
 
 const PARTICIPANTS = 20_000;
 const STATIONS = [
@@ -108,6 +111,10 @@ async function figures(label: string, open: (dir: string) => DataStore): Promise
   }
 }
 
+const port = Number(process.env.BENCH_PORT || 8941) + 2;
+console.log(
+  `reference, the largest batch (SQLite): ${await batchStall(port, resolve(import.meta.dirname, ".."))}`,
+);
 await figures("SQLite", (dir) => openSqliteStore(join(dir, "bench.sqlite")));
 const postgres = await startThrowawayPostgres();
 try {
