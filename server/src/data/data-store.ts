@@ -1,4 +1,4 @@
-import type { Changes } from "../store/changes.ts";
+import type { ChangeKind, Changes } from "../store/changes.ts";
 import { openPostgresDatabase } from "../store/pg/database.ts";
 import { migrate } from "../store/schema.ts";
 import type { Database } from "../store/seam.ts";
@@ -35,6 +35,8 @@ export interface DataStore
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** Tells the servers on the database of a change a command made. */
+  tellOtherProcesses?(kind: ChangeKind): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export function createDataStore(db: Database): DataStore {
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     sharedChanges: db.sharedChanges?.bind(db),
+    tellOtherProcesses: db.tellOtherProcesses?.bind(db),
     close: () => db.close(),
   };
 }
