@@ -1,9 +1,9 @@
 import { dirname } from "node:path";
 import type { Settings } from "../settings.ts";
-import { type DataStore, openPostgresStore, openSqliteStore } from "./data-store.ts";
 import { claimDatabase, DatabaseInUseError } from "../store/db-claim.ts";
 import { countServers } from "../store/pg/listen.ts";
 import { isStoreFault } from "../store/watch.ts";
+import { type DataStore, openPostgresStore, openSqliteStore } from "./data-store.ts";
 
 /** What the operating system says of a file or folder this process may not write. */
 const NOT_WRITABLE = new Set(["EACCES", "EPERM", "EROFS", "ENOSPC", "EDQUOT", "EIO"]);

@@ -1,4 +1,4 @@
-import type { Changes } from "./changes.ts";
+import type { ChangeKind, Changes } from "./changes.ts";
 import type { StoreWatch } from "./watch.ts";
 
 // The one seam between the services' rules and a database engine. A rule is plain SQL that
@@ -32,6 +32,11 @@ export interface Dialect {
   timeOfDay(column: string): string;
   /** Deletes every row of `tables` (children first); generated keys start again at 1. */
   emptyTables(tx: Sql, tables: readonly string[]): Promise<void>;
+  /**
+   * Inside a transaction: every other writer of `table` (a constant name) waits until it ends;
+   * readers pass. SQLite's write lock already keeps every other writer out.
+   */
+  lockTable(tx: Sql, table: string): Promise<void>;
   /** Inside a transaction: schema steps of other processes wait until it ends. */
   lockSchema(tx: Sql): Promise<void>;
   /** After rows were written with keys of their own: the generated keys go on past them. */
@@ -71,6 +76,11 @@ export interface Database {
   fileSizes?(): { database: number; wal: number };
   /** Writes a checked copy of the database to the new `file` while it serves (SQLite); its size. */
   snapshot?(file: string): Promise<number>;
+  /**
+   * Tells the servers on the database of a change this process made without listening itself;
+   * absent where they learn of it from the database alone.
+   */
+  tellOtherProcesses?(kind: ChangeKind): Promise<void>;
   close(): Promise<void>;
 }
 

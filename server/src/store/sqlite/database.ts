@@ -3,9 +3,10 @@ import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
+import { type Changes, createChanges } from "../changes.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 import { createStoreWatch } from "../watch.ts";
-import { createGroupCommit } from "./group-commit.ts";
+import { createGroupCommit, LOCK_WAIT_MS } from "./group-commit.ts";
 import { snapshotFile } from "./snapshot.ts";
 
 // SQLite behind the seam: one connection, so one transaction at a time. A rule's statements
@@ -17,6 +18,13 @@ const CHECKPOINT_INTERVAL_MS = 100;
 const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
 /** What a log reset leaves of the file (journal_size_limit); a larger idle log is emptied. */
 const WAL_KEEP_BYTES = 4 * 1024 * 1024;
+/**
+ * How long a write waits for another process's write lock (a merge of the event file beside
+ * the server, the checkpointer emptying the log) before the phone is told to send again.
+ */
+export const SQLITE_LOCK_WAIT_MS = LOCK_WAIT_MS;
+/** How often the server looks whether another process committed (the live view redraws). */
+const OUTSIDE_CHANGE_MS = 200;
 /** Prepared statements kept; batch inserts make many texts, which are prepared again later. */
 const STATEMENT_CACHE = 500;
 
@@ -35,6 +43,7 @@ export const sqliteDialect: Dialect = {
     for (const table of tables) await tx.run(`DELETE FROM ${table}`);
   },
   // The connection's write lock (BEGIN IMMEDIATE) already keeps every other writer out.
+  async lockTable() {},
   async lockSchema() {},
   async syncKeys() {},
 };
@@ -182,8 +191,53 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     return groups.busy ? queued(run) : run();
   }
 
+  // Another process's commits (a merge by import-event) move data_version, and so do the
+  // checkpointer's; a merge also writes the change log, whose newest row tells them apart.
+  // Looked at in the line of work, so never inside a transaction.
+  let outside: ReturnType<typeof createChanges> | undefined;
+  let outsideTimer: NodeJS.Timeout | undefined;
+  const dataVersion = () => Number(db.pragma("data_version", { simple: true }));
+  const lastLogged = () => {
+    try {
+      return prepared("SELECT MAX(id) AS id FROM organiser_changes").get() as { id: unknown };
+    } catch {
+      // A file whose tables are not made yet.
+      return { id: null };
+    }
+  };
+  function sharedChanges(): Changes {
+    if (outside) return outside;
+    const changes = createChanges();
+    outside = changes;
+    let version = dataVersion();
+    let logged = lastLogged().id;
+    let looking = false;
+    const look = async () => {
+      const now = dataVersion();
+      if (now === version) return;
+      version = now;
+      const newest = lastLogged().id;
+      if (newest === logged) return;
+      logged = newest;
+      changes.tellHere("participant");
+    };
+    outsideTimer = setInterval(() => {
+      if (looking || !db.open) return;
+      looking = true;
+      // In the line of work, between transactions, however busy the connection is.
+      void queued(look)
+        .catch(() => {})
+        .finally(() => {
+          looking = false;
+        });
+    }, OUTSIDE_CHANGE_MS);
+    outsideTimer.unref();
+    return changes;
+  }
+
   const raw: Database = {
     dialect: sqliteDialect,
+    sharedChanges: path === ":memory:" ? undefined : sharedChanges,
     sql: {
       dialect: sqliteDialect,
       all: ((sql: string, ...params: unknown[]) =>
@@ -203,6 +257,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
     async close() {
       await queued(async () => {});
+      clearInterval(outsideTimer);
       checkpointer?.postMessage("stop");
       presence?.stop();
       db.close();

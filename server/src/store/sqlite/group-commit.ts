@@ -14,11 +14,12 @@ import { isStoreFault, type StoreWatch } from "../watch.ts";
 /** Writes committed together at most. */
 export const MAX_GROUP = 256;
 /**
- * How long a group waits for a write lock held elsewhere (the checkpointer truncating the log,
- * another process) before it is answered busy. Waited without blocking the thread.
+ * How long a group waits for a write lock held elsewhere (a merge of the event file beside the
+ * server, the checkpointer emptying the log) before it is answered busy; tried again every few
+ * milliseconds, never blocking the thread as SQLite's own busy wait would.
  */
-const LOCK_WAIT_MS = 250;
-const LOCK_RETRY_MS = 4;
+export const LOCK_WAIT_MS = 1500;
+const LOCK_RETRY_MS = 3;
 
 /**
  * Work on the connection started inside a write and still waiting when the write has run
