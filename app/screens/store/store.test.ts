@@ -251,6 +251,21 @@ describe("lookup", () => {
     ]);
   });
 
+  it("tells a scan without an identifier from a participant's code, and the next scan clears it", async () => {
+    const { fake } = open();
+    scan(document, "A2001");
+    const notice = $(".scan-refused");
+    expect([notice.hidden, notice.textContent?.includes("n="), fake.sounds.at(-1)]).toEqual([
+      false,
+      true,
+      "media/err.mp3",
+    ]);
+    expect([scanner().selectionStart, scanner().selectionEnd]).toEqual([0, 5]);
+    scanner().value = "";
+    scan(document, "P?n=A1");
+    expect([notice.hidden, fake.requests.length]).toEqual([true, 2]);
+  });
+
   it.each([
     ["404", { rcode: 404 }, "P?n=A1", []],
     [

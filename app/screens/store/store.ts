@@ -106,8 +106,7 @@ export function startStore(platform: Platform, doc: Document = document) {
   function codedispatch(code: string): void {
     const id = participantId(code);
     if (id === "") {
-      frame.playerr();
-      frame.keepScan();
+      frame.refuseScan(code);
       return;
     }
     // The text stays until the answer, selected: a scan made meanwhile takes its place.
