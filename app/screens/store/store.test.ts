@@ -297,6 +297,31 @@ describe("lookup", () => {
     expect(fake.sounds.filter((f) => f.startsWith("media/"))).toEqual(["media/ok.mp3"]);
   });
 
+  it.each([
+    ["1", "輸入點數中：輸入後按扣點或儲值，按取消回到掃描"],
+    ["0", "輸入點數中：輸入後按扣點，按取消回到掃描"],
+  ])(
+    "frames the screen while the amount is typed (redeemable %s), its bar naming that task",
+    async (redeemable, task) => {
+      await openWithParticipant(FOUND, { ...PARAMS, redeemable });
+      await Promise.resolve();
+      const alarm = $("#focusAlarm");
+      const bar = $(".focus-alarm-bar");
+      expect([document.activeElement, alarm.hidden, bar.textContent]).toEqual([
+        amount(),
+        false,
+        task,
+      ]);
+      // A tap elsewhere: the bar leads back to the amount, not to the resting scanner field.
+      amount().blur();
+      await Promise.resolve();
+      bar.click();
+      expect(document.activeElement).toBe(amount());
+      buttonByText("取消").click();
+      expect([document.activeElement, alarm.hidden]).toEqual([scanner(), true]);
+    },
+  );
+
   it("does nothing on Enter while the panel is open, also in the amount field", async () => {
     const { fake } = await openWithParticipant();
     const sent = fake.requests.length;
