@@ -12,6 +12,8 @@ export const BAR_REST_MS = 500;
 const AFTER_RELEASE_MS = 150;
 /** A press held this long (or a release the page never heard of) no longer holds the bar back. */
 const LONGEST_PRESS_MS = 3000;
+/** How often a shown bar looks again whether a control has come under it (a table drawn, …). */
+const RECHECK_MS = 500;
 
 /**
  * A field of the screen that rightly holds the focus for now in place of the scanner field
@@ -31,6 +33,20 @@ export interface FocusAlarmOptions {
   rightfulFocus?: () => RightfulFocus | null;
 }
 
+interface Place {
+  top: boolean;
+  half: "left" | "right" | null;
+}
+/** Where the bar may stand, in the order it is tried. */
+const PLACES: Place[] = [
+  { top: false, half: null },
+  { top: true, half: null },
+  { top: false, half: "left" },
+  { top: false, half: "right" },
+  { top: true, half: "left" },
+  { top: true, half: "right" },
+];
+
 // What a bar must not stand over: whatever a finger may want to press.
 const CONTROLS = "button, input, select, textarea, a[href], label, [role=switch], [onclick]";
 
@@ -48,6 +64,7 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
   doc.body.append(alarm);
 
   let restTimer: ReturnType<typeof setTimeout> | undefined;
+  let recheck: ReturnType<typeof setInterval> | undefined;
   let placing = 0;
   /** Fingers and buttons down now, by pointer id. */
   const pressed = new Set<number>();
@@ -71,6 +88,7 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
 
   const rest = (ms: number) => {
     clearTimeout(restTimer);
+    clearInterval(recheck);
     bar.classList.add("resting");
     restTimer = setTimeout(wake, ms);
   };
@@ -90,33 +108,53 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
     describe();
     place();
     bar.classList.remove("resting");
+    clearInterval(recheck);
+    recheck = setInterval(place, RECHECK_MS);
   }
 
-  /** Bottom edge, or top where the bottom holds a control that the top does not. */
+  /**
+   * The first of the bar's places that covers no control: across the bottom edge, across the
+   * top, then half as wide in a corner (tables keep their controls at the right, a phone on its
+   * side its answers in the right half). Where every place covers one, the place that covers
+   * the fewest, never the focused one if it can help it.
+   */
   function place(): void {
-    const view = doc.documentElement;
-    const height = bar.offsetHeight;
-    const zones = {
-      bottom: [view.clientHeight - height, view.clientHeight],
-      top: [0, height],
-    } as const;
+    const controls: Array<{ rect: DOMRect; focused: boolean }> = [];
     const active = doc.activeElement;
-    const score = (zone: readonly [number, number]) => {
-      let count = 0;
-      let coversActive = false;
-      for (const control of doc.querySelectorAll<HTMLElement>(CONTROLS)) {
-        if (alarm.contains(control) || control.closest(".msg-root")) continue;
-        const r = control.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
-        if (r.bottom <= zone[0] || r.top >= zone[1]) continue;
-        count++;
-        if (control === active || control.contains(active)) coversActive = true;
+    for (const control of doc.querySelectorAll<HTMLElement>(CONTROLS)) {
+      if (alarm.contains(control) || control.closest(".msg-root")) continue;
+      const rect = control.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      controls.push({ rect, focused: control === active || control.contains(active) });
+    }
+    const score = () => {
+      const r = bar.getBoundingClientRect();
+      let covered = 0;
+      for (const { rect, focused } of controls) {
+        if (rect.bottom <= r.top || rect.top >= r.bottom) continue;
+        if (rect.right <= r.left || rect.left >= r.right) continue;
+        covered += focused ? 10_000 : 1;
       }
-      return (coversActive ? 10_000 : 0) + count;
+      return covered;
     };
-    const bottom = score(zones.bottom);
-    bar.classList.toggle("at-top", bottom > 0 && score(zones.top) < bottom);
+    let best: { place: Place; covered: number } = {
+      place: { top: false, half: null },
+      covered: Number.POSITIVE_INFINITY,
+    };
+    for (const candidate of PLACES) {
+      show(candidate);
+      const covered = score();
+      if (covered < best.covered) best = { place: candidate, covered };
+      if (covered === 0) break;
+    }
+    show(best.place);
   }
+
+  const show = (where: Place) => {
+    bar.classList.toggle("at-top", where.top);
+    bar.classList.toggle("half-left", where.half === "left");
+    bar.classList.toggle("half-right", where.half === "right");
+  };
 
   const replace = () => {
     if (!shown() || resting() || placing) return;
@@ -126,10 +164,14 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
     });
   };
 
+  // A press on the bar leaves the focus where it is: the bar's click gives it on.
+  for (const type of ["pointerdown", "mousedown"])
+    bar.addEventListener(type, (e) => e.preventDefault());
   bar.addEventListener("click", () => {
     const place = rightful();
     if (place && doc.activeElement === place.field) return;
-    (place?.field ?? field).focus();
+    // The page stays where it is under the finger, the field maybe out of sight: scans land anyway.
+    (place?.field ?? field).focus({ preventScroll: true });
   });
 
   field.addEventListener("blur", () => {
@@ -141,14 +183,18 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
   field.addEventListener("focus", () => {
     log("focus");
     clearTimeout(restTimer);
+    clearInterval(recheck);
     heldSince = null;
     alarm.hidden = true;
     bar.classList.add("resting");
   });
-  // The focus moving between other elements changes what the bar says, never when it shows.
+  // The focus moving between other elements is a tap under way as well: the bar rests again,
+  // then says what fits where the focus went, clear of the control that took it.
   for (const type of ["focusin", "focusout"])
-    doc.addEventListener(type, () => {
-      if (shown()) queueMicrotask(describe);
+    doc.addEventListener(type, (e) => {
+      if (!shown() || e.target === field || alarm.contains(e.target as Node)) return;
+      queueMicrotask(describe);
+      rest(BAR_REST_MS);
     });
   const press = (e: PointerEvent) => pressed.add(e.pointerId);
   const release = (e: PointerEvent) => {

@@ -168,6 +168,13 @@ describe("focus alarm", () => {
     expect(resting()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(resting()).toBe(false);
+    // A tap on another control moves the focus on: the bar rests again for that tap.
+    const other = document.createElement("button");
+    document.body.append(other);
+    other.focus();
+    expect(resting()).toBe(true);
+    vi.advanceTimersByTime(BAR_REST_MS);
+    expect(resting()).toBe(false);
   });
 
   it("names the task of a field that rightly has the focus, and leads back to it", async () => {

@@ -35,6 +35,8 @@ export function startHome(platform: Platform, doc: Document = document) {
   field.magnifier.addEventListener("click", () => qrscan(platform, codedispatch));
   attachEnterDispatch(doc, field.input, codedispatch);
 
+  keepNoticesOffScanCard(doc, field.box.closest<HTMLElement>(".card") ?? field.box);
+
   void checkForUpdate(platform);
   field.clear();
 
@@ -101,4 +103,27 @@ export function startHome(platform: Platform, doc: Document = document) {
   }
 
   return { codedispatch, setgate, scanner: field.input };
+}
+
+/** How wide a notification stands at most (styles/messages.css). */
+const NOTE_WIDTH = 400;
+
+/**
+ * Notifications stack up from the bottom right; where they would reach the scan card, the stack
+ * ends below it, so that the place where codes go is never covered (the oldest leave first).
+ */
+function keepNoticesOffScanCard(doc: Document, card: HTMLElement): void {
+  const view = doc.defaultView;
+  if (!view) return;
+  const measure = () => {
+    const box = card.getBoundingClientRect();
+    const notesLeft = view.innerWidth - Math.min(NOTE_WIDTH, view.innerWidth);
+    // Where the card ends with the page scrolled to its top, as it stands on the first screen.
+    const below = Math.max(0, view.innerHeight - (box.bottom + view.scrollY));
+    const room = box.right > notesLeft ? `${Math.floor(below)}px` : "";
+    doc.documentElement.style.setProperty("--notes-room", room || null);
+  };
+  measure();
+  view.addEventListener("resize", measure);
+  view.addEventListener("load", measure);
 }
