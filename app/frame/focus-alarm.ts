@@ -12,8 +12,8 @@ export const BAR_REST_MS = 500;
 const AFTER_RELEASE_MS = 150;
 /** A press held this long (or a release the page never heard of) no longer holds the bar back. */
 const LONGEST_PRESS_MS = 3000;
-/** How often a shown bar looks again whether a control has come under it (a table drawn, …). */
-const RECHECK_MS = 500;
+/** How often a shown bar looks again whether a control has come under it (a scroll, a table). */
+const RECHECK_MS = 250;
 
 /**
  * A field of the screen that rightly holds the focus for now in place of the scanner field
@@ -33,19 +33,8 @@ export interface FocusAlarmOptions {
   rightfulFocus?: () => RightfulFocus | null;
 }
 
-interface Place {
-  top: boolean;
-  half: "left" | "right" | null;
-}
-/** Where the bar may stand, in the order it is tried. */
-const PLACES: Place[] = [
-  { top: false, half: null },
-  { top: true, half: null },
-  { top: false, half: "left" },
-  { top: false, half: "right" },
-  { top: true, half: "left" },
-  { top: true, half: "right" },
-];
+/** Where the bar may stand (its `data-place`), in the order it is tried. */
+const PLACES = ["bottom", "top", "bottom left", "bottom right", "top left", "top right"];
 
 // What a bar must not stand over: whatever a finger may want to press.
 const CONTROLS = "button, input, select, textarea, a[href], label, [role=switch], [onclick]";
@@ -65,14 +54,12 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
 
   let restTimer: ReturnType<typeof setTimeout> | undefined;
   let recheck: ReturnType<typeof setInterval> | undefined;
-  let placing = 0;
   /** Fingers and buttons down now, by pointer id. */
   const pressed = new Set<number>();
   /** Whether the bar waits for a release; since when. */
   let heldSince: number | null = null;
 
   const shown = () => !alarm.hidden;
-  const resting = () => bar.classList.contains("resting");
   const rightful = () => options.rightfulFocus?.() ?? null;
 
   /** The bar's words and what a tap on it does, for where the focus stands now. */
@@ -82,8 +69,7 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
     bar.textContent = place ? (onTask ? place.task : place.resume) : ALARM_TEXT;
     bar.classList.toggle("on-task", onTask);
     bar.tabIndex = onTask ? -1 : 0;
-    if (onTask) bar.setAttribute("aria-disabled", "true");
-    else bar.removeAttribute("aria-disabled");
+    bar.setAttribute("aria-disabled", String(onTask));
   };
 
   const rest = (ms: number) => {
@@ -137,32 +123,15 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
       }
       return covered;
     };
-    let best: { place: Place; covered: number } = {
-      place: { top: false, half: null },
-      covered: Number.POSITIVE_INFINITY,
-    };
+    let best = { place: "bottom", covered: Number.POSITIVE_INFINITY };
     for (const candidate of PLACES) {
-      show(candidate);
+      bar.dataset.place = candidate;
       const covered = score();
       if (covered < best.covered) best = { place: candidate, covered };
       if (covered === 0) break;
     }
-    show(best.place);
+    bar.dataset.place = best.place;
   }
-
-  const show = (where: Place) => {
-    bar.classList.toggle("at-top", where.top);
-    bar.classList.toggle("half-left", where.half === "left");
-    bar.classList.toggle("half-right", where.half === "right");
-  };
-
-  const replace = () => {
-    if (!shown() || resting() || placing) return;
-    placing = requestAnimationFrame(() => {
-      placing = 0;
-      if (shown() && !resting()) place();
-    });
-  };
 
   // A press on the bar leaves the focus where it is: the bar's click gives it on.
   for (const type of ["pointerdown", "mousedown"])
@@ -204,7 +173,5 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
   doc.addEventListener("pointerdown", press, true);
   doc.addEventListener("pointerup", release, true);
   doc.addEventListener("pointercancel", release, true);
-  doc.defaultView?.addEventListener("scroll", replace, { passive: true });
-  doc.defaultView?.addEventListener("resize", replace);
   return alarm;
 }
