@@ -57,6 +57,8 @@ for (const size of SIZES) {
       await look(page, size, "gate-unconfirmed");
       await page.locator("#title").tap();
       await expect(page.locator("#focusAlarm")).toBeVisible();
+      // Its bar shows once the tap is over.
+      await expect(page.locator(".focus-alarm-bar")).not.toHaveClass(/resting/);
       await look(page, size, "gate-alarm");
     });
 
