@@ -12,8 +12,10 @@ export const BAR_REST_MS = 500;
 const AFTER_RELEASE_MS = 150;
 /** A press held this long (or a release the page never heard of) no longer holds the bar back. */
 const LONGEST_PRESS_MS = 3000;
-/** How often a shown bar looks again whether a control has come under it (a scroll, a table). */
-const RECHECK_MS = 250;
+/** How long the page must stay still (no scroll, no change) before the bar looks again. */
+const SETTLE_MS = 100;
+/** Spacing of the points at which a place is tried: finer than the smallest control (44 px). */
+const PROBE_STEP = 20;
 
 /**
  * A field of the screen that rightly holds the focus for now in place of the scanner field
@@ -53,7 +55,7 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
   doc.body.append(alarm);
 
   let restTimer: ReturnType<typeof setTimeout> | undefined;
-  let recheck: ReturnType<typeof setInterval> | undefined;
+  let placing: ReturnType<typeof setTimeout> | undefined;
   /** Fingers and buttons down now, by pointer id. */
   const pressed = new Set<number>();
   /** Whether the bar waits for a release; since when. */
@@ -74,7 +76,6 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
 
   const rest = (ms: number) => {
     clearTimeout(restTimer);
-    clearInterval(recheck);
     bar.classList.add("resting");
     restTimer = setTimeout(wake, ms);
   };
@@ -94,8 +95,6 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
     describe();
     place();
     bar.classList.remove("resting");
-    clearInterval(recheck);
-    recheck = setInterval(place, RECHECK_MS);
   }
 
   /**
@@ -105,33 +104,51 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
    * the fewest, never the focused one if it can help it.
    */
   function place(): void {
-    const controls: Array<{ rect: DOMRect; focused: boolean }> = [];
     const active = doc.activeElement;
-    for (const control of doc.querySelectorAll<HTMLElement>(CONTROLS)) {
-      if (alarm.contains(control) || control.closest(".msg-root")) continue;
-      const rect = control.getBoundingClientRect();
-      if (rect.width === 0 || rect.height === 0) continue;
-      controls.push({ rect, focused: control === active || control.contains(active) });
-    }
-    const score = () => {
+    // What a finger would meet at points across the bar, the bar itself let through.
+    const covered = () => {
       const r = bar.getBoundingClientRect();
-      let covered = 0;
-      for (const { rect, focused } of controls) {
-        if (rect.bottom <= r.top || rect.top >= r.bottom) continue;
-        if (rect.right <= r.left || rect.left >= r.right) continue;
-        covered += focused ? 10_000 : 1;
-      }
-      return covered;
+      const met = new Set<Element>();
+      let count = 0;
+      for (let y = r.top + 4; y < r.bottom; y += PROBE_STEP)
+        for (let x = r.left + 4; x < r.right; x += PROBE_STEP) {
+          const control = doc.elementFromPoint(x, y)?.closest(CONTROLS);
+          if (!control || met.has(control) || alarm.contains(control)) continue;
+          met.add(control);
+          count += control === active || control.contains(active) ? 10_000 : 1;
+        }
+      return count;
     };
-    let best = { place: "bottom", covered: Number.POSITIVE_INFINITY };
+    bar.style.pointerEvents = "none";
+    let best = { place: "bottom", count: Number.POSITIVE_INFINITY };
     for (const candidate of PLACES) {
       bar.dataset.place = candidate;
-      const covered = score();
-      if (covered < best.covered) best = { place: candidate, covered };
-      if (covered === 0) break;
+      const count = covered();
+      if (count < best.count) best = { place: candidate, count };
+      if (count === 0) break;
     }
     bar.dataset.place = best.place;
+    bar.style.pointerEvents = "";
   }
+
+  /** Once the page has settled after a scroll or a change, while the bar shows. */
+  const replace = () => {
+    if (alarm.hidden || bar.classList.contains("resting")) return;
+    clearTimeout(placing);
+    placing = setTimeout(() => {
+      if (!alarm.hidden && !bar.classList.contains("resting")) place();
+    }, SETTLE_MS);
+  };
+  doc.addEventListener("scroll", replace, { capture: true, passive: true });
+  doc.defaultView?.addEventListener("resize", replace);
+  new MutationObserver((records) => {
+    if (records.some((r) => !alarm.contains(r.target))) replace();
+  }).observe(doc.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["class", "hidden", "style"],
+  });
 
   // A press on the bar leaves the focus where it is: the bar's click gives it on.
   for (const type of ["pointerdown", "mousedown"])
@@ -152,7 +169,6 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
   field.addEventListener("focus", () => {
     log("focus");
     clearTimeout(restTimer);
-    clearInterval(recheck);
     heldSince = null;
     alarm.hidden = true;
     bar.classList.add("resting");
