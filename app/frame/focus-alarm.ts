@@ -10,8 +10,6 @@ export const ALARM_TEXT = "掃描欄未選取，點此繼續掃描";
 export const BAR_REST_MS = 500;
 /** After the last finger or button is lifted, the click that ends it has still to land. */
 const AFTER_RELEASE_MS = 150;
-/** A press held this long (or a release the page never heard of) no longer holds the bar back. */
-const LONGEST_PRESS_MS = 3000;
 /** How long the page must stay still (no scroll, no change) before the bar looks again. */
 const SETTLE_MS = 100;
 /** Spacing of the points at which a place is tried: finer than the smallest control (44 px). */
@@ -56,10 +54,9 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
 
   let restTimer: ReturnType<typeof setTimeout> | undefined;
   let placing: ReturnType<typeof setTimeout> | undefined;
-  /** Fingers and buttons down now, by pointer id. */
-  const pressed = new Set<number>();
-  /** Whether the bar waits for a release; since when. */
-  let heldSince: number | null = null;
+  /** A finger or button is down; the bar waits for its release. */
+  let held = false;
+  let waiting = false;
 
   const shown = () => !alarm.hidden;
   const rightful = () => options.rightfulFocus?.() ?? null;
@@ -83,15 +80,8 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
   function wake(): void {
     if (!shown()) return;
     // A finger still down: its tap is not over; the release sets the bar going again.
-    if (pressed.size > 0) {
-      heldSince ??= Date.now();
-      if (Date.now() - heldSince < LONGEST_PRESS_MS) {
-        rest(LONGEST_PRESS_MS);
-        return;
-      }
-      pressed.clear();
-    }
-    heldSince = null;
+    waiting = held;
+    if (held) return;
     describe();
     place();
     bar.classList.remove("resting");
@@ -140,7 +130,6 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
     }, SETTLE_MS);
   };
   doc.addEventListener("scroll", replace, { capture: true, passive: true });
-  doc.defaultView?.addEventListener("resize", replace);
   new MutationObserver((records) => {
     if (records.some((r) => !alarm.contains(r.target))) replace();
   }).observe(doc.body, {
@@ -169,7 +158,6 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
   field.addEventListener("focus", () => {
     log("focus");
     clearTimeout(restTimer);
-    heldSince = null;
     alarm.hidden = true;
     bar.classList.add("resting");
   });
@@ -181,10 +169,12 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
       queueMicrotask(describe);
       rest(BAR_REST_MS);
     });
-  const press = (e: PointerEvent) => pressed.add(e.pointerId);
-  const release = (e: PointerEvent) => {
-    pressed.delete(e.pointerId);
-    if (pressed.size === 0 && heldSince !== null && shown()) rest(AFTER_RELEASE_MS);
+  const press = () => {
+    held = true;
+  };
+  const release = () => {
+    held = false;
+    if (waiting && shown()) rest(AFTER_RELEASE_MS);
   };
   doc.addEventListener("pointerdown", press, true);
   doc.addEventListener("pointerup", release, true);
