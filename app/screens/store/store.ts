@@ -1,6 +1,6 @@
+import { participantId } from "../../../shared/participant-id.ts";
 import { createWaitSign, type WaitSign } from "../../frame/ask.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
-import { participantId } from "../../frame/participant.ts";
 import type { MarkupArgument } from "../../frame/service-markup.ts";
 import type { Platform } from "../../platform/types.ts";
 import { createLedger, type Ledger } from "./ledger.ts";
