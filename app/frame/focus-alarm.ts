@@ -34,16 +34,16 @@ export interface FocusAlarmOptions {
 }
 
 /** Where the bar may stand (its `data-place`), in the order it is tried. */
-const PLACES = ["bottom", "top", "bottom left", "bottom right", "top left", "top right"];
+const PLACES = ["bottom", "top", "bottom left", "top left"];
 
 // What a bar must not stand over: whatever a finger may want to press.
-const CONTROLS = "button, input, select, textarea, a[href], label, [role=switch], [onclick]";
+const CONTROLS = "button,input,select,textarea,a[href],label,[role=switch],[onclick]";
 
 /**
  * The focus alarm: while the scanner field lacks the focus, a strong red frame around the whole
  * screen (taking no taps), and a bar that gives the field its focus back. The bar shows once the
- * focus has stayed away past the tap that took it, and stands at the bottom or the top edge,
- * wherever it covers no control (above all not the one that took the focus).
+ * focus has stayed away past the tap that took it, and stands where it covers no control (above
+ * all not the one that took the focus).
  */
 export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTMLElement {
   const { field, log } = options;
@@ -67,12 +67,12 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
     const onTask = place !== null && doc.activeElement === place.field;
     bar.textContent = place ? (onTask ? place.task : place.resume) : ALARM_TEXT;
     bar.classList.toggle("on-task", onTask);
-    bar.tabIndex = onTask ? -1 : 0;
     bar.setAttribute("aria-disabled", String(onTask));
   };
 
   const rest = (ms: number) => {
     clearTimeout(restTimer);
+    changes.disconnect();
     bar.classList.add("resting");
     restTimer = setTimeout(wake, ms);
   };
@@ -85,11 +85,17 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
     describe();
     place();
     bar.classList.remove("resting");
+    changes.observe(doc.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["class", "hidden", "style"],
+    });
   }
 
   /**
    * The first of the bar's places that covers no control: across the bottom edge, across the
-   * top, then half as wide in a corner (tables keep their controls at the right, a phone on its
+   * top, then half as wide at the left (tables keep their controls at the right, a phone on its
    * side its answers in the right half). Where every place covers one, the place that covers
    * the fewest, never the focused one if it can help it.
    */
@@ -110,33 +116,27 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
       return count;
     };
     bar.style.pointerEvents = "none";
-    let best = { place: "bottom", count: Number.POSITIVE_INFINITY };
+    let best = "";
+    let least = Number.POSITIVE_INFINITY;
     for (const candidate of PLACES) {
       bar.dataset.place = candidate;
       const count = covered();
-      if (count < best.count) best = { place: candidate, count };
+      if (count < least) [best, least] = [candidate, count];
       if (count === 0) break;
     }
-    bar.dataset.place = best.place;
+    bar.dataset.place = best;
     bar.style.pointerEvents = "";
   }
 
   /** Once the page has settled after a scroll or a change, while the bar shows. */
   const replace = () => {
-    if (alarm.hidden || bar.classList.contains("resting")) return;
     clearTimeout(placing);
-    placing = setTimeout(() => {
-      if (!alarm.hidden && !bar.classList.contains("resting")) place();
-    }, SETTLE_MS);
+    placing = setTimeout(() => shown() && place(), SETTLE_MS);
   };
   doc.addEventListener("scroll", replace, { capture: true, passive: true });
-  new MutationObserver((records) => {
+  // Watched only while the bar shows: the page's own work goes unobserved otherwise.
+  const changes = new MutationObserver((records) => {
     if (records.some((r) => !alarm.contains(r.target))) replace();
-  }).observe(doc.body, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ["class", "hidden", "style"],
   });
 
   // A press on the bar leaves the focus where it is: the bar's click gives it on.
@@ -158,6 +158,7 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
   field.addEventListener("focus", () => {
     log("focus");
     clearTimeout(restTimer);
+    changes.disconnect();
     alarm.hidden = true;
     bar.classList.add("resting");
   });
@@ -169,15 +170,14 @@ export function mountFocusAlarm(doc: Document, options: FocusAlarmOptions): HTML
       queueMicrotask(describe);
       rest(BAR_REST_MS);
     });
-  const press = () => {
-    held = true;
-  };
-  const release = () => {
-    held = false;
-    if (waiting && shown()) rest(AFTER_RELEASE_MS);
-  };
-  doc.addEventListener("pointerdown", press, true);
-  doc.addEventListener("pointerup", release, true);
-  doc.addEventListener("pointercancel", release, true);
+  for (const type of ["pointerdown", "pointerup", "pointercancel"])
+    doc.addEventListener(
+      type,
+      () => {
+        held = type === "pointerdown";
+        if (!held && waiting && shown()) rest(AFTER_RELEASE_MS);
+      },
+      true,
+    );
   return alarm;
 }

@@ -112,9 +112,6 @@ export function mountFrame(
     refusal.hidden = true;
     options.codedispatch(code);
   };
-  field.input.addEventListener("input", () => {
-    refusal.hidden = true;
-  });
   const infobox = options.resultList ? buildResultList(doc, workarea, options.resultList) : null;
   const participant = options.participantArea
     ? buildParticipantArea(platform, doc, workarea)

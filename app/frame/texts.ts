@@ -16,4 +16,4 @@ export const STALE_QUESTION = {
  * Our own words for a scan with no participant identifier (no "n=" with something before it):
  * what a participant's code holds, so that staff see what they scanned is not one.
  */
-export const NO_PARTICIPANT = "這不是參加者的條碼：參加者條碼含「n=」與編號，請重新掃描。";
+export const NO_PARTICIPANT = "這不是參加者條碼：應含「n=」與參加者編號，請重新掃描。";
