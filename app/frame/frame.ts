@@ -107,9 +107,10 @@ export function mountFrame(
   const top = buildTitleCard(platform, doc, workarea, options);
   const field = top.field;
   const refusal = buildRefusalNotice(doc, top.scanWait.element);
-  // Every new scan takes the notice of the last refused one away.
+  // Every new scan takes the notice of the last refused one away (touched only when shown:
+  // the scan's way to its request stays as short as it was).
   const dispatch = (code: string) => {
-    refusal.hidden = true;
+    if (!refusal.hidden) refusal.hidden = true;
     options.codedispatch(code);
   };
   const infobox = options.resultList ? buildResultList(doc, workarea, options.resultList) : null;
@@ -139,7 +140,7 @@ export function mountFrame(
       top.title.textContent = text;
     },
     clearScanner() {
-      refusal.hidden = true;
+      if (!refusal.hidden) refusal.hidden = true;
       field.clear();
     },
     keepScan() {
