@@ -105,23 +105,27 @@ export function startHome(platform: Platform, doc: Document = document) {
   return { codedispatch, setgate, scanner: field.input };
 }
 
-/** How wide a notification stands at most (styles/messages.css). */
+/** How wide a notification stands at most (styles/messages.css), and the least it may be. */
 const NOTE_WIDTH = 400;
+const NARROWEST_NOTE = 260;
 
 /**
- * Notifications stack up from the bottom right; where they would reach the scan card, the stack
- * ends below it, so that the place where codes go is never covered (the oldest leave first).
+ * Notifications stack up from the bottom right; they never cover the scan card. Where there
+ * is room beside the card (a phone on its side) they stand there, narrower if need be;
+ * otherwise the stack ends below the card (the oldest leave first).
  */
 function keepNoticesOffScanCard(doc: Document, card: HTMLElement): void {
   const view = doc.defaultView;
   if (!view) return;
+  const root = doc.documentElement.style;
   const measure = () => {
     const box = card.getBoundingClientRect();
-    const notesLeft = view.innerWidth - Math.min(NOTE_WIDTH, view.innerWidth);
+    const beside = Math.floor(view.innerWidth - box.right - 8);
     // Where the card ends with the page scrolled to its top, as it stands on the first screen.
-    const below = Math.max(0, view.innerHeight - (box.bottom + view.scrollY));
-    const room = box.right > notesLeft ? `${Math.floor(below)}px` : "";
-    doc.documentElement.style.setProperty("--notes-room", room || null);
+    const below = Math.floor(Math.max(0, view.innerHeight - (box.bottom + view.scrollY)));
+    const besideIt = beside >= NARROWEST_NOTE;
+    root.setProperty("--notes-width", besideIt && beside < NOTE_WIDTH ? `${beside}px` : null);
+    root.setProperty("--notes-room", besideIt ? null : `${below}px`);
   };
   measure();
   view.addEventListener("resize", measure);
