@@ -7,6 +7,8 @@ import { DESK_ROUTES } from "../services/desk-service.ts";
 import { verify } from "../services/event-service.ts";
 import { createMonitor } from "../services/monitor.ts";
 import { createOrganiser } from "../services/organiser.ts";
+import { type PathKeyed, refuseForeignPath } from "../services/path-keys.ts";
+import { writeRequest } from "../services/resends.ts";
 import { MAX_BATCH_BYTES, stamp, stampAll } from "../services/stamp-service.ts";
 import { paystore, storedetail } from "../services/store-service.ts";
 import { userdetail } from "../services/userdetail.ts";
@@ -16,6 +18,7 @@ import type { DataStore } from "../store/data-store.ts";
 import { openDataStore } from "../store/open-store.ts";
 import { answerKnownFailure } from "./failures.ts";
 import {
+  allowOrigin,
   CORS_HEADERS,
   parseTarget,
   readBodyText,
@@ -51,6 +54,8 @@ interface Route {
   method: "GET" | "POST";
   /** Changes stored data. HEAD must never write, so such a GET route refuses it (405). */
   writes: boolean;
+  /** A desk's or store's endpoint: answered only under that desk's or store's own path. */
+  keyed?: PathKeyed;
   handle(req: IncomingMessage, query: ServiceQuery, ctx: ServiceContext): Promise<object>;
 }
 
@@ -76,18 +81,21 @@ const ROUTES: Route[] = [
   {
     suffix: "/api/storedetail.php",
     method: "GET",
+    keyed: "store",
     writes: false,
     handle: (_r, q, ctx) => storedetail(q, ctx),
   },
   {
     suffix: "/api/paystore.php",
     method: "GET",
+    keyed: "store",
     writes: true,
-    handle: (_r, q, ctx) => paystore(q, ctx),
+    handle: (req, q, ctx) => paystore(q, ctx, writeRequest(parseTarget(req.url ?? "").path, q)),
   },
   {
     suffix: "/api/userdetail.php",
     method: "GET",
+    keyed: "userdetail",
     writes: false,
     handle: (_r, q, ctx) => userdetail(q, ctx),
   },
@@ -122,6 +130,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     const { path, query } = parseTarget(req.url ?? "/");
 
     if (req.method === "OPTIONS") {
+      allowOrigin(req, res, settings.appOrigins);
       res.writeHead(204, CORS_HEADERS).end();
       return;
     }
@@ -130,11 +139,14 @@ export function createApp(settings: Settings, store?: DataStore): App {
       typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
     );
     if (route) {
+      allowOrigin(req, res, settings.appOrigins);
       if (refuseMethod(req, res, allowedMethods(route.method, route.writes), true)) return;
-      sendJson(res, await route.handle(req, query, ctx));
+      const foreign = route.keyed && (await refuseForeignPath(route.keyed, path, query, ctx));
+      sendJson(res, foreign || (await route.handle(req, query, ctx)));
       return;
     }
     if (isServicePath(path)) {
+      allowOrigin(req, res, settings.appOrigins);
       sendJson(res, { rcode: 404, rmsg: TEXTS.notFound }, 404);
       return;
     }

@@ -9,6 +9,7 @@ import type { ServiceContext } from "./context.ts";
 import type { HouseholdMember } from "./desk-store.ts";
 import type { Desk } from "./lookups.ts";
 import { hasControl, participantOf } from "./participant-code.ts";
+import { type WriteRequest, writeRequest } from "./resends.ts";
 import { drawDeskSlots, drawParticipantSlots } from "./slot-table.ts";
 
 // The operation desks' endpoints: household lookups and entitlement switches (2, 10, 11, 20),
@@ -34,7 +35,18 @@ const TEXTS = {
   unknownSlot: "查無此梯次。",
   cancelled: "已取消預約",
   gone: "找不到此預約，可能已經取消。",
+  notTheirs: "此預約不是這位成員在本櫃台的預約。",
+  /** "14:05" of a time text "YYYY-MM-DD HH:MM:SS"; the whole text when it has no such part. */
+  // A desk named for what it does ("闖關禮兌換") is not followed by the word again.
+  usedAt: (at: string, where: string) =>
+    `已於 ${clockOf(at)} 在${where}${where.endsWith("兌換") ? "" : "兌換"}`,
+  returnedAt: (at: string, where: string) => `已於 ${clockOf(at)} 在${where}取消，目前未兌換。`,
+  notUsed: "尚未兌換，不需取消。",
 };
+
+function clockOf(at: string): string {
+  return /(\d{2}:\d{2}):\d{2}$/.exec(at)?.[1] ?? at;
+}
 
 type Entitlement = { status: string; atime: string | null; booked: boolean };
 /** Which members' switches may move, by the desk kind's rule. */
@@ -123,7 +135,12 @@ export async function householdDetail(query: Query, ctx: ServiceContext): Reply 
 }
 
 /** `switchop<opcode>.php?f=1&a&t&n&c&g&gn`: one entitlement switch moved. */
-async function switchop(opcode: number, query: Query, ctx: ServiceContext): Reply {
+async function switchop(
+  opcode: number,
+  query: Query,
+  ctx: ServiceContext,
+  request?: WriteRequest,
+): Reply {
   const desk = await deskOf(query, ctx, (o) => o === opcode);
   if (isRefusal(desk)) return desk;
   const aidx = wholeParam(query, "a");
@@ -142,9 +159,14 @@ async function switchop(opcode: number, query: Query, ctx: ServiceContext): Repl
     on: c === "1",
     at: (await ctx.data.eventClock()).now(),
     allowed: switchRuleOf(desk.opcode) ?? (() => true),
+    request,
   });
   if (outcome.kind === "unknown") return refuse(TEXTS.unknownEntitlement);
   if (outcome.kind === "not-allowed") return refuse(TEXTS.notAllowed);
+  if (outcome.kind === "already") {
+    if (outcome.at === null) return refuse(TEXTS.notUsed);
+    return refuse((outcome.on ? TEXTS.usedAt : TEXTS.returnedAt)(outcome.at, outcome.where));
+  }
   ctx.changes.announce("entitlement");
   return {
     rcode: 1,
@@ -201,7 +223,12 @@ async function attendeeMember(
 }
 
 /** `setevent<opcode>.php?f=1&a&n&g&e&gn`: books slot `e` of desk `g` for member `a`. */
-async function setevent(opcode: number, query: Query, ctx: ServiceContext): Reply {
+async function setevent(
+  opcode: number,
+  query: Query,
+  ctx: ServiceContext,
+  request?: WriteRequest,
+): Reply {
   const desk = await deskOf(query, ctx, (o) => o === opcode);
   if (isRefusal(desk)) return desk;
   const aidx = await attendeeMember(desk, query, ctx);
@@ -209,7 +236,7 @@ async function setevent(opcode: number, query: Query, ctx: ServiceContext): Repl
   const eid = wholeParam(query, "e");
   if (isRefusal(eid)) return eid;
   const booked = (await ctx.data.eventClock()).now();
-  const outcome = await ctx.data.bookSlot(desk.gid, eid, aidx, booked);
+  const outcome = await ctx.data.bookSlot(desk.gid, eid, aidx, booked, request);
   switch (outcome.kind) {
     case "booked":
       ctx.changes.announce("booking");
@@ -224,14 +251,21 @@ async function setevent(opcode: number, query: Query, ctx: ServiceContext): Repl
 }
 
 /** `delevent<opcode>.php?f=1&a&n&diyidx&g&gn`: cancels exactly booking `diyidx` of member `a`. */
-async function delevent(opcode: number, query: Query, ctx: ServiceContext): Reply {
+async function delevent(
+  opcode: number,
+  query: Query,
+  ctx: ServiceContext,
+  request?: WriteRequest,
+): Reply {
   const desk = await deskOf(query, ctx, (o) => o === opcode);
   if (isRefusal(desk)) return desk;
   const aidx = await attendeeMember(desk, query, ctx);
   if (isRefusal(aidx)) return aidx;
   const diyidx = wholeParam(query, "diyidx");
   if (isRefusal(diyidx)) return diyidx;
-  if (!(await ctx.data.cancelBooking(desk.gid, aidx, diyidx))) return refuse(TEXTS.gone);
+  const outcome = await ctx.data.cancelBooking(desk.gid, aidx, diyidx, request);
+  if (outcome.kind === "gone") return refuse(TEXTS.gone);
+  if (outcome.kind === "not-theirs") return refuse(TEXTS.notTheirs);
   ctx.changes.announce("booking");
   return { rcode: 1, rmsg: TEXTS.cancelled };
 }
@@ -246,7 +280,7 @@ async function operate(req: IncomingMessage, query: Query, ctx: ServiceContext):
   const opcode = Number(digits);
   const known = name === "switchop" ? switchRuleOf(opcode) : RESERVATION_DESKS.has(opcode);
   if (!operation || !known) return refuse(TEXTS.unknownDesk);
-  return operation(opcode, query, ctx);
+  return operation(opcode, query, ctx, writeRequest(path, query));
 }
 
 /** Routes of the desks' endpoints whose names carry the operation code; which ones write. */
@@ -255,12 +289,14 @@ export const DESK_ROUTES = [
     suffix: /\/api\/(switchop|setevent|delevent)\d{1,9}\.php$/,
     method: "GET" as const,
     writes: true,
+    keyed: "desk" as const,
     handle: operate,
   },
   {
     suffix: /\/api\/(status|detail)\d{1,9}\.php$/,
     method: "GET" as const,
     writes: false,
+    keyed: "desk" as const,
     handle: operate,
   },
 ];

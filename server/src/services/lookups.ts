@@ -34,8 +34,13 @@ export interface Participant {
   points: number;
 }
 
+/** The desk or store whose configuration code's path is the one a request came under. */
+export type PathHolder = { desk: Desk; store?: undefined } | { store: Store; desk?: undefined };
+
 export interface Lookups {
   findDesk(n: string): Promise<Desk | undefined>;
+  /** The desk or store whose path is `path` exactly; undefined for none. */
+  findByPath(path: string): Promise<PathHolder | undefined>;
   findStore(n: string): Promise<Store | undefined>;
   listDesks(): Promise<Desk[]>;
   listStores(): Promise<Store[]>;
@@ -52,6 +57,15 @@ export function lookups(db: Database): Lookups {
   return {
     findDesk: (n) => db.sql.get<Desk>(`SELECT ${DESK_COLUMNS} FROM desks WHERE n = ?`, n),
     findStore: (n) => db.sql.get<Store>(`SELECT ${STORE_COLUMNS} FROM stores WHERE n = ?`, n),
+    async findByPath(path) {
+      const desk = await db.sql.get<Desk>(`SELECT ${DESK_COLUMNS} FROM desks WHERE path = ?`, path);
+      if (desk) return { desk };
+      const store = await db.sql.get<Store>(
+        `SELECT ${STORE_COLUMNS} FROM stores WHERE path = ?`,
+        path,
+      );
+      return store ? { store } : undefined;
+    },
     listDesks: () => db.sql.all<Desk>(`SELECT ${DESK_COLUMNS} FROM desks ORDER BY opcode, id`),
     listStores: () => db.sql.all<Store>(`SELECT ${STORE_COLUMNS} FROM stores ORDER BY sid`),
     listParticipants: () =>

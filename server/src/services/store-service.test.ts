@@ -1,22 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import type { ChangeKind } from "./changes.ts";
+import { RESEND_WINDOW_MS } from "./resends.ts";
 import { parseAmount, renderHistory } from "./store-service.ts";
 
 let server: TestServer;
 let changes: ChangeKind[];
 beforeEach(async () => {
+  // Only the clock: a resend is told apart by its time, and the tests move it on.
+  vi.useFakeTimers({ toFake: ["Date"] });
   server = await startTestServer();
   changes = [];
   server.changes.subscribe((kind) => changes.push(kind));
 });
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
 
 type Reply = Record<string, unknown>;
-const API = "/evt/demo/store1/api/";
+/** Under the path of the store the request names (`s`, or `sid` in the lookup), as the phone sends it. */
 async function get(endpoint: string, params: Record<string, string | number>): Promise<Reply> {
   const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const { status, body } = await server.getJson(`${API}${endpoint}?${query}`);
+  const sid = String(params.s ?? params.sid);
+  const api = server.api(sid === "2" ? "s2" : "s1");
+  const { status, body } = await server.getJson(`${api}${endpoint}?${query}`);
   expect(status).toBe(200);
   return body as Reply;
 }
@@ -210,11 +218,12 @@ describe("paystore.php: refunds", () => {
     const t = (paid.rec as Reply[])[0]?.idx as number;
     expect(await lookup("A4001")).toMatchObject({ sum: 230 });
 
-    expect(await refund("A4001", t, 70)).toEqual({
-      rcode: 1,
-      rmsg: expect.stringContaining("300"),
-    });
-    expect(await refund("A4001", t, 70)).toEqual({ rcode: 2, rmsg: expect.any(String) });
+    const first = await refund("A4001", t, 70);
+    expect(first).toEqual({ rcode: 1, rmsg: expect.stringContaining("300") });
+    // Moments later the same refund is its resend, answered as the first; later, refused.
+    expect(await refund("A4001", t, 70)).toEqual(first);
+    vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
+    expect(await refund("A4001", t, 70)).toEqual({ rcode: 2, rmsg: "這筆交易已經退過點了。" });
     const after = await lookup("A4001");
     expect(after.sum).toBe(300);
     expect(refundControls(after.reclist)).toEqual([]);
@@ -225,7 +234,7 @@ describe("paystore.php: refunds", () => {
       sum: 225,
       rectrans: 3,
     });
-    expect(changes).toEqual(["payment", "payment"]);
+    expect(changes).toEqual(["payment", "payment", "payment"]);
   });
 
   it("refuses, with rcode 2, what is not this participant's payment at this store for its points", async () => {
