@@ -154,7 +154,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     if (await organiser.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
       if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
-      await serveSheet(res, query, ctx);
+      await serveSheet(req, res, query, ctx);
       return;
     }
     if (refuseMethod(req, res, allowedMethods("GET"), false)) return;

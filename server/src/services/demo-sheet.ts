@@ -1,4 +1,4 @@
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import {
   CONTROL_CODES,
@@ -10,7 +10,7 @@ import {
 } from "../event-files/cards.ts";
 import { cspHash, escapeHtml, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
-import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
+import { FORGET_KEY_SCRIPT, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 import { shownStationName } from "./phone-stations.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
@@ -44,7 +44,7 @@ nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;bord
 .code button{min-height:44px;min-width:64px;border:2px solid var(--brand);border-radius:8px;background:var(--card);color:var(--brand);font:inherit;font-weight:700}
 `;
 
-const SCRIPT = `
+const SCRIPT = `${FORGET_KEY_SCRIPT}
 document.addEventListener("click", function (ev) {
   var button = ev.target.closest && ev.target.closest("button[data-copy]");
   if (!button) return;
@@ -146,12 +146,13 @@ ${sections.join("\n")}
 
 /** `GET /demo`: the sheet; an imported event's only with the organiser's key (401 without). */
 export async function serveSheet(
+  req: IncomingMessage,
   res: ServerResponse,
   query: URLSearchParams,
   ctx: ServiceContext,
 ): Promise<void> {
   const imported = (await ctx.data.eventInfo()) !== undefined;
-  if (imported && refuseWithoutKey(res, query, ctx.settings)) return;
+  if (imported && refuseWithoutKey(req, res, query, ctx.settings)) return;
   sendHtml(res, await renderDemoSheet(ctx), 200, {
     ...(imported ? PRIVATE_HEADERS : {}),
     "content-security-policy": DEMO_SHEET_CSP,

@@ -255,6 +255,39 @@ describe("switchop<opcode>.php", () => {
 });
 
 describe("reservation desks", () => {
+  it("never gives a booking number twice, so a stale cancel finds nothing to cancel", async () => {
+    const [first, second] = [await makeSlot(32, 5), await makeSlot(32, 5)];
+    const [a, b] = await makeHousehold(2);
+    if (!a || !b) throw new Error("no member");
+    const book = (who: { aidx: number }, eid: number) =>
+      get(`setevent500.php?f=1&a=${who.aidx}&n=${a.nfcid}&g=32&e=${eid}&gn=x`) as Promise<{
+        diyidx: number;
+      }>;
+    const cancel = (who: { aidx: number }, diyidx: number) =>
+      get(`delevent500.php?f=1&a=${who.aidx}&n=${a.nfcid}&diyidx=${diyidx}&g=32&gn=x`);
+    // Book, cancel, book again: the newest number is never drawn again, on either engine.
+    const numbers = [(await book(a, first)).diyidx];
+    expect(await cancel(a, numbers[0] as number)).toMatchObject({ rcode: 1 });
+    numbers.push((await book(a, second)).diyidx);
+    expect(await cancel(a, numbers[1] as number)).toMatchObject({ rcode: 1 });
+    numbers.push((await book(a, first)).diyidx);
+    expect(new Set(numbers).size).toBe(3);
+    // A table drawn before: its cancel names a number that is gone, not the new booking.
+    vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
+    expect(await cancel(a, numbers[0] as number)).toEqual({
+      rcode: 3,
+      rmsg: "找不到此預約，可能已經取消。",
+    });
+    // Another member's number is refused, and that booking stays.
+    const theirs = (await book(b, second)).diyidx;
+    expect(await cancel(a, theirs)).toEqual({
+      rcode: 3,
+      rmsg: "此預約不是這位成員在本櫃台的預約。",
+    });
+    expect((await bookingsOf(32, second)).map((r) => r.aidx)).toEqual([b.aidx]);
+    expect((await bookingsOf(32, first)).map((r) => r.diyidx)).toEqual([numbers[2]]);
+  });
+
   it("draws the desk's table and a participant's with escaped texts and call-only handlers", async () => {
     const eid = await makeSlot(31, 2, `<i>14:00</i> "A&B"`);
     const [main, kid] = await makeHousehold(2);

@@ -183,7 +183,7 @@ export function deskStore(db: Database): DeskStore {
             c.at,
           );
           const outcome: SwitchOutcome = { kind: "switched", usedtime };
-          await keepOutcome(tx, c.request, outcome);
+          await keepOutcome(tx, c.request, `entitlement:${c.tidx}`, outcome);
           return outcome;
         },
         { durable: true },
@@ -240,7 +240,7 @@ export function deskStore(db: Database): DeskStore {
             at,
           );
           const outcome: BookOutcome = { kind: "booked", diyidx: booked?.diyidx ?? 0 };
-          await keepOutcome(tx, request, outcome);
+          await keepOutcome(tx, request, `seat:${slot.id}:${aidx}`, outcome);
           return outcome;
         },
         { durable: true },
@@ -250,8 +250,8 @@ export function deskStore(db: Database): DeskStore {
       db.write(
         async (tx): Promise<CancelOutcome> => {
           // The booking's lock: a resend waits for the first, then finds it gone and its outcome.
-          const booking = await tx.get<{ aidx: number; gid: number }>(
-            `SELECT r.aidx, s.gid FROM reservations r JOIN slots s ON s.id = r.slot_id
+          const booking = await tx.get<{ aidx: number; gid: number; slot_id: number }>(
+            `SELECT r.aidx, s.gid, r.slot_id FROM reservations r JOIN slots s ON s.id = r.slot_id
              WHERE r.diyidx = ?${lock && `${lock} OF r`}`,
             diyidx,
           );
@@ -260,7 +260,7 @@ export function deskStore(db: Database): DeskStore {
           if (booking.aidx !== aidx || booking.gid !== gid) return { kind: "not-theirs" };
           await tx.run("DELETE FROM reservations WHERE diyidx = ?", diyidx);
           const outcome: CancelOutcome = { kind: "cancelled" };
-          await keepOutcome(tx, request, outcome);
+          await keepOutcome(tx, request, `seat:${booking.slot_id}:${aidx}`, outcome);
           return outcome;
         },
         { durable: true },

@@ -12,7 +12,7 @@ import {
   renderOrganiserPage,
   renderResults,
 } from "./organiser-markup.ts";
-import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
+import { isSameOrigin, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 import { isText } from "./text-rules.ts";
 
 // The organiser's page `/organiser?token=…` behind the organiser's key: find a participant,
@@ -34,6 +34,7 @@ const MAX_POINTS = 1_000_000;
 const TEXTS = {
   noFont: "找不到中文字型，無法列印名牌：請安裝 fonts-wqy-microhei 或設定 CJK_FONT。\n",
   notFound: "找不到此頁面。\n",
+  otherSite: "403: 只接受主辦單位頁面本身送出的表單。\n",
   failed: "伺服器發生錯誤，請稍後再試。\n",
 };
 
@@ -74,7 +75,7 @@ function fieldValue(field: EditableField, raw: string | null): string | { refuse
 export function createOrganiser(ctx: ServiceContext) {
   /** Back to the page after a change, so that a reload sends nothing again. */
   function back(res: ServerResponse, token: string, params: Record<string, string>): void {
-    const q = new URLSearchParams({ token, ...params });
+    const q = new URLSearchParams({ ...(token ? { token } : {}), ...params });
     res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
   }
 
@@ -83,7 +84,8 @@ export function createOrganiser(ctx: ServiceContext) {
     const aidx = idOf(query.get("a"));
     const day = aidx === undefined ? undefined : await ctx.data.participantDay(aidx);
     return {
-      token: query.get("token") ?? "",
+      // Links and forms carry no key: the session opens them (scripts keep theirs).
+      token: "",
       query: typed,
       results: typed.trim() ? await ctx.data.findParticipants(typed, SHOWN_RESULTS) : undefined,
       day,
@@ -190,6 +192,11 @@ export function createOrganiser(ctx: ServiceContext) {
         res.writeHead(405, { allow: "POST" }).end();
         return;
       }
+      // Another site's page that knows the key must not post a change in the organiser's name.
+      if (!isSameOrigin(req, ctx.settings)) {
+        plain(res, 403, TEXTS.otherSite);
+        return;
+      }
       const form = new URLSearchParams(await readBodyText(req, MAX_FORM_BYTES));
       back(res, query.get("token") ?? "", await change(path, form));
       return;
@@ -218,7 +225,7 @@ export function createOrganiser(ctx: ServiceContext) {
       query: URLSearchParams,
     ): Promise<boolean> {
       if (path !== PAGE && !path.startsWith(`${PAGE}/`)) return false;
-      if (refuseWithoutKey(res, query, ctx.settings)) return true;
+      if (refuseWithoutKey(req, res, query, ctx.settings)) return true;
       try {
         await answer(req, res, path, query);
       } catch (error) {

@@ -5,9 +5,11 @@ import type { Sql } from "../store/seam.ts";
 // reply lost on a flaky wireless network reaches the service twice, milliseconds apart, while
 // the phone shows a failure for the first. The phone never retries on its own, and a real
 // second purchase, top-up, refund, switch or booking takes a new scan, its reply and a new tap.
-// So a write that repeats, field for field and under the same desk's or store's path, one
-// committed within `RESEND_WINDOW_MS` is that resend: it is answered with what the first one
-// did and applied no second time. The first one's outcome is kept in `recent_writes`, written
+// So a write that repeats, field for field and under the same desk's or store's path, the
+// newest write of the same thing (account, entitlement, seat) committed within
+// `RESEND_WINDOW_MS` is that resend: it is answered with what the first one did and applied no
+// second time. A repeat after another change of the same thing (book, cancel, book again) is
+// no resend. The first one's outcome is kept in `recent_writes`, written
 // in the write's own transaction; the check runs after the row lock that queues writes of the
 // same account, entitlement or slot, so a resend arriving while the first still runs waits and
 // then finds it, in any process.
@@ -53,20 +55,27 @@ export async function earlierOutcome<T>(
 /** One write in this many also drops the kept outcomes past the window: one statement less for the rest. */
 const PRUNE_EVERY = 32;
 
-/** Keeps what the request did, for its resends; now and then drops what is past the window. */
+/**
+ * Keeps what the request did to `subject` ("account:12", "seat:3:12", …), for its resends, in
+ * place of what an earlier write did to it; now and then drops what is past the window.
+ */
 export async function keepOutcome(
   tx: Sql,
   request: WriteRequest | undefined,
+  subject: string,
   outcome: unknown,
 ): Promise<void> {
   if (!request) return;
   if (Math.random() * PRUNE_EVERY < 1) {
     await tx.run("DELETE FROM recent_writes WHERE written_ms <= ?", request.at - RESEND_WINDOW_MS);
   }
+  await tx.run("DELETE FROM recent_writes WHERE subject = ?", subject);
   await tx.run(
-    `INSERT INTO recent_writes (request, written_ms, outcome) VALUES (?, ?, ?)
-     ON CONFLICT (request) DO UPDATE SET written_ms = excluded.written_ms, outcome = excluded.outcome`,
+    `INSERT INTO recent_writes (request, subject, written_ms, outcome) VALUES (?, ?, ?, ?)
+     ON CONFLICT (request) DO UPDATE SET subject = excluded.subject,
+       written_ms = excluded.written_ms, outcome = excluded.outcome`,
     request.key,
+    subject,
     request.at,
     JSON.stringify(outcome),
   );

@@ -290,7 +290,7 @@ export function ledgerStore(db: Database): LedgerStore {
         const done = await appendLocked(tx, { aidx, sid, kind, amount, delta, created });
         if (done.kind !== "done") return done;
         const outcome = { ...done, counters: await countersOf(tx, sid), created };
-        await keepOutcome(tx, request, outcome);
+        await keepOutcome(tx, request, `account:${aidx}`, outcome);
         return outcome;
       },
       { durable: true },
@@ -354,7 +354,7 @@ export function ledgerStore(db: Database): LedgerStore {
           });
           // A refund only adds points, so the append cannot be short.
           if (done.kind !== "done") throw new Error(`refund of ${idx} could not be appended`);
-          await keepOutcome(tx, request, done);
+          await keepOutcome(tx, request, `account:${aidx}`, done);
           return done;
         },
         { durable: true },

@@ -212,6 +212,53 @@ describe("paystore.php: deductions and top-ups", () => {
   });
 });
 
+describe("paystore.php: a resent request", () => {
+  it.each([
+    ["deduction", 1, STORES.s1, -7],
+    ["top-up", 2, STORES.s2, 7],
+  ] as const)(
+    "answers a resent %s as the first and applies it once",
+    async (_, f, store, delta) => {
+      const who = await participant("A2001");
+      const before = (await lookup("A2001")).sum as number;
+      const send = () =>
+        get("paystore.php", {
+          f,
+          p: 7,
+          ...who,
+          s: store.sid,
+          snid: store.snid,
+          sname: store.sname,
+        });
+      // The browser's resend of a reply lost on the way: at once, and while the first still runs.
+      const [first, resent] = await Promise.all([send(), send()]);
+      expect(first).toMatchObject({ rcode: 1, rec: [{ amount: 7 }] });
+      expect(resent).toEqual(first);
+      expect(await send()).toEqual(first);
+      expect((await lookup("A2001")).sum).toBe(before + delta);
+      // A real second purchase comes later (a new scan and tap): applied again.
+      vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
+      const second = await send();
+      expect(second).toMatchObject({ rcode: 1 });
+      expect((second.rec as Reply[])[0]?.idx).not.toBe((first.rec as Reply[])[0]?.idx);
+      expect((await lookup("A2001")).sum).toBe(before + 2 * delta);
+    },
+  );
+
+  it("applies a request that differs in any field, or comes to another store", async () => {
+    const who = await participant("A2001");
+    const before = (await lookup("A2001")).sum as number;
+    const s1 = { f: 1, p: 2, ...who, s: 1, snid: "s1" };
+    await get("paystore.php", { ...s1, sname: "美食攤" });
+    await get("paystore.php", { ...s1, sname: "美食攤", p: 3 });
+    await get("paystore.php", { ...s1, sname: "美食攤 2" });
+    await get("paystore.php", { ...s1, s: 2, snid: "s2", sname: "美食攤" });
+    // The first again, after others of this account: a new purchase, not a resend.
+    await get("paystore.php", { ...s1, sname: "美食攤" });
+    expect((await lookup("A2001")).sum).toBe(before - 11);
+  });
+});
+
 describe("paystore.php: refunds", () => {
   it("returns a payment's points once, and the history no longer offers it", async () => {
     const paid = await pay(1, "A4001", 70);
