@@ -1,10 +1,11 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { guessableReason } from "../keys.ts";
+import { openSqliteStore } from "../store/data-store.ts";
 import { pdfPages, pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
 import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test-server.ts";
 import { configurationCode, participantCode } from "./cards.ts";
@@ -886,5 +887,34 @@ describe("badges that never mislead", () => {
       lines: ["沒有這些參加者代碼：Q9；沒有寫出任何檔案。"],
     });
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe("files that hold codes and participants", () => {
+  it("are written for the server's user alone: files 0600, folders 0700", async () => {
+    expect((await importFolder()).ok).toBe(true);
+    await exportEvent(join(dir, "export"), server.data);
+    const printed = await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL);
+    const db = join(dir, "data", "korvel.sqlite");
+    const store = openSqliteStore(db);
+    await store.isEmpty();
+    await store.close();
+    const modes: [string, number][] = [
+      [join(dir, "event"), 0o700],
+      [join(dir, "event", "desks.csv"), 0o600],
+      [join(dir, "export"), 0o700],
+      [join(dir, "export", "ledger.csv"), 0o600],
+      [join(dir, "data"), 0o700],
+      [db, 0o600],
+      [`${db}-wal`, 0o600],
+    ];
+    if (printed.ok) {
+      modes.push([join(dir, "print"), 0o700]);
+      modes.push([join(dir, "print", "codes.pdf"), 0o600]);
+      modes.push([join(dir, "print", "badges.pdf"), 0o600]);
+    }
+    const seen = modes.filter(([p]) => existsSync(p)).map(([p]) => [p, statSync(p).mode & 0o777]);
+    expect(seen).toEqual(modes.filter(([p]) => existsSync(p)));
+    expect(seen.length).toBeGreaterThanOrEqual(6);
   });
 });

@@ -3,6 +3,7 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { participantOf } from "../services/participant-code.ts";
 import type { DataStore } from "../store/data-store.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import { type CodeCard, codeCards, participantCode } from "./cards.ts";
 import type { EventData } from "./check.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
@@ -187,8 +188,9 @@ export async function exportEvent(dir: string, data: DataStore): Promise<Command
   return { ok: true, lines: written.map((path) => `已寫出 ${path}`) };
 }
 
+/** Files that hold codes or participants are the server's user's alone (0600, folders 0700). */
 async function writeWhole(path: string, bytes: Buffer): Promise<void> {
-  await writeFile(`${path}.tmp`, bytes);
+  await writeFile(`${path}.tmp`, bytes, { mode: PRIVATE_FILE });
   await rename(`${path}.tmp`, path);
 }
 
@@ -249,7 +251,7 @@ export async function printCodes(
     }
     badgeCards = only.map((n) => byCode.get(participantCode(publicUrl, { nfcid: n })) as CodeCard);
   }
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const badges = join(dir, only ? "badges-reprint.pdf" : "badges.pdf");
   const printed = await badgesPdf(cards.eventName, badgeCards, font, layout);
   await writeWhole(badges, printed.pdf);

@@ -6,6 +6,7 @@ import { CHANGE_LOG_HEADER, changeLogCells } from "../services/organiser-export.
 import { participantOf } from "../services/participant-code.ts";
 import { shownStationName } from "../services/phone-stations.ts";
 import { KIND } from "../services/store-ledger.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import type { EventExport } from "./event-data.ts";
 
 // The day's results as CSV files a spreadsheet opens as they are, and reads one way: UTF-8
@@ -205,11 +206,12 @@ export function exportFiles(data: EventExport): Map<string, string> {
 
 /** Writes the export into `dir` (created when missing); each file appears whole or not at all. */
 export async function writeExport(dir: string, data: EventExport): Promise<string[]> {
-  await mkdir(dir, { recursive: true });
+  // The export holds every participant and code: the server's user's alone.
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const written: string[] = [];
   for (const [name, text] of exportFiles(data)) {
     const path = join(dir, name);
-    await writeFile(`${path}.tmp`, text);
+    await writeFile(`${path}.tmp`, text, { mode: PRIVATE_FILE });
     await rename(`${path}.tmp`, path);
     written.push(path);
   }
