@@ -45,7 +45,7 @@ async function readBadges(page: Page, href: string): Promise<{ text: string; cod
 async function deskTwoWith(page: Page, nfcid: string): Promise<void> {
   await page.goto(`${server.url}/index.html`);
   await expect(page.locator("#iScanner")).toBeFocused();
-  await scan(page, `${server.url}/evt/demo/desk2?n=d2`);
+  await scan(page, `${server.url}${server.api("d2").slice(0, -5)}?n=d2`);
   await page.waitForURL(/\/opcode2\.html\?/);
   await expect(page.locator("#iScanner")).toBeFocused();
   await scan(page, `${server.url}/p?n=${nfcid}`);
