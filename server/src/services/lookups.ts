@@ -41,6 +41,11 @@ export interface Lookups {
   findDesk(n: string): Promise<Desk | undefined>;
   /** The desk or store whose path is `path` exactly; undefined for none. */
   findByPath(path: string): Promise<PathHolder | undefined>;
+  /**
+   * Gives the desk or store whose configuration identifier is `n` the path `next`; its old path
+   * answers nothing from then on. The one changed, or undefined when `n` names none.
+   */
+  replacePath(n: string, next: string): Promise<PathHolder | undefined>;
   findStore(n: string): Promise<Store | undefined>;
   listDesks(): Promise<Desk[]>;
   listStores(): Promise<Store[]>;
@@ -66,6 +71,21 @@ export function lookups(db: Database): Lookups {
       );
       return store ? { store } : undefined;
     },
+    replacePath: (n, next) =>
+      db.write(async (tx): Promise<PathHolder | undefined> => {
+        const desk = await tx.get<Desk>(
+          `UPDATE desks SET path = ? WHERE n = ? RETURNING ${DESK_COLUMNS}`,
+          next,
+          n,
+        );
+        if (desk) return { desk };
+        const store = await tx.get<Store>(
+          `UPDATE stores SET path = ? WHERE n = ? RETURNING ${STORE_COLUMNS}`,
+          next,
+          n,
+        );
+        return store ? { store } : undefined;
+      }),
     listDesks: () => db.sql.all<Desk>(`SELECT ${DESK_COLUMNS} FROM desks ORDER BY opcode, id`),
     listStores: () => db.sql.all<Store>(`SELECT ${STORE_COLUMNS} FROM stores ORDER BY sid`),
     listParticipants: () =>

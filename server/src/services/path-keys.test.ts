@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { replacePath } from "../event-files/replace-path.ts";
+import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test-server.ts";
 import { WRONG_PATH } from "./path-keys.ts";
 
 // A stranger on the venue's network knows the host's address and a badge code, and maybe a
@@ -145,4 +146,18 @@ it("answers each endpoint under its own path, so the refusals above are the path
     const { body } = await server.getJson(`${server.api(own)}${query()}`);
     expect([name, (body as { rcode: number }).rcode]).toEqual([name, 1]);
   }
+});
+
+it("gives a leaked store a new path: the old one answers nothing from then on", async () => {
+  const old = server.api("s1");
+  const lookup = "userdetail.php?f=1&n=A1001&sid=1";
+  expect((await server.getJson(`${old}${lookup}`)).body).toMatchObject({ rcode: 1 });
+  const result = await replacePath("s1", server.data, TEST_PUBLIC_URL);
+  expect(result.ok).toBe(true);
+  const code = new URL(result.lines[1]?.replace(/^.*：/, "") ?? "");
+  expect(code.searchParams.get("n")).toBe("s1");
+  expect(code.pathname).toMatch(/^\/evt\/demo\/store1-[\w-]{20}$/);
+  expect((await server.getJson(`${old}${lookup}`)).body).toEqual(WRONG_PATH);
+  expect((await server.getJson(`${code.pathname}/api/${lookup}`)).body).toMatchObject({ rcode: 1 });
+  expect((await replacePath("nobody", server.data, TEST_PUBLIC_URL)).ok).toBe(false);
 });
