@@ -36,7 +36,6 @@ const TEXTS = {
   cancelled: "已取消預約",
   gone: "找不到此預約，可能已經取消。",
   notTheirs: "此預約不是這位成員在本櫃台的預約。",
-  /** "14:05" of a time text "YYYY-MM-DD HH:MM:SS"; the whole text when it has no such part. */
   // A desk named for what it does ("闖關禮兌換") is not followed by the word again.
   usedAt: (at: string, where: string) =>
     `已於 ${clockOf(at)} 在${where}${where.endsWith("兌換") ? "" : "兌換"}`,
@@ -44,6 +43,7 @@ const TEXTS = {
   notUsed: "尚未兌換，不需取消。",
 };
 
+/** "14:05" of a time text "YYYY-MM-DD HH:MM:SS"; the whole text when it has no such part. */
 function clockOf(at: string): string {
   return /(\d{2}:\d{2}):\d{2}$/.exec(at)?.[1] ?? at;
 }

@@ -39,8 +39,8 @@ export type PathHolder = { desk: Desk; store?: undefined } | { store: Store; des
 
 export interface Lookups {
   findDesk(n: string): Promise<Desk | undefined>;
-  /** The desk or store whose path is `path` exactly; undefined for none. */
-  findByPath(path: string): Promise<PathHolder | undefined>;
+  /** The desk or store (only a `kind` one, when given) whose path is `path` exactly. */
+  findByPath(path: string, kind?: "desk" | "store"): Promise<PathHolder | undefined>;
   /**
    * Gives the desk or store whose configuration identifier is `n` the path `next`; its old path
    * answers nothing from then on. The one changed, or undefined when `n` names none.
@@ -62,9 +62,15 @@ export function lookups(db: Database): Lookups {
   return {
     findDesk: (n) => db.sql.get<Desk>(`SELECT ${DESK_COLUMNS} FROM desks WHERE n = ?`, n),
     findStore: (n) => db.sql.get<Store>(`SELECT ${STORE_COLUMNS} FROM stores WHERE n = ?`, n),
-    async findByPath(path) {
-      const desk = await db.sql.get<Desk>(`SELECT ${DESK_COLUMNS} FROM desks WHERE path = ?`, path);
-      if (desk) return { desk };
+    async findByPath(path, kind) {
+      if (kind !== "store") {
+        const desk = await db.sql.get<Desk>(
+          `SELECT ${DESK_COLUMNS} FROM desks WHERE path = ?`,
+          path,
+        );
+        if (desk) return { desk };
+      }
+      if (kind === "desk") return undefined;
       const store = await db.sql.get<Store>(
         `SELECT ${STORE_COLUMNS} FROM stores WHERE path = ?`,
         path,

@@ -25,10 +25,13 @@ export function codePathOf(path: string): string | undefined {
 const names = (raw: string | null, id: number) =>
   raw !== null && /^\d{1,15}$/.test(raw) && Number(raw) === id;
 
+/** Whether the request is a store's (`s`, or `sid` in its lookup) rather than a desk's (`g`). */
+const isStores = (keyed: PathKeyed, query: URLSearchParams) =>
+  keyed === "store" || (keyed === "userdetail" && query.has("sid"));
+
 /** Whether the request's `g`, `s` or `sid` names the path's own desk or store. */
 function namesHolder(keyed: PathKeyed, holder: PathHolder, query: URLSearchParams): boolean {
-  const store = keyed === "store" || (keyed === "userdetail" && query.has("sid"));
-  if (store) {
+  if (isStores(keyed, query)) {
     const sid = keyed === "store" ? query.get("s") : query.get("sid");
     return holder.store !== undefined && names(sid, holder.store.sid);
   }
@@ -47,6 +50,6 @@ export async function refuseForeignPath(
 ): Promise<typeof WRONG_PATH | undefined> {
   const codePath = codePathOf(path);
   if (codePath === undefined || codePath === "") return WRONG_PATH;
-  const holder = await ctx.data.findByPath(codePath);
+  const holder = await ctx.data.findByPath(codePath, isStores(keyed, query) ? "store" : "desk");
   return holder && namesHolder(keyed, holder, query) ? undefined : WRONG_PATH;
 }

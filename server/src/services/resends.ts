@@ -69,13 +69,12 @@ export async function keepOutcome(
   if (Math.random() * PRUNE_EVERY < 1) {
     await tx.run("DELETE FROM recent_writes WHERE written_ms <= ?", request.at - RESEND_WINDOW_MS);
   }
-  await tx.run("DELETE FROM recent_writes WHERE subject = ?", subject);
   await tx.run(
-    `INSERT INTO recent_writes (request, subject, written_ms, outcome) VALUES (?, ?, ?, ?)
-     ON CONFLICT (request) DO UPDATE SET subject = excluded.subject,
+    `INSERT INTO recent_writes (subject, request, written_ms, outcome) VALUES (?, ?, ?, ?)
+     ON CONFLICT (subject) DO UPDATE SET request = excluded.request,
        written_ms = excluded.written_ms, outcome = excluded.outcome`,
-    request.key,
     subject,
+    request.key,
     request.at,
     JSON.stringify(outcome),
   );

@@ -244,14 +244,14 @@ CREATE UNIQUE INDEX IF NOT EXISTS stores_by_path ON stores (path);
 -- What a write answered, by the request it answered (see services/resends.ts): a resent
 -- request within moments is answered from here instead of being applied again.
 CREATE TABLE IF NOT EXISTS recent_writes (
-  request TEXT PRIMARY KEY,
   -- What the write changed (an account, an entitlement, a member's seat): only its newest write
   -- is kept, so a request repeated after another change of the same thing is applied again.
-  subject TEXT NOT NULL,
+  subject TEXT PRIMARY KEY,
+  request TEXT NOT NULL,
   written_ms BIGINT NOT NULL,
   outcome TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS recent_writes_by_subject ON recent_writes (subject);
+CREATE INDEX IF NOT EXISTS recent_writes_by_request ON recent_writes (request);
 CREATE INDEX IF NOT EXISTS recent_writes_by_time ON recent_writes (written_ms);
 ${d.engine === "sqlite" ? SQLITE_LASTING_BOOKING_NUMBERS : ""}`,
   },
