@@ -1,5 +1,5 @@
+import type { DataStore } from "../data/data-store.ts";
 import { makeKey } from "../keys.ts";
-import type { DataStore } from "../store/data-store.ts";
 import { configurationCode } from "./cards.ts";
 import type { CommandResult } from "./commands.ts";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RESEND_WINDOW_MS } from "../data/resends.ts";
+import type { ChangeKind } from "../store/changes.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import type { ChangeKind } from "./changes.ts";
-import { RESEND_WINDOW_MS } from "./resends.ts";
 
 let server: TestServer;
 const announced: ChangeKind[] = [];

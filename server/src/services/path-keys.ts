@@ -1,5 +1,6 @@
+import type { PathHolder } from "../data/lookups.ts";
 import type { ServiceContext } from "./context.ts";
-import type { PathHolder } from "./lookups.ts";
+import { WRONG_PATH_TEXT } from "./service-texts.ts";
 
 // The path of a desk's or store's configuration code is its key: the phone sends every request
 // of a desk or store under `<that path>/api/`, so a request is answered only for the desk or
@@ -9,8 +10,6 @@ import type { PathHolder } from "./lookups.ts";
 
 /** Whose endpoint a route is: a desk's (`g` names it) or a store's (`s`, or `sid` in its lookup). */
 export type PathKeyed = "desk" | "store" | "userdetail";
-
-export const WRONG_PATH_TEXT = "設定條碼無效，請重新掃描櫃台的設定條碼";
 
 /** The refusal every endpoint gives a request under a path that is not the desk's or store's. */
 export const WRONG_PATH = Object.freeze({ rcode: 3, rmsg: WRONG_PATH_TEXT });

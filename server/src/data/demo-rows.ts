@@ -1,5 +1,5 @@
-import type { EventRows } from "../event-files/event-data.ts";
 import { makeKey } from "../keys.ts";
+import type { EventRows } from "./event-data.ts";
 import {
   DEMO_CHECKIN,
   DEMO_EVENT_PATH,
