@@ -1,5 +1,4 @@
 import { makeKey } from "../keys.ts";
-import type { EventRows } from "./event-data.ts";
 import {
   DEMO_CHECKIN,
   DEMO_EVENT_PATH,
@@ -9,6 +8,7 @@ import {
   demoStations,
   demoStores,
 } from "./demo-data.ts";
+import type { EventRows } from "./event-data.ts";
 
 const DEMO_USED_AT = "2026-12-24 09:30:00";
 
