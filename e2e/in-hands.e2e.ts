@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { SHOTS } from "./layout-support.ts";
-import { openDesk, recordSounds, scan, sounds } from "./support.ts";
+import { demoCode, openDesk, recordSounds, scan, sounds } from "./support.ts";
 
 // What a volunteer meets when the service falters: a scan kept after a failure is replaced by
 // the next one, never glued to it, and a late answer is said to be awaited.
@@ -47,7 +47,7 @@ test("a store lookup that has no answer yet says so after two seconds, until it 
   const origin = new URL(baseURL ?? "").origin;
   await page.goto("index.html");
   await expect(page.locator("#iScanner")).toBeFocused();
-  await scan(page, `${origin}/evt/demo/store1?n=s1`);
+  await scan(page, demoCode(origin, "s1"));
   await page.waitForURL(/\/store\.html\?/);
   await expect(page.locator("#infobox > tr.mbox:not(.hidden)")).toHaveCount(2);
   const { held } = await holdLookups(page, "userdetail.php");
@@ -71,7 +71,7 @@ for (const where of ["household desk", "store"] as const) {
     if (where === "store") {
       await page.goto("index.html");
       await expect(page.locator("#iScanner")).toBeFocused();
-      await scan(page, `${origin}/evt/demo/store1?n=s1`);
+      await scan(page, demoCode(origin, "s1"));
       await page.waitForURL(/\/store\.html\?/);
     } else {
       await openDesk(page, origin, 2);

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { fakeCameraLaunch } from "./camera-support.ts";
 import { look, SHOTS, SIZES } from "./layout-support.ts";
-import { openDesk, scan } from "./support.ts";
+import { demoPath, openDesk, scan } from "./support.ts";
 
 // Every screen at the phone sizes staff carry and on its side, tapped by a finger where taps
 // were swallowed: each control brought into the bottom 60 px of the screen is tapped there and
@@ -288,7 +288,7 @@ for (const size of SIZES) {
         sid: "1",
         sname: "美食攤",
         redeemable: "1",
-        s: `${origin}/evt/demo/store1/api/`,
+        s: `${origin}${demoPath("s1")}/api/`,
       });
       await page.goto(`store.html?${params}`);
       await expect(page.locator("#iScanner")).toBeFocused();
