@@ -279,9 +279,12 @@ function readAttribute(
   } else if (name === "class") {
     const classes = value.split(/\s+/).filter(Boolean);
     const kept = classes.filter((c) => !walk.names.takenClass(c));
-    walk.removed += classes.length - kept.length;
+    // A class attribute taken out whole is counted by the sanitiser, a class taken out of one here.
     if (kept.length === 0) data.keepAttr = false;
-    else if (kept.length < classes.length) data.attrValue = kept.join(" ");
+    else if (kept.length < classes.length) {
+      walk.removed += classes.length - kept.length;
+      data.attrValue = kept.join(" ");
+    }
   }
 }
 
@@ -380,29 +383,38 @@ function inertDocumentFor(doc: Document): Document {
 
 const styleReaders = new WeakMap<Document, (text: string) => string | null>();
 
-/** Elements whose text runs on to their end tag: left open, they take the rows after them. */
-const SWALLOWING =
-  "style, iframe, textarea, title, xmp, noembed, noframes, script, plaintext, select";
-const ROW_MARKUP = /<\s*\/?\s*t[rdh][\s>/]/i;
+/** Elements whose text runs on to their end tag: left open, they take the rows after them as text. */
+const SWALLOWING = "style, iframe, textarea, title, xmp, noembed, noframes, script, plaintext";
+const ROW_MARKUP = /<\s*\/?\s*(?:t[rdh]|table|tbody)[\s>/]/i;
 const ROW_TAG = /<tr[\s>/]/gi;
 
+/** What took rows in: a text element holding row markup, or a select holding a table's parts. */
+function swallowers(content: DocumentFragment): Element[] {
+  const texts = [...content.querySelectorAll(SWALLOWING)].filter((e) =>
+    ROW_MARKUP.test(e.textContent ?? ""),
+  );
+  const selects = [...content.querySelectorAll("select")].filter((e) =>
+    e.querySelector("table, tr, td"),
+  );
+  return [...texts, ...selects];
+}
+
 /**
- * Notes in the developer log each row after which the parser took markup as text or dropped
- * it (an unclosed <style>, <iframe>, <select>, … in a cell), so a service's fault is found by
- * its row; what is left is drawn as it stands.
+ * Notes in the developer log each row after which the parser took markup as text or hid it
+ * (an unclosed <style>, <iframe>, <textarea>, <select>, … in a cell), so that a service's
+ * fault is found by its row; what is left is drawn as it stands.
  */
 function logSwallowedRows(platform: Platform, markup: string, content: DocumentFragment): void {
   const written = markup.match(ROW_TAG)?.length ?? 0;
   const parsed = content.querySelectorAll("tr").length;
-  const culprits = [...content.querySelectorAll(SWALLOWING)].filter(
-    (e) => written > parsed || ROW_MARKUP.test(e.textContent ?? ""),
-  );
+  const culprits = swallowers(content);
   if (written <= parsed && culprits.length === 0) return;
   for (const culprit of culprits.length > 0 ? culprits : [null]) {
-    const row = culprit?.closest("tr") as HTMLTableRowElement | null | undefined;
-    const where = row ? `row ${row.rowIndex + 1}` : "outside any row";
+    const row = culprit?.closest("tr");
+    const where = row ? `row ${(row as HTMLTableRowElement).rowIndex + 1}` : "outside any row";
+    const by = culprit ? ` by an unclosed <${culprit.localName}>` : "";
     platform.log.log(
-      `service markup: rows swallowed at ${where}${culprit ? ` by an unclosed <${culprit.localName}>` : ""}: ${written} rows written, ${parsed} parsed`,
+      `service markup: rows swallowed at ${where}${by}: ${written} rows written, ${parsed} parsed`,
     );
   }
 }
