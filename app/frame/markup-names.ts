@@ -136,8 +136,12 @@ export function readPageNames(doc: Document, container: Element): PageNames {
   const sheets = sheetNames(doc);
   const ids = new Set<string>(OWN_NAMES);
   const classes = new Set<string>();
-  for (const element of doc.querySelectorAll("[id], [name], [class]")) {
-    if (container.contains(element)) continue;
+  // A walk that skips the container: the table it holds may be thousands of elements.
+  const walker = doc.createTreeWalker(doc.documentElement, NodeFilter.SHOW_ELEMENT, (node) =>
+    node === container ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
+  );
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const element = node as Element;
     if (element.id) ids.add(element.id);
     const name = element.getAttribute("name");
     if (name) ids.add(name);

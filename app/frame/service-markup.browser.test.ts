@@ -365,6 +365,29 @@ describe("a long table drawn in parts", () => {
     expect(fake.logs.some((l) => l.includes("handler not bound") && l.includes("x()"))).toBe(true);
   });
 
+  it("puts in fewer first rows when each row is large, and every row after", async () => {
+    const { container, putInto } = mount();
+    // 40 slots of 14 members each: fewer rows than a long table, far more controls.
+    const members = (slot: number) =>
+      Array.from(
+        { length: 14 },
+        (_, m) =>
+          `<div class="slot-member"><span>成員 ${m}</span><button onclick="setevent(${m},31,${slot},this)">預約</button></div>`,
+      ).join("");
+    const rows = Array.from(
+      { length: 40 },
+      (_, i) => `<tr id="h${i}"><td>${i}</td><td>${members(i)}</td></tr>`,
+    ).join("");
+    const drawn = putInto(`<table><tbody>${rows}</tbody></table>`);
+    const first = container.querySelectorAll("tr").length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(20);
+    await drawn;
+    expect([...container.querySelectorAll("tr")].map((r) => r.id)).toEqual(
+      Array.from({ length: 40 }, (_, i) => `h${i}`),
+    );
+  });
+
   it("stops drawing an old table once newer markup has taken its place", async () => {
     const { container, putInto } = mount();
     const old = putInto(`<table>${slotRows(200)}</table>`);

@@ -246,6 +246,9 @@ const CONFIG: Config & { IN_PLACE: true } = {
   FORBID_CONTENTS,
   KEEP_CONTENT: true,
   IN_PLACE: true,
+  // The pages enforce no Trusted Types and nothing here is serialised: no policy to consult
+  // for every attribute.
+  TRUSTED_TYPES_POLICY: null,
 };
 
 /** One hook for every attribute: handlers read, styles and names narrowed. */
@@ -259,7 +262,11 @@ function readAttribute(
   if (name.startsWith("on")) {
     data.keepAttr = false;
     const call = readHandler(node, name, data.attrValue, walk);
-    if (call) walk.calls.push({ event: name.slice(2), call });
+    if (call) {
+      walk.calls.push({ event: name.slice(2), call });
+      // Bound, not refused: the sanitiser counts it among what it took out.
+      walk.removed--;
+    }
     return;
   }
   if (OWN_ATTR.test(name)) {
@@ -318,6 +325,8 @@ function purifierFor(win: Window): Purifier {
   });
   purifier.addHook("uponSanitizeAttribute", (node, data) => readAttribute(node as Element, data));
   purifier.addHook("afterSanitizeAttributes", (node) => markCalls(node as Element));
+  // Read once: a table comes in many parts, and each would read the whole configuration again.
+  purifier.setConfig(CONFIG);
   purifiers.set(win, purifier);
   return purifier;
 }
@@ -326,7 +335,7 @@ function purifierFor(win: Window): Purifier {
 function sanitise(purifier: Purifier, root: Element, walk: Walk): void {
   walking = walk;
   try {
-    purifier.sanitize(root, CONFIG);
+    purifier.sanitize(root);
   } catch (error) {
     // DOMPurify empties a tree it cannot vouch for before it throws.
     walk.platform.log.log("service markup refused:", String(error));
