@@ -388,6 +388,32 @@ describe("a long table drawn in parts", () => {
     );
   });
 
+  it("puts the rest in at once while no input waits, and a step a part while one does", async () => {
+    const scheduling = (navigator as unknown as { scheduling: { isInputPending(): boolean } })
+      .scheduling;
+    const parts = async (pending: boolean) => {
+      const { container, putInto } = mount();
+      Object.defineProperty(scheduling, "isInputPending", {
+        configurable: true,
+        value: () => pending,
+      });
+      const drawn = putInto(`<table><tbody>${slotRows(400)}</tbody></table>`);
+      let seen = 0;
+      const observer = new MutationObserver(() => seen++);
+      observer.observe(container.querySelector("tbody") as Node, { childList: true });
+      await drawn;
+      observer.disconnect();
+      delete (scheduling as { isInputPending?: unknown }).isInputPending;
+      expect(container.querySelectorAll("tr")).toHaveLength(400);
+      return seen;
+    };
+    const quiet = await parts(false);
+    const busy = await parts(true);
+    expect(quiet).toBe(1);
+    // 380 rows held, of 4 elements each, in steps of about 250 elements.
+    expect(busy).toBeGreaterThanOrEqual(6);
+  });
+
   it("stops drawing an old table once newer markup has taken its place", async () => {
     const { container, putInto } = mount();
     const old = putInto(`<table>${slotRows(200)}</table>`);
