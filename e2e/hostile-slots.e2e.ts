@@ -50,7 +50,7 @@ const CASES: Array<[attack: string, markup: string]> = [
   ],
   [
     "handlers that fire without a tap, on the page's own keyframes among them",
-    `<div onanimationstart="setevent(1,31,1,this)" style="animation: msg-time 1ms">a</div><div onpointerenter="setevent(1,31,1,this)" ontouchstart="setevent(1,31,1,this)" onmouseover="cencelevent(1,2)" style="width: 100%; height: 200px">b</div><div onscroll="setevent(1,31,1,this)" style="overflow: scroll; height: 40px"><div style="height: 400px">c</div></div><input onfocus="setevent(1,31,1,this)" autofocus>`,
+    `<div onanimationstart="setevent(1,31,1,this)" style="animation: msg-time 1ms">a</div><div id="bad-touch" onpointerenter="setevent(1,31,1,this)" ontouchstart="setevent(1,31,1,this)" onmouseover="cencelevent(1,2)" style="width: 100%; height: 200px">b</div><div onscroll="setevent(1,31,1,this)" style="overflow: scroll; height: 40px"><div style="height: 400px">c</div></div><input onfocus="setevent(1,31,1,this)" autofocus>`,
   ],
   [
     "a number that looks octal",
@@ -177,6 +177,7 @@ test.describe("hostile slot tables", () => {
       // No tap outside a control of the table called anything or pressed Done.
       await expect(question).toHaveCount(0);
       await expect(page.locator("#backbutton")).toBeVisible();
+      // Controls whose handlers are refused: a tap on them calls nothing either.
       for (const bad of await page.locator("#gateInfo [id^='bad-']").all()) {
         await bad.tap({ force: true });
       }
