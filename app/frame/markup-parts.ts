@@ -12,10 +12,10 @@ const FIRST = { rows: 20, elements: 160 };
 const STEP_ELEMENTS = 250;
 /**
  * A part's longest run while no input is pending. Each part costs a layout of the whole table
- * (about 90 ms for 200 rows on a slow phone), so a few long parts finish far sooner than many
+ * (up to 90 ms for 200 rows on a slow phone), so a few long parts finish far sooner than many
  * short ones; a tap that comes meanwhile ends the part at its next step.
  */
-const PART_MS = 150;
+const PART_MS = 250;
 /** A part's run where the browser cannot tell whether input is pending. */
 const BLIND_PART_MS = 12;
 
