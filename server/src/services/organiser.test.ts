@@ -1,9 +1,10 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { searchKey, walkInCode } from "../data/organiser-data.ts";
+import { newEvent } from "../event-files/commands.ts";
 import { exportFiles } from "../event-files/export.ts";
 import type { ChangeKind } from "../store/changes.ts";
 import { pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
@@ -106,7 +107,7 @@ describe("the change log", () => {
     });
     expect(Object.fromEntries(back)).toMatchObject({ a: String(aidx), done: "name" });
     expect(heard).toEqual(["participant"]);
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A4002&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A4002&g=21`);
     expect(JSON.stringify(desk.body)).toContain("李淑貞");
     expect((await logRows()).at(-1)).toEqual({
       what: "name",
@@ -152,7 +153,7 @@ describe("the change log", () => {
   it("renames a household for all its members", async () => {
     const aidx = await aidxOf("A2002");
     await post("/organiser/edit", { a: String(aidx), field: "household", value: "林陳家" });
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A2001&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A2001&g=21`);
     expect(desk.body).toMatchObject({ rcode: 1 });
     const day = await server.data.participantDay(await aidxOf("A2001"));
     expect(day?.member.household).toBe("林陳家");
@@ -176,7 +177,7 @@ describe("the change log", () => {
     expect(first).toMatchObject({ what: "checkin", nfcid: "A1003", before_value: null });
     expect((await post("/organiser/checkin", { a: aidx })).get("done")).toBe("already");
     expect((await logRows()).at(-1)).toEqual(first);
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A1003&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A1003&g=21`);
     expect(JSON.stringify(desk.body)).toContain(`"atime":"${first?.after_value}"`);
   });
 
@@ -298,5 +299,54 @@ describe("badges", () => {
     const res = await fetch(url("/organiser/badges.pdf"), { redirect: "manual" });
     expect(res.status).toBe(303);
     expect(res.headers.get("location")).toContain("refused=noneChosen");
+  });
+});
+
+describe("merging the office's sheet from the page", () => {
+  /** The example event's files, one of them replaced, as the page's upload sends them. */
+  async function upload(replace: Record<string, string> = {}): Promise<FormData> {
+    const dir = await mkdtemp(join(tmpdir(), "korvel-merge-upload-"));
+    try {
+      await newEvent(join(dir, "event"));
+      const form = new FormData();
+      for (const name of await readdir(join(dir, "event"))) {
+        const text = replace[name] ?? (await readFile(join(dir, "event", name), "utf8"));
+        form.append("files", new Blob([text], { type: "text/csv" }), name);
+      }
+      return form;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ["a form that is no upload", async () => new URLSearchParams({ files: "x" }), 400, "無法讀取"],
+    [
+      "files with a problem",
+      () =>
+        upload({
+          "participants.csv": "code,name,uid,household,kind,points\nA1,甲,E1,H1,employee,x\n",
+        }),
+      422,
+      "points「x」不是整數",
+    ],
+  ])("shows why it merges nothing for %s", async (_, body, status, text) => {
+    const before = await logRows();
+    const res = await fetch(url("/organiser/merge"), { method: "POST", body: await body() });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
+    expect(await logRows()).toEqual(before);
+  });
+
+  it("sends the organiser back with the reason when the files are of another event", async () => {
+    // The demo is loaded: the example folder's event is another one.
+    const res = await fetch(url("/organiser/merge"), {
+      method: "POST",
+      body: await upload(),
+      redirect: "manual",
+    });
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get("location") ?? "", server.url).searchParams;
+    expect(back.get("refused")).toBe("mergeOther");
   });
 });
