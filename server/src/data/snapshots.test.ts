@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -121,6 +121,11 @@ describe.skipIf(!!testPostgresUrl())("snapshots while sixteen clients write", ()
         .sort(),
     );
     expect(taken).toHaveLength(3);
+    // The day's data, for the server's user alone, as the database is.
+    for (const { file } of snapshots.filter((s) => existsSync(s.file))) {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+    expect(statSync(settings.backupDir).mode & 0o777).toBe(0o700);
     expect(readdirSync(dir).filter((n) => n.includes(".part"))).toEqual([]);
 
     for (const { file, began } of snapshots.filter((s) => existsSync(s.file))) {

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Settings } from "../settings.ts";
+import { PRIVATE_FOLDER } from "../store/private-files.ts";
 import type { DataStore } from "./data-store.ts";
 
 // BACKUP_DIR with BACKUP_EVERY (minutes): a snapshot of the SQLite database on a schedule
@@ -44,7 +45,7 @@ export function scheduleSnapshots(
     console.log("BACKUP_DIR is for a SQLite database; back PostgreSQL up with pg_dump");
     return undefined;
   }
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
   let running: Promise<string> | undefined;
   const takeNow = () => {
     running ??= (async () => {

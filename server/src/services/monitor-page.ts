@@ -13,6 +13,7 @@ import {
 } from "../data/monitor-data.ts";
 import type { StoreFault } from "../store/watch.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
+import { FORGET_KEY_SCRIPT } from "./organiser-pages.ts";
 
 // The organiser's live view, drawn on the server: the page carries the whole view, and the
 // event stream sends the same markup again after every change. Every text from the database
@@ -308,9 +309,8 @@ meter{width:100%;height:14px}
 @media (max-width:480px){main{padding:4px 10px 24px}.grid{grid-template-columns:1fr}}
 `;
 
-const SCRIPT = `
+const SCRIPT = `${FORGET_KEY_SCRIPT}
 const texts = ${JSON.stringify({ live: T.live, lost: T.lost, closed: T.closed })};
-const token = new URLSearchParams(location.search).get("token") || "";
 const view = document.getElementById("view");
 const status = document.getElementById("status");
 let source = null;
@@ -326,7 +326,8 @@ function watch() {
 }
 function connect() {
   if (source) source.close();
-  source = new EventSource("/monitor/events?token=" + encodeURIComponent(token));
+  // The session cookie opens the stream: the key is no longer in the address.
+  source = new EventSource("/monitor/events");
   source.addEventListener("open", () => { show("live"); watch(); });
   source.addEventListener("view", (event) => { view.innerHTML = event.data; show("live"); watch(); });
   source.addEventListener("ping", watch);

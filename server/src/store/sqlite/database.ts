@@ -1,9 +1,10 @@
-import { mkdirSync, statSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
 import { type Changes, createChanges } from "../changes.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../private-files.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 import { createStoreWatch } from "../watch.ts";
 import { createGroupCommit, LOCK_WAIT_MS } from "./group-commit.ts";
@@ -121,7 +122,13 @@ function sizeOf(file: string): number {
 export function openSqliteDatabase(path: string, setup: (db: Database) => Promise<void>): Database {
   // Loaded here, so that a server on PostgreSQL never loads the native module.
   const Driver = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    // The database and its folder are the server's user's alone; SQLite gives the -wal and
+    // -shm files the database file's mode.
+    mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
+    closeSync(openSync(path, "a", PRIVATE_FILE));
+    chmodSync(path, PRIVATE_FILE);
+  }
   const db = new Driver(path);
   db.pragma("journal_mode = WAL");
   // Commits are synced only where a transaction asks (`durable`); stamps are resent by the

@@ -1,5 +1,6 @@
-import { existsSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, renameSync, rmSync, statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
+import { PRIVATE_FILE } from "../private-files.ts";
 
 // Snapshots of a SQLite database while it serves, through SQLite's online backup: a copy of
 // the database as of one instant, written beside its final name and moved there only once
@@ -32,6 +33,8 @@ export async function snapshotFile(source: string, file: string): Promise<number
   for (const left of leftovers) rmSync(left, { force: true });
   try {
     await copyOffThread(source, part);
+    // The whole day's data, as private as the database itself.
+    chmodSync(part, PRIVATE_FILE);
     renameSync(part, file);
   } catch (error) {
     for (const left of leftovers) rmSync(left, { force: true });
