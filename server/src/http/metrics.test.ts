@@ -183,9 +183,14 @@ describe("/healthz and /readyz", () => {
       await server.sql.run(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
       try {
         await reconnect();
-        const ready = await fetch(`${server.url}/readyz`);
-        expect(ready.status).toBe(503);
-        expect(await ready.text()).toMatch(/25006/);
+        // A connection the pool has not yet seen cut answers 57P01 (busy) first.
+        let why = "";
+        for (let i = 0; i < 20 && !why.includes("25006"); i++) {
+          const ready = await fetch(`${server.url}/readyz`);
+          expect(ready.status).toBe(503);
+          why = await ready.text();
+        }
+        expect(why).toMatch(/25006/);
         for (const code of ["MET-1", "MET-2"]) {
           const res = await fetch(`${server.url}/24120601/api_stamp.php?u=${code}&c=1&g=3&t=x`);
           expect(res.status).toBe(503);
