@@ -8,6 +8,7 @@ import type { EventData } from "./check.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
 import { holdsAny, type ResultCounts } from "./event-data.ts";
 import { writeExport } from "./export.ts";
+import { exportFrom, type StorePlace } from "./export-stream.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
 import { changesAnything, type MergeOutcome } from "./merge.ts";
 import { BADGE_LAYOUTS, badgeLayout, badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
@@ -183,7 +184,10 @@ function replaceReport(
 
 /** `npm run export-event <folder>`. */
 export async function exportEvent(dir: string, data: DataStore): Promise<CommandResult> {
-  const written = await writeExport(dir, await data.readExport());
+  // Written as it is read, on a connection of its own; a database in memory has no other.
+  const written = data.place
+    ? await data.eventInfo().then(() => exportFrom(data.place as StorePlace, dir))
+    : await writeExport(dir, await data.readExport());
   return { ok: true, lines: written.map((path) => `已寫出 ${path}`) };
 }
 

@@ -1,5 +1,5 @@
 import { clockText, eventZone } from "../services/event-clock.ts";
-import { CHANGE_LOG_SQL, type ChangeRow } from "../services/organiser-data.ts";
+import { CHANGE_EXPORT_SQL, type ChangeExportRow } from "../services/organiser-export.ts";
 import { KIND } from "../services/store-ledger.ts";
 import { TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
@@ -147,7 +147,7 @@ export interface EventExport {
   ledger: LedgerExportRow[];
   balances: BalanceExportRow[];
   /** The organiser's changes of the day. */
-  changes: ChangeRow[];
+  changes: ChangeExportRow[];
 }
 
 /** The rows of an event, without the event's own name and path (the demo has none). */
@@ -336,7 +336,7 @@ export function eventFileStore(db: Database): EventFileStore {
         bookings: await tx.all<BookingExportRow>(EXPORT_SQL.bookings),
         ledger: await tx.all<LedgerExportRow>(EXPORT_SQL.ledger),
         balances: await tx.all<BalanceExportRow>(EXPORT_SQL.balances),
-        changes: await tx.all<ChangeRow>(CHANGE_LOG_SQL),
+        changes: await tx.all<ChangeExportRow>(CHANGE_EXPORT_SQL),
       })),
   };
 }

@@ -42,12 +42,18 @@ function newDocument(title: string, font: FontChoice): PDFKit.PDFDocument {
 }
 
 function finish(doc: PDFKit.PDFDocument): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const poured = pour(doc, (chunk) => chunks.push(chunk));
+  doc.end();
+  return poured.then(() => Buffer.concat(chunks));
+}
+
+/** Hands the document's bytes to `sink` as pdfkit makes them; resolves once it has ended. */
+function pour(doc: PDFKit.PDFDocument, sink: (chunk: Buffer) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
-    doc.on("end", () => resolve(Buffer.concat(chunks)));
+    doc.on("data", sink);
+    doc.on("end", () => resolve());
     doc.on("error", reject);
-    doc.end();
   });
 }
 
@@ -308,7 +314,21 @@ export async function badgesPdf(
   font: FontChoice,
   layout: BadgeLayout = BADGE_LAYOUTS[DEFAULT_BADGE_LAYOUT] as BadgeLayout,
 ): Promise<{ pdf: Buffer; missing: MissingGlyphs[] }> {
+  const chunks: Buffer[] = [];
+  const { missing } = await pourBadges(eventName, cards, font, layout, (c) => chunks.push(c));
+  return { pdf: Buffer.concat(chunks), missing };
+}
+
+/** The badges as badgesPdf draws them, their bytes handed to `sink` as they are made. */
+export async function pourBadges(
+  eventName: string,
+  cards: CodeCard[],
+  font: FontChoice,
+  layout: BadgeLayout,
+  sink: (chunk: Buffer) => void,
+): Promise<{ missing: MissingGlyphs[] }> {
   const doc = newDocument(`${eventName} 名牌`, font);
+  const poured = pour(doc, sink);
   const { w, h } = layout;
   const top = (A4.height - layout.rows * h - (layout.rows - 1) * layout.gapY) / 2;
   const missing = cardsMissing(doc, cards, eventName);
@@ -355,7 +375,9 @@ export async function badgesPdf(
       color: "#444444",
     });
   });
-  return { pdf: await finish(doc), missing };
+  doc.end();
+  await poured;
+  return { missing };
 }
 
 /** The configuration codes' sheet: six large codes to an A4 page, each with its name. */

@@ -82,7 +82,8 @@ function breakableAddress(text: string): string {
     .replace(/(\?|&amp;|=)/g, "<wbr>$1");
 }
 
-async function card({ title, lines, code }: CodeCard): Promise<string> {
+/** One code's card of the sheet: its QR image, its texts and a button that copies it. */
+export async function cardHtml({ title, lines, code }: CodeCard): Promise<string> {
   // The SVG is drawn by the QR library from the code's bits only; no text of ours goes into it.
   const svg = await QRCode.toString(code, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
   const info = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
@@ -100,10 +101,10 @@ export async function renderDemoSheet(ctx: ServiceContext): Promise<string> {
     ctx.data.listParticipants(),
   ]);
 
-  const deskCards = desks.map((d) => card(deskCard(publicUrl, d)));
-  const storeCards = stores.map((s) => card(storeCard(publicUrl, s)));
-  const participantCards = participants.map((p) => card(participantCard(publicUrl, p, true)));
-  const controlCards = CONTROL_CODES.map((code) => card(controlCard(code)));
+  const deskCards = desks.map((d) => cardHtml(deskCard(publicUrl, d)));
+  const storeCards = stores.map((s) => cardHtml(storeCard(publicUrl, s)));
+  const participantCards = participants.map((p) => cardHtml(participantCard(publicUrl, p, true)));
+  const controlCards = CONTROL_CODES.map((code) => cardHtml(controlCard(code)));
   const title = event?.name ?? DEMO_TITLE;
 
   const gateLinks = stations

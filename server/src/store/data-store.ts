@@ -1,5 +1,6 @@
 import type { EventFileStore } from "../event-files/event-data.ts";
 import { eventFileStore } from "../event-files/event-data.ts";
+import type { StorePlace } from "../event-files/export-stream.ts";
 import { type MergeStore, mergeStore } from "../event-files/merge.ts";
 import type { Changes } from "../services/changes.ts";
 import { type DeskStore, deskStore } from "../services/desk-store.ts";
@@ -35,11 +36,13 @@ export interface DataStore
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** Where the database is, for work that reads it on a connection of its own; none in memory. */
+  readonly place?: StorePlace;
   close(): Promise<void>;
 }
 
-/** The services' rules over `db`. */
-export function createDataStore(db: Database): DataStore {
+/** The services' rules over `db`, which is at `place`. */
+export function createDataStore(db: Database, place?: StorePlace): DataStore {
   const monitor = createMonitorQueries(db);
   return {
     ...stampStore(db),
@@ -53,6 +56,7 @@ export function createDataStore(db: Database): DataStore {
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     sharedChanges: db.sharedChanges?.bind(db),
+    place,
     close: () => db.close(),
   };
 }
@@ -66,10 +70,14 @@ export function openSqliteStore(path: string): DataStore {
       await db.write((tx) => carryOverLedger(tx, clockText(new Date(), machineZone())));
       await migrate(db);
     }),
+    path === ":memory:" ? undefined : { engine: "sqlite", path },
   );
 }
 
 /** The PostgreSQL database at `url`; the schema is brought up to date before the first query. */
 export function openPostgresStore(url: string, options: { poolSize?: number } = {}): DataStore {
-  return createDataStore(openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options));
+  return createDataStore(openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options), {
+    engine: "postgres",
+    url,
+  });
 }
