@@ -17,7 +17,7 @@ await runCommand(
       (a) => a.startsWith("--") && a !== DISCARD_FLAG && a !== DRY_RUN_FLAG,
     );
     if (!dir || unknown.length > 0) return { ok: false, lines: [USAGE] };
-    return importEvent(dir, data(), {
+    return importEvent(dir, data, {
       discardResults: args.includes(DISCARD_FLAG),
       dryRun: args.includes(DRY_RUN_FLAG),
       dbPath: settings.dbPath,

@@ -11,7 +11,16 @@ import { writeExport } from "./export.ts";
 import { exportFrom, type StorePlace } from "./export-stream.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
 import { changesAnything, type MergeOutcome } from "./merge.ts";
-import { BADGE_LAYOUTS, badgeLayout, badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
+import {
+  BADGE_LAYOUTS,
+  badgeLayout,
+  badgesPdf,
+  byCharacter,
+  codesSheetPdf,
+  describeChar,
+  findCjkFont,
+  type MissingGlyphs,
+} from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.
@@ -53,7 +62,8 @@ export async function newEvent(dir: string): Promise<CommandResult> {
  */
 export async function importEvent(
   dir: string,
-  data: DataStore,
+  /** The store, or how to open it: opened only once the files are good, so none is made for bad ones. */
+  store: DataStore | (() => DataStore),
   /** `database` names it in messages (the file by default); a backup goes beside `dbPath`. */
   options: {
     discardResults: boolean;
@@ -74,6 +84,7 @@ export async function importEvent(
     };
   }
 
+  const data = typeof store === "function" ? store() : store;
   const dryRun = options.dryRun ?? false;
   const database = options.database ?? options.dbPath;
   if (!options.discardResults) {
@@ -196,14 +207,19 @@ async function writeWhole(path: string, bytes: Buffer): Promise<void> {
   await rename(`${path}.tmp`, path);
 }
 
-/** "𠀾 (U+2003E)" for messages. */
-function describeChars(chars: string[]): string {
-  return chars
-    .map(
-      (ch) =>
-        `「${ch}」(U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")})`,
-    )
-    .join("、");
+/** Badges named in a missing glyph's line, before "and N more". */
+const NAMED_PER_CHAR = 5;
+
+/** One line per character the font lacks, naming the first few badges that hold it. */
+function missingLines(missing: MissingGlyphs[]): string[] {
+  return byCharacter(missing).map(({ char, cards }) => {
+    const named = cards
+      .slice(0, NAMED_PER_CHAR)
+      .map((c) => `${participantOf(c.code)} ${c.title}`)
+      .join("、");
+    const more = cards.length > NAMED_PER_CHAR ? ` 等 ${cards.length} 位` : "";
+    return `字型沒有${describeChar(char)}：${cards.length} 張名牌上會印成空白方框（${named}${more}）；請用 CJK_FONT 指定有這個字的字型再印。`;
+  });
 }
 
 /**
@@ -265,15 +281,11 @@ export async function printCodes(
     lines.push(`已寫出 ${sheet}（${cards.sheet.length} 個設定碼）`);
     for (const m of codes.missing) {
       lines.push(
-        `字型沒有${describeChars(m.chars)}：設定碼「${m.title}」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
+        `字型沒有${m.chars.map(describeChar).join("、")}：設定碼「${m.title}」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
       );
     }
   }
-  for (const m of printed.missing) {
-    lines.push(
-      `字型沒有${describeChars(m.chars)}：${participantOf(m.code)} ${m.title} 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
-    );
-  }
+  lines.push(...missingLines(printed.missing));
   if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(publicUrl)) {
     lines.push(
       `這些條碼指向 ${publicUrl}，手機連不到：請把 PUBLIC_URL 設為手機使用的位址，再印一次。`,

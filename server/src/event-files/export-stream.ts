@@ -6,7 +6,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { canonicalZone, EVENT_ZONE_SQL, machineZone } from "../services/event-clock.ts";
 import { PG_TYPES } from "../store/pg/pool.ts";
-import { EXPORT_FILES, type ExportFile, csvHead, csvRows } from "./export.ts";
+import { csvHead, csvRows, EXPORT_FILES, type ExportFile } from "./export.ts";
 import { EXPORT_QUERIES } from "./queries.ts";
 
 // The export written as it is read: each file's rows come from the database a part at a time

@@ -72,7 +72,13 @@ const scan = (r: {
   c: string;
   g: string;
   station: string | null;
-}): Cell[] => [r.nfcid ?? participantOf(r.code), r.name, r.c, r.g, shownStationName(r.c, r.g, r.station)];
+}): Cell[] => [
+  r.nfcid ?? participantOf(r.code),
+  r.name,
+  r.c,
+  r.g,
+  shownStationName(r.c, r.g, r.station),
+];
 
 /** One file of the export: its header, the query of its rows, and a row's cells. */
 export interface ExportFile<K extends keyof RowsOf = keyof RowsOf> {

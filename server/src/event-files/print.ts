@@ -194,6 +194,36 @@ function missingChars(doc: PDFKit.PDFDocument, text: string): string[] {
   return [...missing];
 }
 
+/** A check of texts against `font`: the characters of a text it has no glyph for. */
+export function glyphCheck(font: FontChoice): (text: string) => string[] {
+  const doc = newDocument("", font);
+  return (text) => missingChars(doc, text);
+}
+
+/** One character the font lacks, and the cards that hold it. */
+export interface MissingChar {
+  char: string;
+  cards: { title: string; code: string }[];
+}
+
+/** The missing glyphs by character, in the order they were first met. */
+export function byCharacter(missing: MissingGlyphs[]): MissingChar[] {
+  const chars = new Map<string, MissingChar>();
+  for (const m of missing) {
+    for (const char of m.chars) {
+      let entry = chars.get(char);
+      if (!entry) chars.set(char, (entry = { char, cards: [] }));
+      entry.cards.push({ title: m.title, code: m.code });
+    }
+  }
+  return [...chars.values()];
+}
+
+/** "「𠀾」(U+2003E)" for messages. */
+export function describeChar(ch: string): string {
+  return `「${ch}」(U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")})`;
+}
+
 /** The cards whose texts (with `extra`, printed on each) hold characters the font lacks. */
 function cardsMissing(doc: PDFKit.PDFDocument, cards: CodeCard[], extra: string): MissingGlyphs[] {
   return cards.flatMap((card) => {

@@ -1,7 +1,13 @@
 import { cardHtml } from "../services/demo-sheet.ts";
 import type { CodeCard } from "./cards.ts";
 import { type ExportProgress, exportFrom, type StorePlace } from "./export-stream.ts";
-import { type BadgeLayout, type FontChoice, type MissingGlyphs, pourBadges } from "./print.ts";
+import {
+  type BadgeLayout,
+  type FontChoice,
+  glyphCheck,
+  type MissingGlyphs,
+  pourBadges,
+} from "./print.ts";
 
 // What the organiser's work thread does, one job per message; replies carry the job's id.
 
@@ -9,13 +15,16 @@ import { type BadgeLayout, type FontChoice, type MissingGlyphs, pourBadges } fro
 export type WorkJob =
   | { kind: "cards"; cards: CodeCard[] }
   | { kind: "badges"; eventName: string; cards: CodeCard[]; font: FontChoice; layout: BadgeLayout }
-  | { kind: "export"; place: StorePlace; dir: string };
+  | { kind: "export"; place: StorePlace; dir: string }
+  | { kind: "glyphs"; font: FontChoice; texts: string[] };
 
 /** What each job resolves to, after its chunks. */
 export interface WorkResults {
   cards: undefined;
   badges: { missing: MissingGlyphs[] };
   export: { written: string[] };
+  /** For each text, the characters the font lacks. */
+  glyphs: string[][];
 }
 
 /** What each job sends while it runs. */
@@ -23,12 +32,11 @@ export interface WorkChunks {
   cards: string;
   badges: Uint8Array;
   export: ExportProgress;
+  glyphs: never;
 }
 
 export type WorkReply =
-  | { id: number; chunk: unknown }
-  | { id: number; done: unknown }
-  | { id: number; failed: string };
+  { id: number; chunk: unknown } | { id: number; done: unknown } | { id: number; failed: string };
 
 /** Cards drawn before their markup is handed on. */
 const CARDS_PER_CHUNK = 25;
@@ -85,6 +93,16 @@ async function exportJob(
   return { written };
 }
 
+/** Fonts opened for checks, by file and face: a CJK font takes a while to read. */
+const checks = new Map<string, (text: string) => string[]>();
+
+function glyphs(job: Extract<WorkJob, { kind: "glyphs" }>): string[][] {
+  const key = `${job.font.path}\0${job.font.face ?? ""}`;
+  let check = checks.get(key);
+  if (!check) checks.set(key, (check = glyphCheck(job.font)));
+  return job.texts.map(check);
+}
+
 /** Runs one job, posting its chunks and then its result or its failure. */
 export async function runJob(message: { id: number; job: WorkJob }, post: Post): Promise<void> {
   const { id, job } = message;
@@ -94,7 +112,9 @@ export async function runJob(message: { id: number; job: WorkJob }, post: Post):
         ? await cards(id, job.cards, post)
         : job.kind === "badges"
           ? await badges(id, job, post)
-          : await exportJob(id, job, post);
+          : job.kind === "glyphs"
+            ? glyphs(job)
+            : await exportJob(id, job, post);
     post({ id, done });
   } catch (error) {
     post({ id, failed: error instanceof Error ? error.message : String(error) });

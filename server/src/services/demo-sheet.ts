@@ -141,7 +141,10 @@ export async function streamDemoSheet(
   ]);
   const pages = Math.max(1, Math.ceil(first.all / SHEET_PAGE_SIZE));
   const page = Number.isInteger(asked) && asked >= 1 && asked <= pages ? asked : 1;
-  const participants = await ctx.data.participantPage((page - 1) * SHEET_PAGE_SIZE, SHEET_PAGE_SIZE);
+  const participants = await ctx.data.participantPage(
+    (page - 1) * SHEET_PAGE_SIZE,
+    SHEET_PAGE_SIZE,
+  );
   const title = event?.name ?? DEMO_TITLE;
 
   const gateLinks = stations
@@ -211,8 +214,13 @@ export async function serveSheet(
 ): Promise<void> {
   const imported = (await ctx.data.eventInfo()) !== undefined;
   if (imported && refuseWithoutKey(res, query, ctx.settings)) return;
-  await streamDemoSheet(ctx, query, {
-    ...(imported ? PRIVATE_HEADERS : {}),
-    "content-security-policy": DEMO_SHEET_CSP,
-  }, res);
+  await streamDemoSheet(
+    ctx,
+    query,
+    {
+      ...(imported ? PRIVATE_HEADERS : {}),
+      "content-security-policy": DEMO_SHEET_CSP,
+    },
+    res,
+  );
 }

@@ -76,8 +76,11 @@ export function openSqliteStore(path: string): DataStore {
 
 /** The PostgreSQL database at `url`; the schema is brought up to date before the first query. */
 export function openPostgresStore(url: string, options: { poolSize?: number } = {}): DataStore {
-  return createDataStore(openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options), {
-    engine: "postgres",
-    url,
-  });
+  return createDataStore(
+    openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options),
+    {
+      engine: "postgres",
+      url,
+    },
+  );
 }
