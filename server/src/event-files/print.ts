@@ -211,8 +211,8 @@ export function byCharacter(missing: MissingGlyphs[]): MissingChar[] {
   const chars = new Map<string, MissingChar>();
   for (const m of missing) {
     for (const char of m.chars) {
-      let entry = chars.get(char);
-      if (!entry) chars.set(char, (entry = { char, cards: [] }));
+      const entry = chars.get(char) ?? { char, cards: [] };
+      chars.set(char, entry);
       entry.cards.push({ title: m.title, code: m.code });
     }
   }

@@ -98,8 +98,8 @@ const checks = new Map<string, (text: string) => string[]>();
 
 function glyphs(job: Extract<WorkJob, { kind: "glyphs" }>): string[][] {
   const key = `${job.font.path}\0${job.font.face ?? ""}`;
-  let check = checks.get(key);
-  if (!check) checks.set(key, (check = glyphCheck(job.font)));
+  const check = checks.get(key) ?? glyphCheck(job.font);
+  checks.set(key, check);
   return job.texts.map(check);
 }
 
