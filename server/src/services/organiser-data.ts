@@ -88,13 +88,20 @@ export interface ParticipantDay {
 /** The fields an organiser may fix; `household` is the household's name. */
 export const EDITABLE_FIELDS = ["name", "uid", "memo", "akind", "household"] as const;
 export type EditableField = (typeof EDITABLE_FIELDS)[number];
-export type ChangeWhat = EditableField | "checkin" | "walkin";
+export type ChangeWhat = EditableField | "checkin" | "uncheckin" | "walkin";
 
 export type EditOutcome =
   { kind: "changed"; before: string; after: string } | { kind: "unchanged" } | { kind: "unknown" };
 
 export type CheckInOutcome =
   { kind: "checked-in"; atime: string } | { kind: "already"; atime: string } | { kind: "unknown" };
+
+export type UndoCheckInOutcome =
+  | { kind: "undone"; atime: string }
+  | { kind: "not-checked-in" }
+  /** Checked in at the check-in station, or by a file: a stamp or a sheet says so, not a hand. */
+  | { kind: "not-by-hand" }
+  | { kind: "unknown" };
 
 export interface WalkIn {
   name: string;
@@ -111,6 +118,12 @@ export interface WalkIn {
 
 export type WalkInOutcome =
   { kind: "added"; aidx: number; nfcid: string } | { kind: "unknown-household" };
+
+/** A participant as a badge shows them, with their place in the household's order. */
+export interface BadgeParticipant extends Participant {
+  householdId: number;
+  position: number;
+}
 
 export interface OrganiserStore {
   /**
@@ -129,9 +142,11 @@ export interface OrganiserStore {
     at: string,
   ): Promise<EditOutcome>;
   checkIn(aidx: number, at: string): Promise<CheckInOutcome>;
+  /** Takes back a check-in made on the organiser's page, logged as a change of its own. */
+  undoCheckIn(aidx: number, at: string): Promise<UndoCheckInOutcome>;
   addWalkIn(walkIn: WalkIn, at: string): Promise<WalkInOutcome>;
   /** The participants of `aidxs` as their badges show them, in household order. */
-  badgeParticipants(aidxs: number[]): Promise<Participant[]>;
+  badgeParticipants(aidxs: number[]): Promise<BadgeParticipant[]>;
   /** The whole change log, oldest first. */
   changeLog(): Promise<ChangeRow[]>;
 }
@@ -181,6 +196,25 @@ export async function addHousehold(tx: Sql, label: string): Promise<number> {
 
 export async function relabelHousehold(tx: Sql, id: number, label: string): Promise<void> {
   await tx.run("UPDATE households SET label = ? WHERE id = ?", label, id);
+}
+
+/** Whether the participant's check-in at `atime` is the one last made on the organiser's page. */
+export async function checkedInByHand(tx: Sql, aidx: number, atime: string): Promise<boolean> {
+  const last = await tx.get<{ what: string; after_value: string | null }>(
+    `SELECT what, after_value FROM organiser_changes
+     WHERE aidx = ? AND what IN ('checkin', 'uncheckin', 'walkin') ORDER BY id DESC LIMIT 1`,
+    aidx,
+  );
+  if (last?.what === "checkin") return last.after_value === atime;
+  // A walk-in checked in as they were added.
+  if (last?.what === "walkin") {
+    try {
+      return (JSON.parse(last.after_value ?? "{}") as { checkin?: string }).checkin === atime;
+    } catch {
+      return false;
+    }
+  }
+  return false;
 }
 
 async function logChange(tx: Sql, row: Omit<ChangeRow, "id">): Promise<void> {
@@ -344,6 +378,28 @@ export function organiserStore(db: Database): OrganiserStore {
         { durable: true },
       ),
 
+    undoCheckIn: (aidx, at) =>
+      db.write(
+        async (tx): Promise<UndoCheckInOutcome> => {
+          const m = await memberForChange(tx, aidx);
+          if (!m) return { kind: "unknown" };
+          if (!m.atime) return { kind: "not-checked-in" };
+          if (!(await checkedInByHand(tx, aidx, m.atime))) return { kind: "not-by-hand" };
+          await tx.run("UPDATE members SET atime = NULL WHERE aidx = ?", aidx);
+          await logChange(tx, {
+            changed_at: at,
+            what: "uncheckin",
+            aidx,
+            household_id: m.householdId,
+            nfcid: m.nfcid,
+            before_value: m.atime,
+            after_value: null,
+          });
+          return { kind: "undone", atime: m.atime };
+        },
+        { durable: true },
+      ),
+
     addWalkIn: (w, at) =>
       db.write(
         async (tx): Promise<WalkInOutcome> => {
@@ -424,8 +480,9 @@ export function organiserStore(db: Database): OrganiserStore {
 
     async badgeParticipants(aidxs) {
       if (aidxs.length === 0) return [];
-      return db.sql.all<Participant>(
+      return db.sql.all<BadgeParticipant>(
         `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household,
+           m.household_id AS "householdId", m.position,
            COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx
                      ORDER BY l.seq DESC LIMIT 1), 0) AS points
          FROM members m JOIN households h ON h.id = m.household_id

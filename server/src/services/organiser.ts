@@ -1,14 +1,17 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { participantCard } from "../event-files/cards.ts";
-import { badgeLayout, badgesPdf, findCjkFont } from "../event-files/print.ts";
+import { badgeLayout, byCharacter, findCjkFont, type MissingChar } from "../event-files/print.ts";
+import { offThread } from "../event-files/work-thread.ts";
 import { answerKnownFailure } from "../http/failures.ts";
 import { readBodyText, sendHtml } from "../http/http-util.ts";
 import type { ServiceContext } from "./context.ts";
-import { EDITABLE_FIELDS, type EditableField } from "./organiser-data.ts";
+import { EDITABLE_FIELDS, type EditableField, type FoundParticipant } from "./organiser-data.ts";
+import { exportStatus, sendExportFile, startExport } from "./organiser-exports.ts";
 import {
   ORGANISER_CSP,
   type ORGANISER_TEXTS,
   type PageState,
+  renderExportStatus,
   renderOrganiserPage,
   renderResults,
 } from "./organiser-markup.ts";
@@ -22,12 +25,23 @@ import { isText } from "./text-rules.ts";
 const PAGE = "/organiser";
 const FIND = "/organiser/find";
 const BADGES = "/organiser/badges.pdf";
-const POSTS = new Set(["/organiser/edit", "/organiser/checkin", "/organiser/walkin"]);
+const EXPORT = "/organiser/export";
+const EXPORT_STATUS = "/organiser/export/status";
+const EXPORT_FILE = "/organiser/export/file";
+const POSTS = new Set([
+  "/organiser/edit",
+  "/organiser/checkin",
+  "/organiser/uncheckin",
+  "/organiser/walkin",
+  EXPORT,
+]);
 
 const SHOWN_RESULTS = 50;
-/** Badges one request prints: a sheet for a household or a queue at the desk, not an event. */
-const MAX_BADGES = 200;
 const MAX_FORM_BYTES = 16 * 1024;
+/** A reprint's form names each ticked participant: room for every one of a large event. */
+const MAX_BADGE_FORM_BYTES = 1024 * 1024;
+/** Participants read for badges in one statement: each read is short, whatever the reprint. */
+const BADGE_READ_PART = 1_000;
 const LIMITS = { name: 100, uid: 40, memo: 200, household: 100 } as Record<string, number>;
 const MAX_POINTS = 1_000_000;
 
@@ -36,6 +50,27 @@ const TEXTS = {
   notFound: "找不到此頁面。\n",
   failed: "伺服器發生錯誤，請稍後再試。\n",
 };
+
+/** Writes `chunk`, waiting while the client is behind. */
+function send(res: ServerResponse, chunk: Uint8Array | string): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.write(chunk) || res.destroyed) resolve();
+    else {
+      res.once("drain", resolve);
+      res.once("close", resolve);
+    }
+  });
+}
+
+function sendJsonPrivately(res: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(200, {
+    ...PRIVATE_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
 
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
@@ -74,36 +109,86 @@ function fieldValue(field: EditableField, raw: string | null): string | { refuse
 export function createOrganiser(ctx: ServiceContext) {
   /** Back to the page after a change, so that a reload sends nothing again. */
   function back(res: ServerResponse, token: string, params: Record<string, string>): void {
-    const q = new URLSearchParams({ token, ...params });
+    // The search stays as it was typed, so the page comes back where the organiser was.
+    const { q: typed, ...rest } = params;
+    const q = new URLSearchParams({ token, ...(typed ? { q: typed } : {}), ...rest });
     res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
+  }
+
+  /** The characters that would print as empty boxes on these participants' badges. */
+  async function lackingGlyphs(people: FoundParticipant[]): Promise<MissingChar[]> {
+    const font = findCjkFont();
+    if (!font || people.length === 0) return [];
+    const eventName = (await ctx.data.eventInfo())?.name ?? "Korvel";
+    const cards = people.map((p) =>
+      participantCard(ctx.settings.publicUrl, { ...p, points: 0 }, false),
+    );
+    // The font is read and asked on the work thread: a CJK font is large.
+    const lacking = await offThread({
+      kind: "glyphs",
+      font,
+      texts: cards.map((c) => [c.title, ...c.lines, eventName].join("")),
+    });
+    return byCharacter(
+      cards.flatMap((c, i) => {
+        const chars = lacking[i] ?? [];
+        return chars.length > 0 ? [{ title: c.title, code: c.code, chars }] : [];
+      }),
+    );
   }
 
   async function state(query: URLSearchParams): Promise<PageState> {
     const typed = query.get("q") ?? "";
     const aidx = idOf(query.get("a"));
     const day = aidx === undefined ? undefined : await ctx.data.participantDay(aidx);
+    const results = typed.trim()
+      ? await ctx.data.findParticipants(typed, SHOWN_RESULTS)
+      : undefined;
+    const exportId = query.get("export");
     return {
       token: query.get("token") ?? "",
       query: typed,
-      results: typed.trim() ? await ctx.data.findParticipants(typed, SHOWN_RESULTS) : undefined,
+      results,
+      resultGlyphs: await lackingGlyphs(results?.shown ?? []),
       day,
+      dayGlyphs: await lackingGlyphs(day?.household ?? []),
       missing: aidx !== undefined && !day,
       done: query.get("done") ?? undefined,
       refused: query.get("refused") ?? undefined,
+      export: exportId ? { id: exportId, status: await exportStatus(ctx, exportId) } : undefined,
     };
   }
 
   async function change(path: string, form: URLSearchParams): Promise<Record<string, string>> {
     const at = (await ctx.data.eventClock()).now();
     const aidx = idOf(form.get("a"));
-    const keep: Record<string, string> = aidx === undefined ? {} : { a: String(aidx) };
-    if (path === "/organiser/walkin") return walkIn(form, at);
+    const typed = form.get("q") ?? "";
+    const keep: Record<string, string> = {
+      ...(typed ? { q: typed } : {}),
+      ...(aidx === undefined ? {} : { a: String(aidx) }),
+    };
+    if (path === EXPORT) {
+      const id = await startExport(ctx);
+      return id ? { ...keep, export: id } : { ...keep, refused: "noExport" };
+    }
+    if (path === "/organiser/walkin") {
+      const outcome = await walkIn(form, at);
+      return { ...(typed ? { q: typed } : {}), ...outcome };
+    }
     if (aidx === undefined) return { refused: "unknown" };
     if (path === "/organiser/checkin") {
       const outcome = await ctx.data.checkIn(aidx, at);
       if (outcome.kind === "unknown") return { refused: "unknown" };
       if (outcome.kind === "checked-in") ctx.changes.announce("participant");
       return { ...keep, done: outcome.kind === "already" ? "already" : "checkin" };
+    }
+    if (path === "/organiser/uncheckin") {
+      const outcome = await ctx.data.undoCheckIn(aidx, at);
+      if (outcome.kind === "unknown") return { refused: "unknown" };
+      if (outcome.kind === "not-checked-in") return { ...keep, done: "notCheckedIn" };
+      if (outcome.kind === "not-by-hand") return { ...keep, refused: "notByHand" };
+      ctx.changes.announce("participant");
+      return { ...keep, done: "uncheckin" };
     }
     const field = form.get("field") as EditableField;
     if (!EDITABLE_FIELDS.includes(field)) return { ...keep, refused: "badField" };
@@ -150,10 +235,24 @@ export function createOrganiser(ctx: ServiceContext) {
     return { a: String(outcome.aidx), done: "walkin" };
   }
 
-  async function badges(res: ServerResponse, query: URLSearchParams): Promise<void> {
-    const wanted = [...new Set(query.getAll("a").map(idOf))].filter((a) => a !== undefined);
+  /** The participants of `wanted` as their badges show them, read a part at a time. */
+  async function badgePeople(wanted: number[]) {
+    const people: Awaited<ReturnType<typeof ctx.data.badgeParticipants>> = [];
+    for (let at = 0; at < wanted.length; at += BADGE_READ_PART) {
+      people.push(...(await ctx.data.badgeParticipants(wanted.slice(at, at + BADGE_READ_PART))));
+    }
+    // In household order across the parts, as one read would give them.
+    return people.sort((a, b) => a.householdId - b.householdId || a.position - b.position);
+  }
+
+  async function badges(
+    res: ServerResponse,
+    query: URLSearchParams,
+    chosen: URLSearchParams,
+  ): Promise<void> {
+    const wanted = [...new Set(chosen.getAll("a").map(idOf))].filter((a) => a !== undefined);
     if (wanted.length === 0) {
-      back(res, query.get("token") ?? "", { q: query.get("q") ?? "", refused: "noneChosen" });
+      back(res, query.get("token") ?? "", { q: chosen.get("q") ?? "", refused: "noneChosen" });
       return;
     }
     const font = findCjkFont();
@@ -161,22 +260,32 @@ export function createOrganiser(ctx: ServiceContext) {
       plain(res, 500, TEXTS.noFont);
       return;
     }
-    const people = await ctx.data.badgeParticipants(wanted.slice(0, MAX_BADGES));
+    const people = await badgePeople(wanted);
     const event = await ctx.data.eventInfo();
     // The sheet print-codes uses; an unknown BADGE_LAYOUT is print-codes' to report.
-    const { pdf } = await badgesPdf(
-      event?.name ?? "Korvel",
-      people.map((p) => participantCard(ctx.settings.publicUrl, p, false)),
-      font,
-      badgeLayout().layout,
-    );
+    const layout = badgeLayout().layout;
+    if (!layout) throw new Error("BADGE_LAYOUT names no label sheet");
     res.writeHead(200, {
       ...PRIVATE_HEADERS,
       "content-type": "application/pdf",
       "content-disposition": 'inline; filename="badges.pdf"',
-      "content-length": pdf.length,
     });
-    res.end(pdf);
+    // Drawn on the work thread and sent as it is made; the chunks go out in order.
+    let sending = Promise.resolve();
+    await offThread(
+      {
+        kind: "badges",
+        eventName: event?.name ?? "Korvel",
+        cards: people.map((p) => participantCard(ctx.settings.publicUrl, p, false)),
+        font,
+        layout,
+      },
+      (chunk) => {
+        sending = sending.then(() => send(res, chunk));
+      },
+    );
+    await sending;
+    res.end();
   }
 
   async function answer(
@@ -194,12 +303,33 @@ export function createOrganiser(ctx: ServiceContext) {
       back(res, query.get("token") ?? "", await change(path, form));
       return;
     }
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { allow: "GET, HEAD" }).end();
+    if (path === BADGES && req.method === "POST") {
+      const form = new URLSearchParams(await readBodyText(req, MAX_BADGE_FORM_BYTES));
+      await badges(res, query, form);
       return;
     }
-    if (path === BADGES) await badges(res, query);
-    else if (path === FIND) {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: path === BADGES ? "GET, HEAD, POST" : "GET, HEAD" }).end();
+      return;
+    }
+    if (path === BADGES) await badges(res, query, query);
+    else if (path === EXPORT_STATUS) {
+      const id = query.get("id");
+      const status = await exportStatus(ctx, id);
+      // `view`: the page's markup of it, for the page's script; else the state as JSON.
+      if (query.get("view") === "1")
+        sendHtml(
+          res,
+          renderExportStatus(query.get("token") ?? "", id ?? "", status),
+          200,
+          PRIVATE_HEADERS,
+        );
+      else if (!status) plain(res, 404, TEXTS.notFound);
+      else sendJsonPrivately(res, status);
+    } else if (path === EXPORT_FILE) {
+      if (!(await sendExportFile(ctx, res, query.get("id"), query.get("name"))))
+        plain(res, 404, TEXTS.notFound);
+    } else if (path === FIND) {
       sendHtml(res, renderResults(await state(query)), 200, PRIVATE_HEADERS);
     } else if (path === PAGE || path === `${PAGE}/`) {
       sendHtml(res, renderOrganiserPage(await state(query)), 200, {
