@@ -1,5 +1,6 @@
 import { clockText, eventZone } from "../services/event-clock.ts";
 import { CHANGE_EXPORT_SQL, type ChangeExportRow } from "../services/organiser-export.ts";
+import { MEMBER_KEY_COLUMNS, memberKeys, searchForm } from "../services/organiser-search.ts";
 import { KIND } from "../services/store-ledger.ts";
 import { TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
@@ -213,8 +214,8 @@ export async function insertEventRows(
   const householdIds = await insertMany(
     tx,
     "households",
-    ["label"],
-    rows.households.map((h) => [h.label]),
+    ["label", "label_key"],
+    rows.households.map((h) => [h.label, searchForm(h.label)]),
     "id",
   );
   const members = rows.households.flatMap((h, i) =>
@@ -250,17 +251,31 @@ export async function insertMembers(
   const aidxs = await insertMany(
     tx,
     "members",
-    ["household_id", "position", "nfcid", "uid", "name", "akind", "memo", "atime"],
-    members.map((m) => [
-      m.householdId,
-      m.position,
-      m.nfcid,
-      m.uid,
-      m.name,
-      m.akind,
-      m.memo,
-      m.atime,
-    ]),
+    [
+      "household_id",
+      "position",
+      "nfcid",
+      "uid",
+      "name",
+      "akind",
+      "memo",
+      "atime",
+      ...MEMBER_KEY_COLUMNS,
+    ],
+    members.map((m) => {
+      const keys = memberKeys(m);
+      return [
+        m.householdId,
+        m.position,
+        m.nfcid,
+        m.uid,
+        m.name,
+        m.akind,
+        m.memo,
+        m.atime,
+        ...MEMBER_KEY_COLUMNS.map((c) => keys[c]),
+      ];
+    }),
     "aidx",
   );
   const ids = new Map(members.map((m, i) => [m.nfcid, aidxs[i] as number]));

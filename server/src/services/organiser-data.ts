@@ -1,7 +1,14 @@
 import { randomInt } from "node:crypto";
 import { type Database, marks, type Sql } from "../store/seam.ts";
 import type { Participant } from "./lookups.ts";
-import { participantOf } from "./participant-code.ts";
+import {
+  findByKey,
+  freshenKeys,
+  MEMBER_KEY_COLUMNS,
+  memberKeys,
+  searchForm,
+  searchKey,
+} from "./organiser-search.ts";
 import { KIND } from "./store-ledger.ts";
 
 // The organiser's rules: finding a participant, their day, and the changes made while the
@@ -171,25 +178,14 @@ export function walkInCode(): string {
 const MEMBER_COLUMNS = `m.aidx, m.nfcid, m.uid, m.name, m.akind, m.atime, m.memo, m.position,
   m.household_id AS "householdId", h.label AS household`;
 
-/**
- * A text as a search compares it: full-width letters and digits made plain (a phone's Chinese
- * keyboard types them), case and spaces left out.
- */
-export function searchForm(text: string): string {
-  return text.normalize("NFKC").toLowerCase().replace(/\s+/g, "");
-}
-
-/** What a search looks for: a scanned badge's text stands for the code it carries. */
-export function searchKey(typed: string): string {
-  const scanned = participantOf(typed.trim());
-  return searchForm(scanned || typed);
-}
+export { searchForm, searchKey } from "./organiser-search.ts";
 
 /** A new household of `label`; its id. */
 export async function addHousehold(tx: Sql, label: string): Promise<number> {
   const made = await tx.get<{ id: number }>(
-    "INSERT INTO households (label) VALUES (?) RETURNING id",
+    "INSERT INTO households (label, label_key) VALUES (?, ?) RETURNING id",
     label,
+    searchForm(label),
   );
   return Number(made?.id);
 }
@@ -243,25 +239,11 @@ export function organiserStore(db: Database): OrganiserStore {
     );
 
   return {
-    // A few thousand participants at most: matched here, the same on either engine.
     async findParticipants(typed, limit) {
       const key = searchKey(typed);
       if (key === "") return { shown: [], all: 0 };
-      const everyone = await db.sql.all<FoundParticipant>(
-        `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, m.atime,
-           m.household_id AS "householdId", h.label AS household
-         FROM members m JOIN households h ON h.id = m.household_id
-         ORDER BY m.household_id, m.position`,
-      );
-      const exact: FoundParticipant[] = [];
-      const partial: FoundParticipant[] = [];
-      for (const p of everyone) {
-        const own = [p.name, p.nfcid, p.uid].map(searchForm);
-        if (own.includes(key)) exact.push(p);
-        else if ([...own, searchForm(p.household)].some((t) => t.includes(key))) partial.push(p);
-      }
-      const all = [...exact, ...partial];
-      return { shown: all.slice(0, limit), all: all.length };
+      await freshenKeys(db);
+      return db.read((tx) => findByKey<FoundParticipant>(tx, key, limit));
     },
 
     participantDay: (aidx) =>
@@ -430,9 +412,11 @@ export function organiserStore(db: Database): OrganiserStore {
             if (++tries > MAX_CODE_TRIES) throw new Error("no free participant code was drawn");
             nfcid = walkInCode();
           }
+          const keys = memberKeys({ name: w.name, uid: w.uid, nfcid });
           const member = await tx.get<{ aidx: number }>(
-            `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING aidx`,
+            `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime,
+               ${MEMBER_KEY_COLUMNS.join(", ")})
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING aidx`,
             householdId,
             position,
             nfcid,
@@ -441,6 +425,7 @@ export function organiserStore(db: Database): OrganiserStore {
             w.akind,
             w.memo,
             w.atime,
+            ...MEMBER_KEY_COLUMNS.map((c) => keys[c]),
           );
           const aidx = Number(member?.aidx);
           await tx.run(
