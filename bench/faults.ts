@@ -80,15 +80,17 @@ interface StamperResult {
 }
 
 /** Starts a stamping worker; `stop()` ends it and gives what it saw. */
-function startStamper(data: {
+export function startStamper(data: {
   port: number;
   connections: number;
   prefix: string;
   pauseMs: number;
+  /** Codes it stamps at most (`${prefix}0` on); CODES_PER_STAMPER unless given. */
+  limit?: number;
 }) {
   const worker = new Worker(STAMPER, {
     eval: true,
-    workerData: { ...data, limit: CODES_PER_STAMPER },
+    workerData: { limit: CODES_PER_STAMPER, ...data },
   });
   const result = new Promise<StamperResult>((resolve, reject) => {
     worker.once("message", resolve);
@@ -141,7 +143,7 @@ export async function durability(port: number, root: string): Promise<string> {
 }
 
 /** The largest batch the service takes: short stamp records filling MAX_BATCH_BYTES. */
-function largestBatch(): { body: string; entries: number; codes: string[] } {
+export function largestBatch(): { body: string; entries: number; codes: string[] } {
   const stations = ["11", "12", "13", "21", "22", "23", "24", "41"];
   const parts: string[] = [];
   let size = 2;

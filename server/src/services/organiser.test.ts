@@ -93,7 +93,7 @@ describe("finding a participant", () => {
       ["Nguyễn Văn An", "VN-1"],
       ["Ｍａｒｉａ Ｌｏｐｅｚ", "ES-1"],
       ["Trần Đức", "VN-2"],
-    ]) {
+    ] as const) {
       await post("/organiser/walkin", { name, uid, points: "0" });
     }
     for (const [typed, names] of [
