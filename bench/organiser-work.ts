@@ -21,9 +21,10 @@ const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS || 20_000);
 const STAMPS = Number(process.env.BENCH_STAMPS || 1_000_000);
 const PER_HOUSEHOLD = 4;
 const KEY = "bench-organiser-key";
-/** Codes the prober may stamp: one a stamp, never two at the same station. */
-const PROBE_CODES = 200_000;
-const PROBE_PREFIX = "PROBE-";
+/** Codes the prober may stamp in each phase: each a new stamp, never a repeat. */
+const PROBE_CODES = 25_000;
+const PHASES = 7;
+const probePrefix = (phase: number) => `PROBE${phase}-`;
 /** Names with accents and full-width letters among the participants, for the folded search. */
 const NAMES = ["Nguyễn Văn", "Ｍａｒｉａ", "王小明", "陳美玲", "Trần Đức", "林志成"];
 
@@ -88,10 +89,24 @@ function seed(dbPath: string): void {
     }
     // The prober's participants: a household of their own, left out of nothing else.
     const probeHome = Number((household.get("probe", "probe") as { id: number }).id);
-    for (let i = 0; i < PROBE_CODES; i++) {
-      const code = `${PROBE_PREFIX}${i}`;
-      const k = memberKeys({ name: code, uid: "", nfcid: code });
-      member.get(probeHome, i, code, "", code, 1, k.search_text, k.name_key, k.uid_key, k.code_key);
+    for (let phase = 0; phase < PHASES; phase++) {
+      for (let i = 0; i < PROBE_CODES; i++) {
+        const code = `${probePrefix(phase)}${i}`;
+        const k = memberKeys({ name: code, uid: "", nfcid: code });
+        const position = phase * PROBE_CODES + i;
+        member.get(
+          probeHome,
+          position,
+          code,
+          "",
+          code,
+          1,
+          k.search_text,
+          k.name_key,
+          k.uid_key,
+          k.code_key,
+        );
+      }
     }
   })();
   db.close();
@@ -111,11 +126,12 @@ const waitText = (w: number[]) =>
     : `median ${ms(median(w), 1)} / p99 ${ms(quantile(w, 0.99), 1)} / max ${ms(Math.max(...w), 1)} (${w.length} stamps)`;
 
 /** Runs `work` while one connection sends a new stamp every 2 ms; the stamps' waits. */
+let phase = 0;
 async function whileStamping(what: string, work: () => Promise<string>): Promise<Figure> {
   const prober = startStamper({
     port: PORT,
     connections: 1,
-    prefix: PROBE_PREFIX,
+    prefix: probePrefix(phase++),
     pauseMs: 2,
     limit: PROBE_CODES,
   });
@@ -159,7 +175,7 @@ async function main(): Promise<void> {
       figures.push(
         await whileStamping("idle", () => new Promise((r) => setTimeout(() => r(""), 2000))),
       );
-      const pages = Math.ceil((PARTICIPANTS + PROBE_CODES) / 500);
+      const pages = Math.ceil((PARTICIPANTS + PHASES * PROBE_CODES) / 500);
       figures.push(
         await whileStamping(
           `code sheet, first 40 pages (500 participants each, of ${pages})`,

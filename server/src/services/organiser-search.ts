@@ -137,6 +137,10 @@ export async function findByKey<R>(
     key,
     key,
   );
+  // A whole participant code names one participant: a scanned badge needs no other match.
+  if (exact.some((p) => searchForm(String((p as { nfcid?: unknown }).nfcid ?? "")) === key)) {
+    return { shown: exact.slice(0, limit), all: exact.length };
+  }
   const like = likePart(key);
   const others = `FROM members m JOIN households h ON h.id = m.household_id
      WHERE ${PARTIAL} AND NOT ${EXACT}`;
