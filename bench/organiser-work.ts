@@ -21,10 +21,12 @@ const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS || 20_000);
 const STAMPS = Number(process.env.BENCH_STAMPS || 1_000_000);
 const PER_HOUSEHOLD = 4;
 const KEY = "bench-organiser-key";
-/** Codes the prober may stamp in each phase: each a new stamp, never a repeat. */
-const PROBE_CODES = 25_000;
-const PHASES = 7;
-const probePrefix = (phase: number) => `PROBE${phase}-`;
+/**
+ * Codes the prober stamps, each phase at a station of its own: every stamp a new one. Few
+ * beside the event's participants, so that what is measured is an event of PARTICIPANTS.
+ */
+const PROBE_CODES = 10_000;
+const PROBE_PREFIX = "PROBE-";
 /** Names with accents and full-width letters among the participants, for the folded search. */
 const NAMES = ["Nguyễn Văn", "Ｍａｒｉａ", "王小明", "陳美玲", "Trần Đức", "林志成"];
 
@@ -36,7 +38,8 @@ const NAMES = ["Nguyễn Văn", "Ｍａｒｉａ", "王小明", "陳美玲", "Tr
 function seed(dbPath: string): void {
   const db = new Database(dbPath);
   db.pragma("journal_mode = WAL");
-  const stations = Math.ceil(STAMPS / PARTICIPANTS);
+  // The prober stamps at one of the first eight in each phase.
+  const stations = Math.max(8, Math.ceil(STAMPS / PARTICIPANTS));
   db.transaction(() => {
     const household = db.prepare(
       "INSERT INTO households (label, label_key) VALUES (?, ?) RETURNING id",
@@ -131,7 +134,10 @@ async function whileStamping(what: string, work: () => Promise<string>): Promise
   const prober = startStamper({
     port: PORT,
     connections: 1,
-    prefix: probePrefix(phase++),
+    prefix: PROBE_PREFIX,
+    // Stations 9-1, 9-2, … hold stamps of the event's participants only.
+    c: "9",
+    g: String(++phase),
     pauseMs: 2,
     limit: PROBE_CODES,
   });
@@ -175,7 +181,7 @@ async function main(): Promise<void> {
       figures.push(
         await whileStamping("idle", () => new Promise((r) => setTimeout(() => r(""), 2000))),
       );
-      const pages = Math.ceil((PARTICIPANTS + PHASES * PROBE_CODES) / 500);
+      const pages = Math.ceil((PARTICIPANTS + PROBE_CODES) / 500);
       figures.push(
         await whileStamping(
           `code sheet, first 40 pages (500 participants each, of ${pages})`,
