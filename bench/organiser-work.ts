@@ -92,24 +92,10 @@ function seed(dbPath: string): void {
     }
     // The prober's participants: a household of their own, left out of nothing else.
     const probeHome = Number((household.get("probe", "probe") as { id: number }).id);
-    for (let phase = 0; phase < PHASES; phase++) {
-      for (let i = 0; i < PROBE_CODES; i++) {
-        const code = `${probePrefix(phase)}${i}`;
-        const k = memberKeys({ name: code, uid: "", nfcid: code });
-        const position = phase * PROBE_CODES + i;
-        member.get(
-          probeHome,
-          position,
-          code,
-          "",
-          code,
-          1,
-          k.search_text,
-          k.name_key,
-          k.uid_key,
-          k.code_key,
-        );
-      }
+    for (let i = 0; i < PROBE_CODES; i++) {
+      const code = `${PROBE_PREFIX}${i}`;
+      const k = memberKeys({ name: code, uid: "", nfcid: code });
+      member.get(probeHome, i, code, "", code, 1, k.search_text, k.name_key, k.uid_key, k.code_key);
     }
   })();
   db.close();
