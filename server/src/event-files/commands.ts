@@ -193,13 +193,37 @@ function replaceReport(
   return { ok: true, lines };
 }
 
-/** `npm run export-event <folder>`. */
-export async function exportEvent(dir: string, data: DataStore): Promise<CommandResult> {
-  // Written as it is read, on a connection of its own; a database in memory has no other.
-  const written = data.place
-    ? await data.eventInfo().then(() => exportFrom(data.place as StorePlace, dir))
-    : await writeExport(dir, await data.readExport());
-  return { ok: true, lines: written.map((path) => `已寫出 ${path}`) };
+/** What a failed read of the export says when the database is older than this server. */
+const OLDER_SCHEMA = /no such (column|table)|column .* does not exist|relation .* does not exist/;
+
+/**
+ * `npm run export-event <folder>`. Read as it is written, on a connection of its own and in
+ * one snapshot that takes no write lock, so a server beside it answers its phones throughout;
+ * the store is opened (bringing the schema up to date) only for a database older than that,
+ * and one in memory is read through the store.
+ */
+export async function exportEvent(
+  dir: string,
+  store: DataStore | (() => DataStore),
+  place?: StorePlace,
+): Promise<CommandResult> {
+  const open = typeof store === "function" ? store : () => store;
+  const where = place ?? (typeof store === "function" ? undefined : store.place);
+  let written: string[] | undefined;
+  if (where && (where.engine === "postgres" || existsSync(where.path))) {
+    try {
+      written = await exportFrom(where, dir);
+    } catch (error) {
+      if (!OLDER_SCHEMA.test(error instanceof Error ? error.message : "")) throw error;
+    }
+  }
+  if (!written) {
+    const data = open();
+    written = data.place
+      ? await data.eventInfo().then(() => exportFrom(data.place as StorePlace, dir))
+      : await writeExport(dir, await data.readExport());
+  }
+  return { ok: true, lines: (written as string[]).map((path) => `已寫出 ${path}`) };
 }
 
 async function writeWhole(path: string, bytes: Buffer): Promise<void> {

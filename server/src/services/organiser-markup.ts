@@ -483,9 +483,8 @@ td small{color:var(--ink2)}
 .checkin p{margin:0}
 .inline{display:inline}
 progress{width:100%;height:14px}
-.files{margin:4px 0;padding-left:20px}
-.files li{padding:4px 0}
-.files a{color:var(--brand);display:inline-block;min-height:32px}
+.files{margin:4px 0;padding:0;list-style:none;display:flex;flex-wrap:wrap;gap:4px 16px}
+.files a{color:var(--brand);display:inline-flex;align-items:center;min-height:44px}
 button[disabled]{opacity:.55;cursor:default}
 .message.done{background:#e3f4e8;color:var(--ok)}
 .message.refused{background:#fde7e7;color:var(--alert)}
