@@ -1,7 +1,10 @@
-import type { Desk, Participant, Store } from "../services/lookups.ts";
-import { shownStationName } from "../services/phone-stations.ts";
-import type { Station } from "../services/stamp-data.ts";
-import type { DataStore } from "../store/data-store.ts";
+import QRCode from "qrcode";
+import { CONTROL_CODES, UPLOAD_ALL } from "../../../shared/stamp-protocol.ts";
+import { shownStationName } from "../../../shared/stations.ts";
+import type { DataStore } from "../data/data-store.ts";
+import type { Desk, Participant, Store } from "../data/lookups.ts";
+import type { Station } from "../data/stamp-data.ts";
+import { escapeHtml } from "../web/html-page.ts";
 
 // What is printed about each code, on the web sheet (/demo) and in the PDFs alike.
 
@@ -11,8 +14,6 @@ export interface CodeCard {
   lines: string[];
   code: string;
 }
-
-export const CONTROL_CODES = ["uploadall", "clearall"];
 
 /** A desk's or store's configuration code: its address, with the identifier as query `n`. */
 export function configurationCode(publicUrl: string, item: Desk | Store): string {
@@ -71,7 +72,7 @@ export function participantCard(publicUrl: string, p: Participant, withPoints: b
 export function controlCard(code: string): CodeCard {
   return {
     title: code,
-    lines: [code === "uploadall" ? "上傳手機中的打卡記錄" : "刪除手機中的打卡記錄"],
+    lines: [code === UPLOAD_ALL ? "上傳手機中的打卡記錄" : "刪除手機中的打卡記錄"],
     code,
   };
 }
@@ -100,4 +101,19 @@ export async function codeCards(
     badges: participants.map((p) => participantCard(publicUrl, p, false)),
     sheet,
   };
+}
+
+/** An address that breaks after "/" and before "?", "&" and "=" rather than inside a word. */
+function breakableAddress(text: string): string {
+  return escapeHtml(text)
+    .replace(/\//g, "/<wbr>")
+    .replace(/(\?|&amp;|=)/g, "<wbr>$1");
+}
+
+/** One code's card of the sheet: its QR image, its texts and a button that copies it. */
+export async function cardHtml({ title, lines, code }: CodeCard): Promise<string> {
+  // The SVG is drawn by the QR library from the code's bits only; no text of ours goes into it.
+  const svg = await QRCode.toString(code, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
+  const info = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
+  return `<div class="card"><h3>${escapeHtml(title)}</h3>${info}${svg}<div class="code"><code>${breakableAddress(code)}</code><button type="button" data-copy="${escapeHtml(code)}">複製</button></div></div>`;
 }

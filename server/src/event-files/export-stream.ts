@@ -4,10 +4,11 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
-import { canonicalZone, EVENT_ZONE_SQL, machineZone } from "../services/event-clock.ts";
+import { canonicalZone, EVENT_ZONE_SQL, machineZone } from "../data/event-clock.ts";
+import { EXPORT_QUERIES } from "../data/queries.ts";
 import { PG_TYPES } from "../store/pg/pool.ts";
+import type { StorePlace } from "../store/seam.ts";
 import { csvHead, csvRows, EXPORT_FILES, type ExportFile } from "./export.ts";
-import { EXPORT_QUERIES } from "./queries.ts";
 
 // The export written as it is read: each file's rows come from the database a part at a time
 // and go to the disk before the next part is read, so a day of a million stamps never sits in
@@ -17,8 +18,7 @@ import { EXPORT_QUERIES } from "./queries.ts";
 /** Rows read and written at a time. */
 const PART = 2_000;
 
-/** Where a store's database is, for a connection of the export's own. */
-export type StorePlace = { engine: "sqlite"; path: string } | { engine: "postgres"; url: string };
+export type { StorePlace };
 
 /** One snapshot of the database, read a part at a time. */
 export interface ExportReader {

@@ -1,5 +1,4 @@
-import { cardHtml } from "../services/demo-sheet.ts";
-import type { CodeCard } from "./cards.ts";
+import { type CodeCard, cardHtml } from "./cards.ts";
 import { type ExportProgress, exportFrom, type StorePlace } from "./export-stream.ts";
 import {
   type BadgeLayout,

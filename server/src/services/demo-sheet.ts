@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
-import QRCode from "qrcode";
+import { CONTROL_CODES } from "../../../shared/stamp-protocol.ts";
+import { shownStationName } from "../../../shared/stations.ts";
 import {
-  CONTROL_CODES,
   type CodeCard,
   controlCard,
   deskCard,
@@ -9,10 +9,9 @@ import {
   storeCard,
 } from "../event-files/cards.ts";
 import { offThread } from "../event-files/work-thread.ts";
-import { cspHash, escapeHtml } from "../http/http-util.ts";
+import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
 import type { ServiceContext } from "./context.ts";
 import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
-import { shownStationName } from "./phone-stations.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
 // image to scan with a phone and as text to copy into a scanner field. The demo's is open to
@@ -77,22 +76,7 @@ document.addEventListener("click", function (ev) {
 `;
 
 /** The sheet's own policy: its one style and one script, by hash; no other code runs. */
-export const DEMO_SHEET_CSP = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; img-src data:`;
-
-/** An address that breaks after "/" and before "?", "&" and "=" rather than inside a word. */
-function breakableAddress(text: string): string {
-  return escapeHtml(text)
-    .replace(/\//g, "/<wbr>")
-    .replace(/(\?|&amp;|=)/g, "<wbr>$1");
-}
-
-/** One code's card of the sheet: its QR image, its texts and a button that copies it. */
-export async function cardHtml({ title, lines, code }: CodeCard): Promise<string> {
-  // The SVG is drawn by the QR library from the code's bits only; no text of ours goes into it.
-  const svg = await QRCode.toString(code, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
-  const info = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
-  return `<div class="card"><h3>${escapeHtml(title)}</h3>${info}${svg}<div class="code"><code>${breakableAddress(code)}</code><button type="button" data-copy="${escapeHtml(code)}">複製</button></div></div>`;
-}
+export const DEMO_SHEET_CSP = pagePolicy(STYLE, SCRIPT, "img-src data:");
 
 /** Participants on one page of the sheet: a phone or a printer opens it at once. */
 export const SHEET_PAGE_SIZE = 500;
@@ -161,8 +145,11 @@ export async function streamDemoSheet(
   });
   const write = (html: string) =>
     new Promise<void>((resolve) => {
-      if (res.write(html)) resolve();
-      else res.once("drain", resolve);
+      if (res.write(html) || res.destroyed) resolve();
+      else {
+        res.once("drain", resolve);
+        res.once("close", resolve);
+      }
     });
   const section = async (title: string, note: string, cards: CodeCard[]) => {
     await write(`<h2>${escapeHtml(title)}</h2><p>${escapeHtml(note)}</p><div class="grid">`);
@@ -170,14 +157,7 @@ export async function streamDemoSheet(
     await write("</div>");
   };
   const links = pageLinks(query, page, pages);
-  await write(`<!doctype html>
-<html lang="zh-Hant">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
+  await write(`${pageHead(title, STYLE)}
 <body>
 <header><h1>${escapeHtml(title)}</h1>
 <p>可用手機掃描 QR 碼，或按「複製」後貼到掃描欄位並按 Enter。</p></header>
@@ -217,10 +197,7 @@ export async function serveSheet(
   await streamDemoSheet(
     ctx,
     query,
-    {
-      ...(imported ? PRIVATE_HEADERS : {}),
-      "content-security-policy": DEMO_SHEET_CSP,
-    },
+    { ...(imported ? PRIVATE_HEADERS : {}), "content-security-policy": DEMO_SHEET_CSP },
     res,
   );
 }

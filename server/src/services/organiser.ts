@@ -1,11 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  EDITABLE_FIELDS,
+  type EditableField,
+  type FoundParticipant,
+} from "../data/organiser-data.ts";
 import { participantCard } from "../event-files/cards.ts";
 import { badgeLayout, byCharacter, findCjkFont, type MissingChar } from "../event-files/print.ts";
 import { offThread } from "../event-files/work-thread.ts";
-import { answerKnownFailure } from "../http/failures.ts";
-import { readBodyText, sendHtml } from "../http/http-util.ts";
+import { answerKnownFailure } from "../web/failures.ts";
+import { readBodyText, sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
-import { EDITABLE_FIELDS, type EditableField, type FoundParticipant } from "./organiser-data.ts";
 import { exportStatus, sendExportFile, startExport } from "./organiser-exports.ts";
 import {
   ORGANISER_CSP,

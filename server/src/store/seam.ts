@@ -1,4 +1,4 @@
-import type { Changes } from "../services/changes.ts";
+import type { Changes } from "./changes.ts";
 
 // The one seam between the services' rules and a database engine. A rule is plain SQL that
 // both engines run as written, with `?` for every value, inside a transaction the engine
@@ -46,6 +46,9 @@ export interface WriteOptions {
   /** No other writer, in any process, runs until this one ends (imports, resets). */
   exclusive?: boolean;
 }
+
+/** Where a database is, for work that reads it on a connection of its own. */
+export type StorePlace = { engine: "sqlite"; path: string } | { engine: "postgres"; url: string };
 
 /** A database behind the seam. */
 export interface Database {

@@ -1,5 +1,5 @@
-import { CHANGE_EXPORT_SQL } from "../services/organiser-export.ts";
-import { KIND } from "../services/store-ledger.ts";
+import { KIND } from "../store/schema.ts";
+import { CHANGE_EXPORT_SQL } from "./organiser-data.ts";
 
 // The event files' queries, in SQL that SQLite and PostgreSQL both run as written; none takes
 // a parameter.

@@ -1,32 +1,8 @@
-import type { ChangeWhat } from "./organiser-data.ts";
+import type { ChangeExportRow } from "../data/organiser-data.ts";
 
 // The change log's file of the export: one row per change, as it was committed, in words a
 // spreadsheet reader knows: the household by its main member's code and its name, a walk-in's
 // fields each in a column of its own.
-
-/** One change as the export reads it, beside who it is about now. */
-export interface ChangeExportRow {
-  id: number;
-  changed_at: string;
-  what: ChangeWhat;
-  nfcid: string | null;
-  /** The participant's name now; null once they are gone. */
-  name: string | null;
-  /** The household's main member's code and the household's name now. */
-  household_code: string | null;
-  household: string | null;
-  before_value: string | null;
-  after_value: string | null;
-}
-
-/** The change log joined to who it is about, oldest first. */
-export const CHANGE_EXPORT_SQL = `SELECT c.id, c.changed_at, c.what, c.nfcid, m.name,
-    (SELECT hm.nfcid FROM members hm WHERE hm.household_id = c.household_id
-     ORDER BY hm.position LIMIT 1) AS household_code,
-    h.label AS household, c.before_value, c.after_value
-  FROM organiser_changes c LEFT JOIN members m ON m.aidx = c.aidx
-  LEFT JOIN households h ON h.id = c.household_id
-  ORDER BY c.id`;
 
 export const CHANGE_LOG_HEADER = [
   "entry",

@@ -9,7 +9,7 @@ import {
   searchForm,
   searchKey,
 } from "./organiser-search.ts";
-import { KIND } from "./store-ledger.ts";
+import { KIND } from "../store/schema.ts";
 
 // The organiser's rules: finding a participant, their day, and the changes made while the
 // event runs. Every change is one durable transaction that also writes its row of the change
@@ -161,6 +161,30 @@ export interface OrganiserStore {
 /** The change log as the export reads it, inside its one transaction. */
 export const CHANGE_LOG_SQL = `SELECT id, changed_at, what, aidx, household_id, nfcid, before_value,
     after_value FROM organiser_changes ORDER BY id`;
+
+/** One change as the export reads it, beside who it is about now. */
+export interface ChangeExportRow {
+  id: number;
+  changed_at: string;
+  what: ChangeWhat;
+  nfcid: string | null;
+  /** The participant's name now; null once they are gone. */
+  name: string | null;
+  /** The household's main member's code and the household's name now. */
+  household_code: string | null;
+  household: string | null;
+  before_value: string | null;
+  after_value: string | null;
+}
+
+/** The change log joined to who it is about, oldest first. */
+export const CHANGE_EXPORT_SQL = `SELECT c.id, c.changed_at, c.what, c.nfcid, m.name,
+    (SELECT hm.nfcid FROM members hm WHERE hm.household_id = c.household_id
+     ORDER BY hm.position LIMIT 1) AS household_code,
+    h.label AS household, c.before_value, c.after_value
+  FROM organiser_changes c LEFT JOIN members m ON m.aidx = c.aidx
+  LEFT JOIN households h ON h.id = c.household_id
+  ORDER BY c.id`;
 
 /** Letters and digits that no one misreads for another (no 0/O, 1/I/L). */
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
