@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
 import type { CodeCard } from "./cards.ts";
@@ -137,15 +138,20 @@ export interface BadgeLayout {
 }
 
 /** Lays `count` boxes of w × h out on A4 pages, centred across, gaps between; calls `draw` for each. */
-function grid(
+/** Pages drawn before the document's bytes so far are let out. */
+const PAGES_PER_TURN = 4;
+
+async function grid(
   doc: PDFKit.PDFDocument,
   count: number,
   box: Omit<BadgeLayout, "cutMarks"> & { top: number },
   draw: (index: number, x: number, y: number) => void,
-): void {
+): Promise<void> {
   const perPage = box.cols * box.rows;
   const left = (A4.width - box.cols * box.w - (box.cols - 1) * box.gapX) / 2;
   for (let i = 0; i < count; i++) {
+    // pdfkit hands its bytes on in a later turn: a long document is sent while it is drawn.
+    if (i > 0 && i % (perPage * PAGES_PER_TURN) === 0) await nextTurn();
     if (i % perPage === 0) doc.addPage();
     const slot = i % perPage;
     const x = left + (slot % box.cols) * (box.w + box.gapX);
@@ -363,7 +369,7 @@ export async function pourBadges(
   const top = (A4.height - layout.rows * h - (layout.rows - 1) * layout.gapY) / 2;
   const missing = cardsMissing(doc, cards, eventName);
   if (cards.length === 0) doc.addPage();
-  grid(doc, cards.length, { ...layout, top }, (i, x, y) => {
+  await grid(doc, cards.length, { ...layout, top }, (i, x, y) => {
     const card = cards[i] as CodeCard;
     if (layout.cutMarks) drawCutMarks(doc, x, y, w, h);
     const pad = 3 * MM;
@@ -434,26 +440,31 @@ export async function codesSheetPdf(
     doc.addPage();
     header();
   }
-  grid(doc, cards.length, { w, h, cols: 2, rows: 3, gapX: gap, gapY: gap, top }, (i, x, y) => {
-    if (i % 6 === 0) header();
-    const card = cards[i] as CodeCard;
-    doc.save().lineWidth(0.5).strokeColor("#999999").rect(x, y, w, h).stroke().restore();
-    box(doc, card.title, { x: x + 4 * MM, y: y + 3 * MM, w: w - 8 * MM, h: 7 * MM, size: 14 });
-    card.lines.forEach((line, n) => {
-      const lineY = y + (10 + n * 4) * MM;
-      box(doc, line, {
-        x: x + 4 * MM,
-        y: lineY,
-        w: w - 8 * MM,
-        h: 4 * MM,
-        size: 8,
-        color: "#444444",
+  await grid(
+    doc,
+    cards.length,
+    { w, h, cols: 2, rows: 3, gapX: gap, gapY: gap, top },
+    (i, x, y) => {
+      if (i % 6 === 0) header();
+      const card = cards[i] as CodeCard;
+      doc.save().lineWidth(0.5).strokeColor("#999999").rect(x, y, w, h).stroke().restore();
+      box(doc, card.title, { x: x + 4 * MM, y: y + 3 * MM, w: w - 8 * MM, h: 7 * MM, size: 14 });
+      card.lines.forEach((line, n) => {
+        const lineY = y + (10 + n * 4) * MM;
+        box(doc, line, {
+          x: x + 4 * MM,
+          y: lineY,
+          w: w - 8 * MM,
+          h: 4 * MM,
+          size: 8,
+          color: "#444444",
+        });
       });
-    });
-    const qr = 56 * MM;
-    drawQr(doc, card.code, x + (w - qr) / 2, y + 19 * MM, qr);
-    const codeBox = { x: x + 4 * MM, y: y + h - 8 * MM, w: w - 8 * MM, h: 7 * MM, size: 6.5 };
-    box(doc, card.code, { ...codeBox, color: "#444444", center: true });
-  });
+      const qr = 56 * MM;
+      drawQr(doc, card.code, x + (w - qr) / 2, y + 19 * MM, qr);
+      const codeBox = { x: x + 4 * MM, y: y + h - 8 * MM, w: w - 8 * MM, h: 7 * MM, size: 6.5 };
+      box(doc, card.code, { ...codeBox, color: "#444444", center: true });
+    },
+  );
   return { pdf: await finish(doc), missing };
 }

@@ -145,11 +145,17 @@ export async function streamDemoSheet(
   });
   const write = (html: string) =>
     new Promise<void>((resolve) => {
-      if (res.write(html) || res.destroyed) resolve();
-      else {
-        res.once("drain", resolve);
-        res.once("close", resolve);
+      if (res.write(html) || res.destroyed) {
+        resolve();
+        return;
       }
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
     });
   const section = async (title: string, note: string, cards: CodeCard[]) => {
     await write(`<h2>${escapeHtml(title)}</h2><p>${escapeHtml(note)}</p><div class="grid">`);

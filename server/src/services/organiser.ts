@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import {
   EDITABLE_FIELDS,
   type EditableField,
@@ -58,11 +59,17 @@ const TEXTS = {
 /** Writes `chunk`, waiting while the client is behind. */
 function send(res: ServerResponse, chunk: Uint8Array | string): Promise<void> {
   return new Promise((resolve) => {
-    if (res.write(chunk) || res.destroyed) resolve();
-    else {
-      res.once("drain", resolve);
-      res.once("close", resolve);
+    if (res.write(chunk) || res.destroyed) {
+      resolve();
+      return;
     }
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
   });
 }
 
@@ -243,6 +250,8 @@ export function createOrganiser(ctx: ServiceContext) {
   async function badgePeople(wanted: number[]) {
     const people: Awaited<ReturnType<typeof ctx.data.badgeParticipants>> = [];
     for (let at = 0; at < wanted.length; at += BADGE_READ_PART) {
+      // SQLite answers at once: a turn between the parts lets the phones' requests in.
+      if (at > 0) await nextTurn();
       people.push(...(await ctx.data.badgeParticipants(wanted.slice(at, at + BADGE_READ_PART))));
     }
     // In household order across the parts, as one read would give them.
