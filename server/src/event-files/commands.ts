@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { participantOf } from "../../../shared/participant-id.ts";
@@ -14,12 +14,12 @@ import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts"
 import {
   BADGE_LAYOUTS,
   badgeLayout,
-  badgesPdf,
   byCharacter,
   codesSheetPdf,
   describeChar,
   findCjkFont,
   type MissingGlyphs,
+  pourBadges,
 } from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
@@ -226,6 +226,20 @@ export async function exportEvent(
   return { ok: true, lines: (written as string[]).map((path) => `已寫出 ${path}`) };
 }
 
+/** A file written as `make` pours it out, whole or not at all; what `make` resolved to. */
+async function pourToFile<T>(
+  path: string,
+  make: (sink: (chunk: Buffer) => void) => Promise<T>,
+): Promise<T> {
+  const out = createWriteStream(`${path}.tmp`);
+  const failed = new Promise<never>((_, reject) => out.once("error", reject));
+  failed.catch(() => {});
+  const made = await Promise.race([make((chunk) => out.write(chunk)), failed]);
+  await Promise.race([new Promise<void>((resolve) => out.end(resolve)), failed]);
+  await rename(`${path}.tmp`, path);
+  return made;
+}
+
 async function writeWhole(path: string, bytes: Buffer): Promise<void> {
   await writeFile(`${path}.tmp`, bytes);
   await rename(`${path}.tmp`, path);
@@ -295,8 +309,9 @@ export async function printCodes(
   }
   await mkdir(dir, { recursive: true });
   const badges = join(dir, only ? "badges-reprint.pdf" : "badges.pdf");
-  const printed = await badgesPdf(cards.eventName, badgeCards, font, layout);
-  await writeWhole(badges, printed.pdf);
+  const printed = await pourToFile(badges, (sink) =>
+    pourBadges(cards.eventName, badgeCards, font, layout, sink),
+  );
   const lines = [`已寫出 ${badges}（${badgeCards.length} 張名牌）`];
   if (!only) {
     const sheet = join(dir, "codes.pdf");
