@@ -9,8 +9,11 @@ import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { openSqliteStore } from "../server/src/data/data-store.ts";
+import pg from "pg";
+import { startThrowawayPostgres } from "../scripts/postgres.mjs";
+import { openPostgresStore, openSqliteStore } from "../server/src/data/data-store.ts";
 import { memberKeys } from "../server/src/data/organiser-search.ts";
+import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { batchStall, startStamper } from "./faults.ts";
 import { startReferenceServer } from "./server.ts";
 import { median, ms, quantile } from "./stats.ts";
@@ -145,6 +148,93 @@ async function drained(res: Response): Promise<number> {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+/** The search in the data store alone: median and p99 of each kind, over `rounds` each. */
+async function searchTimes(
+  find: (q: string) => Promise<unknown>,
+  rounds = 200,
+): Promise<Record<string, number[]>> {
+  const times: Record<string, number[]> = { exact: [], partial: [], folded: [] };
+  await find("B000001");
+  for (let i = 0; i < rounds; i++) {
+    for (const [kind, q] of [
+      ["exact", `B${String((i * 97) % PARTICIPANTS).padStart(6, "0")}`],
+      ["partial", `陳美玲${i}`],
+      ["folded", `nguyen van${i * 6}`],
+    ] as const) {
+      const started = performance.now();
+      await find(q);
+      times[kind]?.push(performance.now() - started);
+    }
+  }
+  return times;
+}
+
+const timesText = (times: Record<string, number[]>) =>
+  Object.entries(times)
+    .map(([kind, t]) => `${kind} ${ms(median(t), 3)} / ${ms(quantile(t, 0.99), 3)}`)
+    .join("; ");
+
+/** The same participants on a throwaway PostgreSQL, through the same store; the search's times. */
+async function postgresSearch(): Promise<string> {
+  const server = await startThrowawayPostgres({ port: PORT + 2 });
+  try {
+    const url = server.createDatabase("search");
+    const store = openPostgresStore(url);
+    await store.eventInfo();
+    const client = new pg.Client({ connectionString: url, types: PG_TYPES });
+    await client.connect();
+    await client.query("BEGIN");
+    const homes = Math.ceil(PARTICIPANTS / PER_HOUSEHOLD);
+    await client.query(
+      "INSERT INTO households (label, label_key) SELECT '家庭' || i, '家庭' || i FROM generate_series(0, $1) i",
+      [homes - 1],
+    );
+    const rows = Array.from({ length: PARTICIPANTS }, (_, i) => {
+      const code = `B${String(i).padStart(6, "0")}`;
+      const name = `${NAMES[i % NAMES.length]}${i}`;
+      return { i, code, name, uid: `E${i}`, ...memberKeys({ name, uid: `E${i}`, nfcid: code }) };
+    });
+    await client.query(
+      `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo,
+         search_text, name_key, uid_key, code_key)
+       SELECT h.id, r.position, r.code, r.uid, r.name, 1, '', r.search_text, r.name_key, r.uid_key, r.code_key
+       FROM json_to_recordset($1::json) AS r(household int, position int, code text, uid text,
+         name text, search_text text, name_key text, uid_key text, code_key text)
+       JOIN households h ON h.label = '家庭' || r.household`,
+      [
+        JSON.stringify(
+          rows.map((r) => ({
+            household: Math.floor(r.i / PER_HOUSEHOLD),
+            position: r.i % PER_HOUSEHOLD,
+            code: r.code,
+            uid: r.uid,
+            name: r.name,
+            search_text: r.search_text,
+            name_key: r.name_key,
+            uid_key: r.uid_key,
+            code_key: r.code_key,
+          })),
+        ),
+      ],
+    );
+    await client.query("COMMIT");
+    await client.query("ANALYZE");
+    const plan = (
+      await client.query(
+        "EXPLAIN SELECT aidx FROM members m WHERE m.code_key = 'b000001' OR m.name_key = 'b000001' OR m.uid_key = 'b000001'",
+      )
+    ).rows
+      .map((r) => Object.values(r)[0])
+      .join(" | ");
+    await client.end();
+    const times = await searchTimes((q) => store.findParticipants(q, 50));
+    await store.close();
+    return `${timesText(times)}\n  plan of the exact look-up: ${plan.replace(/\s+/g, " ")}`;
+  } finally {
+    server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "korvel-bench-organiser-"));
   const dbPath = join(dir, "bench.sqlite");
@@ -170,10 +260,10 @@ async function main(): Promise<void> {
       const pages = Math.ceil((PARTICIPANTS + PROBE_CODES) / 500);
       figures.push(
         await whileStamping(
-          `code sheet, first 40 pages (500 participants each, of ${pages})`,
+          `code sheet, first ${Math.min(40, pages)} pages (500 participants each, of ${pages})`,
           async () => {
             let bytes = 0;
-            for (let page = 1; page <= 40; page++) {
+            for (let page = 1; page <= Math.min(40, pages); page++) {
               bytes += await drained(await fetch(url("/demo", { page: String(page) })));
             }
             return mib(bytes);
@@ -261,20 +351,13 @@ async function main(): Promise<void> {
         console.log(`  ${kind.padEnd(8)} ${ms(median(times))} / ${ms(quantile(times, 0.99))}`);
       }
       const data = openSqliteStore(dbPath);
-      const direct: number[] = [];
-      await data.findParticipants("B000001", 50);
-      for (let i = 0; i < 200; i++) {
-        const started = performance.now();
-        await data.findParticipants(`B${String((i * 97) % PARTICIPANTS).padStart(6, "0")}`, 50);
-        direct.push(performance.now() - started);
-      }
+      const direct = await searchTimes((q) => data.findParticipants(q, 50));
       await data.close();
-      console.log(
-        `  exact code in the data store alone: ${ms(median(direct), 3)} median / ${ms(quantile(direct, 0.99), 3)} p99`,
-      );
+      console.log(`  in the data store alone, SQLite (median / p99): ${timesText(direct)}`);
     } finally {
       await server.stop();
     }
+    console.log(`  in the data store alone, PostgreSQL (median / p99): ${await postgresSearch()}`);
     console.log("");
     console.log("a stamp's wait (one connection, a new stamp every 2 ms):");
     console.log(`  during the largest batch (reference): ${batch}`);
