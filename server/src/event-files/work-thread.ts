@@ -60,10 +60,3 @@ export function offThread<K extends WorkJob["kind"]>(
     thread().postMessage({ id, job });
   });
 }
-
-/** Stops the work thread (jobs under way fail); the next job starts a new one. */
-export async function stopWorkThread(): Promise<void> {
-  const w = worker;
-  worker = undefined;
-  if (w) await w.terminate();
-}

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import {
@@ -129,7 +130,7 @@ export function createOrganiser(ctx: ServiceContext) {
   /** The characters that would print as empty boxes on these participants' badges. */
   async function lackingGlyphs(people: FoundParticipant[]): Promise<MissingChar[]> {
     const font = findCjkFont();
-    if (!font || people.length === 0) return [];
+    if (!font || !existsSync(font.path) || people.length === 0) return [];
     const eventName = (await ctx.data.eventInfo())?.name ?? "Korvel";
     const cards = people.map((p) =>
       participantCard(ctx.settings.publicUrl, { ...p, points: 0 }, false),
@@ -269,7 +270,7 @@ export function createOrganiser(ctx: ServiceContext) {
       return;
     }
     const font = findCjkFont();
-    if (!font) {
+    if (!font || !existsSync(font.path)) {
       plain(res, 500, TEXTS.noFont);
       return;
     }
