@@ -274,4 +274,22 @@ test("after a change the page keeps its place and its search; an export shows ho
   expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: "test-results/organiser-export-1366x768.png" });
   await context.close();
+
+  // A name the font cannot set: said above the results, once for the character.
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    locale: "zh-TW",
+  });
+  const small = await phone.newPage();
+  for (const name of ["吉𠀾一", "吉𠀾二"]) {
+    await small.request.post(organiser().replace("/organiser?", "/organiser/walkin?"), {
+      form: { name, points: "0" },
+    });
+  }
+  await small.goto(organiser({ q: "吉𠀾" }));
+  await expect(small.getByRole("note")).toHaveText(/字型沒有「𠀾」\(U\+2003E\)：2 位的名牌/);
+  expect(await seriousFindings(small)).toEqual([]);
+  await small.screenshot({ path: "test-results/organiser-glyphs-390x844.png" });
+  await phone.close();
 });
