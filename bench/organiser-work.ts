@@ -341,7 +341,7 @@ async function main(): Promise<void> {
               );
               child.once("exit", (code) => (code === 0 ? done() : fail(new Error(`exit ${code}`))));
             });
-            return mib(statSync(join(out, "stamps.csv")).size) + " stamps.csv";
+            return `${mib(statSync(join(out, "stamps.csv")).size)} stamps.csv`;
           },
         ),
       );
