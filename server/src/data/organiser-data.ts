@@ -218,23 +218,36 @@ export async function relabelHousehold(tx: Sql, id: number, label: string): Prom
   await tx.run("UPDATE households SET label = ? WHERE id = ?", label, id);
 }
 
-/** Whether the participant's check-in at `atime` is the one last made on the organiser's page. */
-export async function checkedInByHand(tx: Sql, aidx: number, atime: string): Promise<boolean> {
+/** The change log's rows that say how a participant came to be checked in, or not. */
+export const CHECKIN_CHANGES = ["checkin", "uncheckin", "walkin"];
+
+/**
+ * Whether a check-in at `atime` is the one made on the organiser's page, `last` being the
+ * participant's latest row of CHECKIN_CHANGES: a hand check-in, or a walk-in checked in as
+ * they were added. A check-in station's stamp or the files leave no such row.
+ */
+export function checkedInHere(
+  last: { what: string; after_value: string | null } | undefined,
+  atime: string | null,
+): boolean {
+  if (!last || !atime) return false;
+  if (last.what === "checkin") return last.after_value === atime;
+  if (last.what !== "walkin") return false;
+  try {
+    return (JSON.parse(last.after_value ?? "{}") as { checkin?: string }).checkin === atime;
+  } catch {
+    return false;
+  }
+}
+
+async function checkedInByHand(tx: Sql, aidx: number, atime: string): Promise<boolean> {
   const last = await tx.get<{ what: string; after_value: string | null }>(
     `SELECT what, after_value FROM organiser_changes
-     WHERE aidx = ? AND what IN ('checkin', 'uncheckin', 'walkin') ORDER BY id DESC LIMIT 1`,
+     WHERE aidx = ? AND what IN (${marks(CHECKIN_CHANGES.length)}) ORDER BY id DESC LIMIT 1`,
     aidx,
+    ...CHECKIN_CHANGES,
   );
-  if (last?.what === "checkin") return last.after_value === atime;
-  // A walk-in checked in as they were added.
-  if (last?.what === "walkin") {
-    try {
-      return (JSON.parse(last.after_value ?? "{}") as { checkin?: string }).checkin === atime;
-    } catch {
-      return false;
-    }
-  }
-  return false;
+  return checkedInHere(last, atime);
 }
 
 async function logChange(tx: Sql, row: Omit<ChangeRow, "id">): Promise<void> {

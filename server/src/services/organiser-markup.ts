@@ -1,9 +1,11 @@
 import { deskKind } from "../../../shared/desk-kinds.ts";
-import type {
-  ChangeRow,
-  DayMember,
-  FoundParticipant,
-  ParticipantDay,
+import {
+  CHECKIN_CHANGES,
+  type ChangeRow,
+  checkedInHere,
+  type DayMember,
+  type FoundParticipant,
+  type ParticipantDay,
 } from "../data/organiser-data.ts";
 import { describeChar, type MissingChar } from "../event-files/print.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
@@ -213,21 +215,10 @@ function keptSearch(state: PageState): string {
   return state.query ? `<input type="hidden" name="q" value="${h(state.query)}">` : "";
 }
 
-/** Whether the participant's check-in is the one last made on this page (so it can be undone). */
-function checkedInHere(day: ParticipantDay): boolean {
-  const last = [...day.changes]
-    .reverse()
-    .find((c) => c.what === "checkin" || c.what === "uncheckin" || c.what === "walkin");
-  if (!last || !day.member.atime) return false;
-  if (last.what === "checkin") return last.after_value === day.member.atime;
-  if (last.what !== "walkin") return false;
-  try {
-    return (
-      (JSON.parse(last.after_value ?? "{}") as { checkin?: string }).checkin === day.member.atime
-    );
-  } catch {
-    return false;
-  }
+/** Whether the participant's check-in was made on this page, so that it can be undone. */
+function undoable(day: ParticipantDay): boolean {
+  const last = day.changes.findLast((c) => CHECKIN_CHANGES.includes(c.what));
+  return checkedInHere(last, day.member.atime);
 }
 
 function fieldForm(
@@ -273,7 +264,7 @@ function fixing(state: PageState): boolean {
 function renderDay(state: PageState, day: ParticipantDay): string {
   const m = day.member;
   const badge = withToken("/organiser/badges.pdf", state.token, { a: String(m.aidx) });
-  const undo = checkedInHere(day)
+  const undo = undoable(day)
     ? `<form class="inline" method="post" action="${h(withToken("/organiser/uncheckin", state.token))}"><input type="hidden" name="a" value="${m.aidx}">${keptSearch(state)}<button type="submit">${h(T.undoCheckIn)}</button></form>`
     : "";
   const checkin = m.atime

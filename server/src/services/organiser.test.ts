@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { searchKey, walkInCode } from "../data/organiser-data.ts";
+import { checkedInHere, searchKey, walkInCode } from "../data/organiser-data.ts";
 import { exportFiles } from "../event-files/export.ts";
 import type { ChangeKind } from "../store/changes.ts";
 import { addParticipants } from "../testing/participants.ts";
@@ -330,6 +330,24 @@ describe("a check-in made by hand", () => {
     expect(Object.fromEntries(await post("/organiser/uncheckin", { a: aidx }))).toMatchObject({
       done: "notCheckedIn",
     });
+  });
+
+  it.each([
+    ["no row of the log", undefined, "t1", false],
+    ["a hand check-in at that time", { what: "checkin", after_value: "t1" }, "t1", true],
+    ["a hand check-in since undone", { what: "uncheckin", after_value: null }, "t1", false],
+    ["a hand check-in of another time", { what: "checkin", after_value: "t0" }, "t1", false],
+    [
+      "a walk-in checked in as added",
+      { what: "walkin", after_value: '{"checkin":"t1"}' },
+      "t1",
+      true,
+    ],
+    ["a walk-in added unchecked", { what: "walkin", after_value: '{"name":"x"}' }, "t1", false],
+    ["a walk-in's unreadable row", { what: "walkin", after_value: "{" }, "t1", false],
+    ["nobody checked in", { what: "checkin", after_value: "t1" }, null, false],
+  ] as const)("after %s is one made here: %s", (_what, last, atime, here) => {
+    expect(checkedInHere(last, atime)).toBe(here);
   });
 
   it("is the only check-in undone here: a check-in station's stays", async () => {
