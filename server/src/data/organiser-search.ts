@@ -1,5 +1,5 @@
-import type { Database, Sql } from "../store/seam.ts";
 import { participantOf } from "../../../shared/participant-id.ts";
+import type { Database, Sql } from "../store/seam.ts";
 
 // The organiser's search over keys kept beside the participants: an exact name, code or
 // employee number is one look-up in an index; a part of one is matched in SQL over one short

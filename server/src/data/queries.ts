@@ -1,5 +1,5 @@
 import { KIND } from "../store/schema.ts";
-import { CHANGE_EXPORT_SQL } from "./organiser-data.ts";
+import { CHANGE_EXPORT_SQL } from "./change-log.ts";
 
 // The event files' queries, in SQL that SQLite and PostgreSQL both run as written; none takes
 // a parameter.
@@ -13,7 +13,7 @@ export const EVENT_SQL = {
       (SELECT COUNT(*) FROM reservations) AS bookings,
       (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
       (SELECT COUNT(*) FROM entitlement_changes) AS "entitlementChanges",
-      (SELECT COUNT(*) FROM organiser_changes) AS "organiserChanges"`,
+      (SELECT COUNT(*) FROM organiser_changes WHERE what NOT LIKE 'merge%') AS "organiserChanges"`,
 };
 
 /** One query per export file, each in the order the file lists its rows. */

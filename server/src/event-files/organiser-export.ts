@@ -62,7 +62,9 @@ export function changeLogCells(c: ChangeExportRow): (string | number | null)[] {
       w.checkin ?? null,
     ];
   }
-  const shown = (v: string | null) => (c.what === "akind" && v !== null ? (KINDS[v] ?? v) : v);
+  // A kind, the organiser's or a merge's, in words.
+  const kind = c.what === "akind" || c.what.endsWith("-akind");
+  const shown = (v: string | null) => (kind && v !== null ? (KINDS[v] ?? v) : v);
   return [
     ...head,
     c.name,

@@ -91,7 +91,33 @@ export const ORGANISER_TEXTS = {
     checkin: "手動報到",
     uncheckin: "取消報到",
     walkin: "現場報名",
+    merge: "合併表單",
+    "merge-added": "合併：新增",
+    "merge-removed": "合併：移除",
+    "merge-kept": "合併：保留",
+    "merge-dropped": "合併：已不在表單，保留",
+    "merge-returned": "合併：回到表單",
+    "merge-name": "合併：姓名",
+    "merge-uid": "合併：員工編號",
+    "merge-memo": "合併：備註",
+    "merge-akind": "合併：身分",
+    "merge-household": "合併：家庭名稱",
+    "merge-checkin": "合併：報到",
+    "merge-points": "合併：點數",
+    "merge-head": "合併：戶長",
+    "merge-conflict-name": "合併衝突：保留主辦人的姓名",
+    "merge-conflict-uid": "合併衝突：保留主辦人的員工編號",
+    "merge-conflict-memo": "合併衝突：保留主辦人的備註",
+    "merge-conflict-akind": "合併衝突：保留主辦人的身分",
+    "merge-conflict-household": "合併衝突：保留主辦人的家庭名稱",
+    "merge-conflict-checkin": "合併衝突：保留主辦人的報到",
   } as Record<string, string>,
+  offSheet: "已不在主辦單位的最新表單中（當天的紀錄保留）",
+  merge: "合併更新的表單",
+  mergeHelp:
+    "選擇修改過的 CSV 檔：participants.csv 一定要，用了 households.csv 也要一起選；沒選的檔案以目前的活動資料為準。先試跑列出會新增、更新、保留和移除的參加者，確認後才合併；當天的報到、打卡、點數與主辦人的修改都會保留。",
+  mergeFiles: "修改過的 CSV 檔",
+  mergeTry: "上傳並試跑",
   walkIn: "新增現場報名",
   walkInHousehold: "家庭",
   newHousehold: "新家庭",
@@ -113,6 +139,7 @@ export const ORGANISER_TEXTS = {
     walkin: "已新增參加者，請列印名牌。",
     uncheckin: "已取消報到。",
     notCheckedIn: "此參加者尚未報到。",
+    merged: "已合併更新的表單；修改紀錄與 changes.csv 都記下了這次合併。",
   } as Record<string, string>,
   refused: {
     badText: "內容不能有換行或控制字元，且不可超過長度上限。",
@@ -126,6 +153,7 @@ export const ORGANISER_TEXTS = {
     noneChosen: "請先勾選要列印名牌的參加者。",
     notByHand: "這次報到是在報到站或由檔案完成的，不能在這裡取消。",
     noExport: "資料庫在記憶體中，無法另外讀取來匯出。",
+    mergeOther: "上傳的是另一個活動的檔案：只能合併同一個活動（event.csv 的 id 相同）。",
   } as Record<string, string>,
 };
 const T = ORGANISER_TEXTS;
@@ -289,6 +317,7 @@ function renderDay(state: PageState, day: ParticipantDay): string {
   return `<section id="day" aria-labelledby="day-name">
 <h2 id="day-name">${h(m.name)} <code>${h(m.nfcid)}</code></h2>
 <p class="sub">${h(whoLine(m))}</p>
+${day.offSheet ? `<p class="warn" id="off-sheet">${h(T.offSheet)}</p>` : ""}
 ${checkin}
 <p><a class="button primary" href="${h(badge)}" target="_blank" id="badge-link">${h(T.reprint)}</a></p>
 ${glyphNotes(state.dayGlyphs)}
@@ -484,6 +513,13 @@ progress{width:100%;height:14px}
 button[disabled]{opacity:.55;cursor:default}
 .message.done{background:#e3f4e8;color:var(--ok)}
 .message.refused{background:#fde7e7;color:var(--alert)}
+@media (min-width:900px){.wide{grid-column:1/-1}}
+.plan{list-style:none;margin:6px 0;padding:0}
+.plan li{padding:6px 0;border-top:1px solid var(--line);overflow-wrap:anywhere}
+.plan .take{align-items:flex-start}
+.plan .take input{flex:none;margin-top:2px}
+.summary{font-weight:700;font-size:17px;margin:4px 0}
+.actions{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}
 @media (max-width:480px){main{padding:6px 8px 32px}th,td{padding:4px 3px}}
 `;
 
@@ -592,11 +628,9 @@ export function renderOrganiserPage(state: PageState): string {
     : state.missing
       ? `<section id="day"><p class="warn">${h(T.unknown)}</p></section>`
       : "";
-  return `${pageHead(T.title, STYLE)}
-<body>
-<header><h1>${h(T.title)}</h1></header>
-<main${state.day || state.missing ? ' class="with-day"' : ""}>
-${message}
+  return pageShell(
+    T.title,
+    `${message}
 ${day}
 <div class="side">
 <section class="card" aria-labelledby="find-title">
@@ -611,10 +645,35 @@ ${day}
 </section>
 ${exportCard(state)}
 ${walkInForm(state)}
-</div>
+${mergeUploadForm(state.token)}
+</div>`,
+    true,
+    state.day || state.missing ? "with-day" : undefined,
+  );
+}
+
+/** The office's changed files, uploaded for a dry run of their merge. */
+function mergeUploadForm(token: string): string {
+  return `<details class="card" id="merge"><summary>${h(T.merge)}</summary>
+<form method="post" action="${h(withToken("/organiser/merge", token))}" enctype="multipart/form-data" class="stack">
+<p class="muted">${h(T.mergeHelp)}</p>
+<label for="m-files">${h(T.mergeFiles)}</label><input id="m-files" name="files" type="file" accept=".csv,text/csv" multiple required>
+<button type="submit">${h(T.mergeTry)}</button>
+</form></details>`;
+}
+
+/**
+ * A whole page of the organiser's, in the one style; `script` adds the search script, and
+ * `layout` names the main part's columns ("with-day": the day beside the search).
+ */
+export function pageShell(title: string, body: string, script = false, layout?: string): string {
+  return `${pageHead(title, STYLE)}
+<body>
+<header><h1>${h(T.title)}</h1></header>
+<main${layout ? ` class="${layout}"` : ""}>
+${body}
 </main>
-<script>${SCRIPT}</script>
-</body>
+${script ? `<script>${SCRIPT}</script>\n` : ""}</body>
 </html>
 `;
 }

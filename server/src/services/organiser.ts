@@ -1,32 +1,25 @@
-import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { setImmediate as nextTurn } from "node:timers/promises";
-import {
-  EDITABLE_FIELDS,
-  type EditableField,
-  type FoundParticipant,
-} from "../data/organiser-data.ts";
-import { participantCard } from "../event-files/cards.ts";
-import { badgeLayout, byCharacter, findCjkFont, type MissingChar } from "../event-files/print.ts";
-import { offThread } from "../event-files/work-thread.ts";
+import { EDITABLE_FIELDS, type EditableField } from "../data/organiser-data.ts";
 import { answerKnownFailure } from "../web/failures.ts";
 import { readBodyText, sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
+import { lackingGlyphs, sendBadges } from "./organiser-badges.ts";
 import { exportStatus, sendExportFile, startExport } from "./organiser-exports.ts";
+import { fieldValue, idOf, plain, walkInOf } from "./organiser-forms.ts";
 import {
   ORGANISER_CSP,
-  type ORGANISER_TEXTS,
   type PageState,
   renderExportStatus,
   renderOrganiserPage,
   renderResults,
 } from "./organiser-markup.ts";
+import { createMergeRoutes, MERGE_POSTS } from "./organiser-merge.ts";
 import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
-import { isText } from "./text-rules.ts";
 
 // The organiser's page `/organiser?token=…` behind the organiser's key: find a participant,
-// see their day, fix their data, check them in, add walk-ins and print badges, all while the
-// phones keep working. Every change is announced, so the live view redraws at once.
+// see their day, fix their data, check them in, add walk-ins, print badges and merge the
+// office's changed sheet, and export the day, all while the phones keep working. Every change
+// is announced, so the live view redraws at once.
 
 const PAGE = "/organiser";
 const FIND = "/organiser/find";
@@ -34,122 +27,36 @@ const BADGES = "/organiser/badges.pdf";
 const EXPORT = "/organiser/export";
 const EXPORT_STATUS = "/organiser/export/status";
 const EXPORT_FILE = "/organiser/export/file";
-const POSTS = new Set([
+const CHANGE_POSTS = new Set([
   "/organiser/edit",
   "/organiser/checkin",
   "/organiser/uncheckin",
   "/organiser/walkin",
   EXPORT,
 ]);
+const POSTS = new Set([...CHANGE_POSTS, ...MERGE_POSTS]);
 
 const SHOWN_RESULTS = 50;
 const MAX_FORM_BYTES = 16 * 1024;
 /** A reprint's form names each ticked participant: room for every one of a large event. */
 const MAX_BADGE_FORM_BYTES = 1024 * 1024;
-/** Participants read for badges in one statement: each read is short, whatever the reprint. */
-const BADGE_READ_PART = 1_000;
-const LIMITS = { name: 100, uid: 40, memo: 200, household: 100 } as Record<string, number>;
-const MAX_POINTS = 1_000_000;
 
 const TEXTS = {
-  noFont: "找不到中文字型，無法列印名牌：請安裝 fonts-wqy-microhei 或設定 CJK_FONT。\n",
   notFound: "找不到此頁面。\n",
   failed: "伺服器發生錯誤，請稍後再試。\n",
 };
 
-/** Writes `chunk`, waiting while the client is behind. */
-function send(res: ServerResponse, chunk: Uint8Array | string): Promise<void> {
-  return new Promise((resolve) => {
-    if (res.write(chunk) || res.destroyed) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
+/** Back to the page after a change, so that a reload sends nothing again. */
+export function backToPage(res: ServerResponse, token: string, params: Record<string, string>) {
+  // The search stays as it was typed, so the page comes back where the organiser was.
+  const { q: typed, ...rest } = params;
+  const q = new URLSearchParams({ token, ...(typed ? { q: typed } : {}), ...rest });
+  res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
 }
 
-function sendJsonPrivately(res: ServerResponse, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(200, {
-    ...PRIVATE_HEADERS,
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    ...PRIVATE_HEADERS,
-    "content-type": "text/plain; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
-/** A text typed into a form: trimmed; undefined when it has a line break, control or is too long. */
-function typedText(raw: string | null, max: number): string | undefined {
-  const text = (raw ?? "").trim();
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (text.length > max || !isText(text) || /[\u0000-\u001f\u007f]/.test(text)) return undefined;
-  return text;
-}
-
-/** A participant or household number from a form or the address; undefined when it is none. */
-function idOf(raw: string | null): number | undefined {
-  return raw && /^\d{1,15}$/.test(raw) && Number(raw) > 0 ? Number(raw) : undefined;
-}
-
-type Refusal = keyof typeof ORGANISER_TEXTS.refused;
-
-/** A field's new value, or the refusal's key. */
-function fieldValue(field: EditableField, raw: string | null): string | { refused: Refusal } {
-  if (field === "akind") return raw === "1" || raw === "2" ? raw : { refused: "badKind" };
-  const text = typedText(raw, LIMITS[field] ?? 0);
-  if (text === undefined) return { refused: "badText" };
-  if (text === "" && field === "name") return { refused: "emptyName" };
-  if (text === "" && field === "household") return { refused: "emptyHousehold" };
-  return text;
-}
-
-export function createOrganiser(ctx: ServiceContext) {
-  /** Back to the page after a change, so that a reload sends nothing again. */
-  function back(res: ServerResponse, token: string, params: Record<string, string>): void {
-    // The search stays as it was typed, so the page comes back where the organiser was.
-    const { q: typed, ...rest } = params;
-    const q = new URLSearchParams({ token, ...(typed ? { q: typed } : {}), ...rest });
-    res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
-  }
-
-  /** The characters that would print as empty boxes on these participants' badges. */
-  async function lackingGlyphs(people: FoundParticipant[]): Promise<MissingChar[]> {
-    const font = findCjkFont();
-    if (!font || !existsSync(font.path) || people.length === 0) return [];
-    const eventName = (await ctx.data.eventInfo())?.name ?? "Korvel";
-    const cards = people.map((p) =>
-      participantCard(ctx.settings.publicUrl, { ...p, points: 0 }, false),
-    );
-    // The font is read and asked on the work thread: a CJK font is large.
-    const lacking = await offThread({
-      kind: "glyphs",
-      font,
-      texts: cards.map((c) => [c.title, ...c.lines, eventName].join("")),
-    });
-    return byCharacter(
-      cards.flatMap((c, i) => {
-        const chars = lacking[i] ?? [];
-        return chars.length > 0 ? [{ title: c.title, code: c.code, chars }] : [];
-      }),
-    );
-  }
-
-  async function state(query: URLSearchParams): Promise<PageState> {
+/** The page's state from its address: the search, the participant shown, the last outcome. */
+function pageState(ctx: ServiceContext) {
+  return async (query: URLSearchParams): Promise<PageState> => {
     const typed = query.get("q") ?? "";
     const aidx = idOf(query.get("a"));
     const day = aidx === undefined ? undefined : await ctx.data.participantDay(aidx);
@@ -161,22 +68,26 @@ export function createOrganiser(ctx: ServiceContext) {
       token: query.get("token") ?? "",
       query: typed,
       results,
-      resultGlyphs: await lackingGlyphs(results?.shown ?? []),
+      resultGlyphs: await lackingGlyphs(ctx, results?.shown ?? []),
       day,
-      dayGlyphs: await lackingGlyphs(day?.household ?? []),
+      dayGlyphs: await lackingGlyphs(ctx, day?.household ?? []),
       missing: aidx !== undefined && !day,
       done: query.get("done") ?? undefined,
       refused: query.get("refused") ?? undefined,
       export: exportId ? { id: exportId, status: await exportStatus(ctx, exportId) } : undefined,
     };
-  }
+  };
+}
 
-  async function change(path: string, form: URLSearchParams): Promise<Record<string, string>> {
+/** The forms that change one participant, or add one: the outcome as the page's parameters. */
+function changeRoutes(ctx: ServiceContext) {
+  return async (path: string, form: URLSearchParams): Promise<Record<string, string>> => {
     const at = (await ctx.data.eventClock()).now();
     const aidx = idOf(form.get("a"));
     const typed = form.get("q") ?? "";
+    const search: Record<string, string> = typed ? { q: typed } : {};
     const keep: Record<string, string> = {
-      ...(typed ? { q: typed } : {}),
+      ...search,
       ...(aidx === undefined ? {} : { a: String(aidx) }),
     };
     if (path === EXPORT) {
@@ -184,8 +95,12 @@ export function createOrganiser(ctx: ServiceContext) {
       return id ? { ...keep, export: id } : { ...keep, refused: "noExport" };
     }
     if (path === "/organiser/walkin") {
-      const outcome = await walkIn(form, at);
-      return { ...(typed ? { q: typed } : {}), ...outcome };
+      const walkIn = walkInOf(form, at);
+      if ("refused" in walkIn) return { ...search, ...walkIn };
+      const outcome = await ctx.data.addWalkIn(walkIn, at);
+      if (outcome.kind === "unknown-household") return { ...search, refused: "unknownHousehold" };
+      ctx.changes.announce("participant");
+      return { ...search, a: String(outcome.aidx), done: "walkin" };
     }
     if (aidx === undefined) return { refused: "unknown" };
     if (path === "/organiser/checkin") {
@@ -211,96 +126,34 @@ export function createOrganiser(ctx: ServiceContext) {
     if (outcome.kind === "unchanged") return { ...keep, done: "unchanged" };
     ctx.changes.announce("participant");
     return { ...keep, done: field };
-  }
+  };
+}
 
-  async function walkIn(form: URLSearchParams, at: string): Promise<Record<string, string>> {
-    const name = typedText(form.get("name"), LIMITS.name ?? 0);
-    const uid = typedText(form.get("uid"), LIMITS.uid ?? 0);
-    const memo = typedText(form.get("memo"), LIMITS.memo ?? 0);
-    const label = typedText(form.get("label"), LIMITS.household ?? 0);
-    if (name === undefined || uid === undefined || memo === undefined || label === undefined)
-      return { refused: "badText" };
-    if (name === "") return { refused: "emptyName" };
-    const akind = form.get("akind") ?? "1";
-    if (akind !== "1" && akind !== "2") return { refused: "badKind" };
-    const pointsText = (form.get("points") ?? "").trim() || "0";
-    if (!/^\d{1,7}$/.test(pointsText) || Number(pointsText) > MAX_POINTS)
-      return { refused: "badPoints" };
-    const household = form.get("household") ?? "";
-    const householdId = household === "" ? null : idOf(household);
-    if (householdId === undefined) return { refused: "unknownHousehold" };
-    const outcome = await ctx.data.addWalkIn(
-      {
-        name,
-        uid,
-        akind: Number(akind),
-        memo,
-        points: Number(pointsText),
-        householdId,
-        householdLabel: label,
-        atime: form.get("checkin") === "1" ? at : null,
-      },
-      at,
-    );
-    if (outcome.kind === "unknown-household") return { refused: "unknownHousehold" };
-    ctx.changes.announce("participant");
-    return { a: String(outcome.aidx), done: "walkin" };
-  }
+function sendJsonPrivately(res: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(200, {
+    ...PRIVATE_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
 
-  /** The participants of `wanted` as their badges show them, read a part at a time. */
-  async function badgePeople(wanted: number[]) {
-    const people: Awaited<ReturnType<typeof ctx.data.badgeParticipants>> = [];
-    for (let at = 0; at < wanted.length; at += BADGE_READ_PART) {
-      // SQLite answers at once: a turn between the parts lets the phones' requests in.
-      if (at > 0) await nextTurn();
-      people.push(...(await ctx.data.badgeParticipants(wanted.slice(at, at + BADGE_READ_PART))));
-    }
-    // In household order across the parts, as one read would give them.
-    return people.sort((a, b) => a.householdId - b.householdId || a.position - b.position);
-  }
+/** An export's state: as JSON, or (`view`) as the page's markup of it, for its script. */
+async function sendExportStatus(ctx: ServiceContext, res: ServerResponse, query: URLSearchParams) {
+  const id = query.get("id");
+  const status = await exportStatus(ctx, id);
+  const token = query.get("token") ?? "";
+  if (query.get("view") === "1")
+    sendHtml(res, renderExportStatus(token, id ?? "", status), 200, PRIVATE_HEADERS);
+  else if (!status) plain(res, 404, TEXTS.notFound);
+  else sendJsonPrivately(res, status);
+}
 
-  async function badges(
-    res: ServerResponse,
-    query: URLSearchParams,
-    chosen: URLSearchParams,
-  ): Promise<void> {
-    const wanted = [...new Set(chosen.getAll("a").map(idOf))].filter((a) => a !== undefined);
-    if (wanted.length === 0) {
-      back(res, query.get("token") ?? "", { q: chosen.get("q") ?? "", refused: "noneChosen" });
-      return;
-    }
-    const font = findCjkFont();
-    if (!font || !existsSync(font.path)) {
-      plain(res, 500, TEXTS.noFont);
-      return;
-    }
-    const people = await badgePeople(wanted);
-    const event = await ctx.data.eventInfo();
-    // The sheet print-codes uses; an unknown BADGE_LAYOUT is print-codes' to report.
-    const layout = badgeLayout().layout;
-    if (!layout) throw new Error("BADGE_LAYOUT names no label sheet");
-    res.writeHead(200, {
-      ...PRIVATE_HEADERS,
-      "content-type": "application/pdf",
-      "content-disposition": 'inline; filename="badges.pdf"',
-    });
-    // Drawn on the work thread and sent as it is made; the chunks go out in order.
-    let sending = Promise.resolve();
-    await offThread(
-      {
-        kind: "badges",
-        eventName: event?.name ?? "Korvel",
-        cards: people.map((p) => participantCard(ctx.settings.publicUrl, p, false)),
-        font,
-        layout,
-      },
-      (chunk) => {
-        sending = sending.then(() => send(res, chunk));
-      },
-    );
-    await sending;
-    res.end();
-  }
+export function createOrganiser(ctx: ServiceContext) {
+  const state = pageState(ctx);
+  const change = changeRoutes(ctx);
+  const merge = createMergeRoutes(ctx);
 
   async function answer(
     req: IncomingMessage,
@@ -308,39 +161,32 @@ export function createOrganiser(ctx: ServiceContext) {
     path: string,
     query: URLSearchParams,
   ): Promise<void> {
-    if (POSTS.has(path)) {
+    if (POSTS.has(path) || (path === BADGES && req.method === "POST")) {
       if (req.method !== "POST") {
         res.writeHead(405, { allow: "POST" }).end();
         return;
       }
+      if (MERGE_POSTS.has(path)) {
+        await merge(req, res, path, query);
+        return;
+      }
+      if (path === BADGES) {
+        const form = new URLSearchParams(await readBodyText(req, MAX_BADGE_FORM_BYTES));
+        await sendBadges(ctx, res, form, (p) => backToPage(res, query.get("token") ?? "", p));
+        return;
+      }
       const form = new URLSearchParams(await readBodyText(req, MAX_FORM_BYTES));
-      back(res, query.get("token") ?? "", await change(path, form));
-      return;
-    }
-    if (path === BADGES && req.method === "POST") {
-      const form = new URLSearchParams(await readBodyText(req, MAX_BADGE_FORM_BYTES));
-      await badges(res, query, form);
+      backToPage(res, query.get("token") ?? "", await change(path, form));
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: path === BADGES ? "GET, HEAD, POST" : "GET, HEAD" }).end();
       return;
     }
-    if (path === BADGES) await badges(res, query, query);
-    else if (path === EXPORT_STATUS) {
-      const id = query.get("id");
-      const status = await exportStatus(ctx, id);
-      // `view`: the page's markup of it, for the page's script; else the state as JSON.
-      if (query.get("view") === "1")
-        sendHtml(
-          res,
-          renderExportStatus(query.get("token") ?? "", id ?? "", status),
-          200,
-          PRIVATE_HEADERS,
-        );
-      else if (!status) plain(res, 404, TEXTS.notFound);
-      else sendJsonPrivately(res, status);
-    } else if (path === EXPORT_FILE) {
+    if (path === BADGES) {
+      await sendBadges(ctx, res, query, (p) => backToPage(res, query.get("token") ?? "", p));
+    } else if (path === EXPORT_STATUS) await sendExportStatus(ctx, res, query);
+    else if (path === EXPORT_FILE) {
       if (!(await sendExportFile(ctx, res, query.get("id"), query.get("name"))))
         plain(res, 404, TEXTS.notFound);
     } else if (path === FIND) {
