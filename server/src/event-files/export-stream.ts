@@ -7,6 +7,7 @@ import pg from "pg";
 import { canonicalZone, EVENT_ZONE_SQL, machineZone } from "../data/event-clock.ts";
 import { EXPORT_QUERIES } from "../data/queries.ts";
 import { PG_TYPES } from "../store/pg/pool.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import type { StorePlace } from "../store/seam.ts";
 import { csvHead, csvRows, EXPORT_FILES, type ExportFile } from "./export.ts";
 
@@ -130,7 +131,7 @@ async function writeFileOf(
 ): Promise<void> {
   const total = await reader.count(f.count);
   progress(0, total);
-  const out = createWriteStream(`${path}.tmp`);
+  const out = createWriteStream(`${path}.tmp`, { mode: PRIVATE_FILE });
   const failed = new Promise<never>((_, reject) => out.once("error", reject));
   failed.catch(() => {});
   let rows = 0;
@@ -157,7 +158,8 @@ export async function streamExport(
   reader: ExportReader,
   onProgress: (p: ExportProgress) => void = () => {},
 ): Promise<string[]> {
-  await mkdir(dir, { recursive: true });
+  // The export holds every participant and code: the server's user's alone.
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const zone = await reader.zone();
   const written: string[] = [];
   for (const [index, f] of EXPORT_FILES.entries()) {

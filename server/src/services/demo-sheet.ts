@@ -1,4 +1,4 @@
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { CONTROL_CODES } from "../../../shared/stamp-protocol.ts";
 import { shownStationName } from "../../../shared/stations.ts";
 import {
@@ -11,7 +11,7 @@ import {
 import { offThread } from "../event-files/work-thread.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
 import type { ServiceContext } from "./context.ts";
-import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
+import { FORGET_KEY_SCRIPT, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
 // image to scan with a phone and as text to copy into a scanner field. The demo's is open to
@@ -47,7 +47,7 @@ nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;bord
 .code button{min-height:44px;min-width:64px;border:2px solid var(--brand);border-radius:8px;background:var(--card);color:var(--brand);font:inherit;font-weight:700}
 `;
 
-const SCRIPT = `
+const SCRIPT = `${FORGET_KEY_SCRIPT}
 document.addEventListener("click", function (ev) {
   var button = ev.target.closest && ev.target.closest("button[data-copy]");
   if (!button) return;
@@ -97,7 +97,9 @@ function pageLinks(query: URLSearchParams, page: number, pages: number): string 
   if (pages <= 1) return "";
   const links = Array.from({ length: pages }, (_, i) => {
     if (i + 1 === page) return `<a aria-current="page">${i + 1}</a>`;
+    // The session opens the other pages: the key stays out of the links.
     const q = new URLSearchParams(query);
+    q.delete("token");
     q.set("page", String(i + 1));
     return `<a href="${escapeHtml(`/demo?${q}`)}">${i + 1}</a>`;
   }).join("");
@@ -194,12 +196,13 @@ export async function streamDemoSheet(
 
 /** `GET /demo`: the sheet; an imported event's only with the organiser's key (401 without). */
 export async function serveSheet(
+  req: IncomingMessage,
   res: ServerResponse,
   query: URLSearchParams,
   ctx: ServiceContext,
 ): Promise<void> {
   const imported = (await ctx.data.eventInfo()) !== undefined;
-  if (imported && refuseWithoutKey(res, query, ctx.settings)) return;
+  if (imported && refuseWithoutKey(req, res, query, ctx.settings)) return;
   await streamDemoSheet(
     ctx,
     query,

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { EXPORT_FILES } from "../event-files/export.ts";
 import type { ExportProgress } from "../event-files/export-stream.ts";
 import { offThread } from "../event-files/work-thread.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import type { ServiceContext } from "./context.ts";
 import { PRIVATE_HEADERS } from "./organiser-pages.ts";
 
@@ -42,7 +43,7 @@ function newId(now: Date): string {
 
 async function writeStatus(dir: string, status: ExportStatus): Promise<void> {
   const path = join(dir, STATUS_FILE);
-  await writeFile(`${path}.tmp`, JSON.stringify(status));
+  await writeFile(`${path}.tmp`, JSON.stringify(status), { mode: PRIVATE_FILE });
   await rename(`${path}.tmp`, path);
 }
 
@@ -66,7 +67,7 @@ export async function startExport(ctx: ServiceContext): Promise<string | undefin
   };
   try {
     // The folder and its first state before the page asks for them.
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
     await writeStatus(dir, status);
   } catch (error) {
     running = undefined;

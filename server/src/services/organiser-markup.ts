@@ -10,6 +10,7 @@ import {
 import { describeChar, type MissingChar } from "../event-files/print.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
 import type { ExportStatus } from "./organiser-exports.ts";
+import { FORGET_KEY_SCRIPT } from "./organiser-pages.ts";
 
 // The organiser's page, drawn on the server: plain forms that work without the script, and a
 // small script of its own that searches as the organiser types. Every text from the database
@@ -192,10 +193,15 @@ function glyphNotes(chars: MissingChar[] | undefined): string {
   return `<div class="glyphs" role="note">${notes.join("")}</div>`;
 }
 
+/** An address of the organiser's pages; the key only when given (the session opens them). */
 const withToken = (path: string, token: string, params: Record<string, string> = {}) => {
-  const q = new URLSearchParams({ token, ...params });
-  return `${path}?${q}`;
+  const q = new URLSearchParams({ ...(token ? { token } : {}), ...params });
+  const query = q.toString();
+  return query ? `${path}?${query}` : path;
 };
+/** The key as a form's field, when there is one to carry. */
+const tokenField = (token: string) =>
+  token ? `<input type="hidden" name="token" value="${h(token)}">` : "";
 
 function kindText(akind: number): string {
   return T.kinds[akind] ?? String(akind);
@@ -523,7 +529,7 @@ button[disabled]{opacity:.55;cursor:default}
 @media (max-width:480px){main{padding:6px 8px 32px}th,td{padding:4px 3px}}
 `;
 
-const SCRIPT = `
+const SCRIPT = `${FORGET_KEY_SCRIPT}
 // Searches as the organiser types; the form still works by itself. Badges ticked in one search
 // stay ticked through the next, so a few from several households print on one sheet.
 const form = document.getElementById("find");
@@ -575,9 +581,11 @@ if (place !== null) {
 // An export under way: its bar follows it until the files are there.
 const exporting = document.getElementById("export-status");
 if (exporting && exporting.hasAttribute("data-running")) {
-  const token = new URLSearchParams(location.search).get("token") || "";
+  // The session opens the status; a page opened by a script may still carry the key.
+  const token = new URLSearchParams(location.search).get("token");
   const ask = async () => {
-    const q = new URLSearchParams({ token, id: exporting.dataset.id, view: "1" });
+    const q = new URLSearchParams({ id: exporting.dataset.id, view: "1" });
+    if (token) q.set("token", token);
     const reply = await fetch("/organiser/export/status?" + q, { cache: "no-store" }).catch(() => null);
     if (reply && reply.ok) {
       exporting.innerHTML = await reply.text();
@@ -636,7 +644,7 @@ ${day}
 <section class="card" aria-labelledby="find-title">
 <h2 id="find-title">${h(T.find)}</h2>
 <form id="find" class="search" method="get" action="/organiser" role="search">
-<input type="hidden" name="token" value="${h(state.token)}">
+${tokenField(state.token)}
 <label for="q" class="sr">${h(T.query)}</label>
 <input id="q" name="q" type="search" value="${h(state.query)}" placeholder="${h(T.queryShort)}" autocomplete="off" enterkeyhint="search">
 <button type="submit">${h(T.search)}</button>

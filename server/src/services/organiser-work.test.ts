@@ -1,3 +1,5 @@
+import { statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportFiles } from "../event-files/export.ts";
 import { addParticipants } from "../testing/participants.ts";
@@ -38,7 +40,8 @@ describe("the code sheet of a large event", () => {
     // Desks' and control codes once, on the first page; every page links to the others.
     expect(pages.map((p) => p.includes("uploadall"))).toEqual([true, false, false]);
     expect(pages[1]).toContain("參加者代碼第 2 / 3 頁");
-    expect(pages[1]).toMatch(/href="\/demo\?token=[^"]*page=3"/);
+    // The session opens them: the key stays out of the links.
+    expect(pages[1]).toContain('href="/demo?page=3"');
     for (const p of pages) expect(p.trimEnd().endsWith("</html>")).toBe(true);
     // A page past the end is the first.
     expect(cardsOf(await (await fetch(url("/demo", { page: "99" }))).text()).length).toBe(500);
@@ -74,6 +77,10 @@ describe("the export from the organiser's page", () => {
     expect(page).toContain("匯出完成");
     expect(page).toContain("stamps.csv");
 
+    // The server's user's alone, as every file that holds participants.
+    const folder = join(dirname(server.dbPath), "exports", id);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, "stamps.csv")).mode & 0o777).toBe(0o600);
     // What the page hands over is what one read of the same moment gives.
     const expected = exportFiles(await server.data.readExport());
     for (const name of ["stamps.csv", "checkins.csv", "changes.csv"]) {

@@ -14,7 +14,7 @@ import {
   renderResults,
 } from "./organiser-markup.ts";
 import { createMergeRoutes, MERGE_POSTS } from "./organiser-merge.ts";
-import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
+import { isSameOrigin, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 // The organiser's page `/organiser?token=…` behind the organiser's key: find a participant,
 // see their day, fix their data, check them in, add walk-ins, print badges and merge the
@@ -44,13 +44,19 @@ const MAX_BADGE_FORM_BYTES = 1024 * 1024;
 const TEXTS = {
   notFound: "找不到此頁面。\n",
   failed: "伺服器發生錯誤，請稍後再試。\n",
+  otherSite: "403: 只接受主辦單位頁面本身送出的表單。\n",
 };
 
 /** Back to the page after a change, so that a reload sends nothing again. */
 export function backToPage(res: ServerResponse, token: string, params: Record<string, string>) {
-  // The search stays as it was typed, so the page comes back where the organiser was.
+  // The key only when the request sent it (a script); a page's form runs on the session. The
+  // search stays as it was typed, so the page comes back where the organiser was.
   const { q: typed, ...rest } = params;
-  const q = new URLSearchParams({ token, ...(typed ? { q: typed } : {}), ...rest });
+  const q = new URLSearchParams({
+    ...(token ? { token } : {}),
+    ...(typed ? { q: typed } : {}),
+    ...rest,
+  });
   res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
 }
 
@@ -65,7 +71,8 @@ function pageState(ctx: ServiceContext) {
       : undefined;
     const exportId = query.get("export");
     return {
-      token: query.get("token") ?? "",
+      // Links and forms carry no key: the session opens them (scripts keep theirs).
+      token: "",
       query: typed,
       results,
       resultGlyphs: await lackingGlyphs(ctx, results?.shown ?? []),
@@ -166,6 +173,11 @@ export function createOrganiser(ctx: ServiceContext) {
         res.writeHead(405, { allow: "POST" }).end();
         return;
       }
+      // Another site's page that knows the key must not post a change in the organiser's name.
+      if (!isSameOrigin(req, ctx.settings)) {
+        plain(res, 403, TEXTS.otherSite);
+        return;
+      }
       if (MERGE_POSTS.has(path)) {
         await merge(req, res, path, query);
         return;
@@ -208,7 +220,7 @@ export function createOrganiser(ctx: ServiceContext) {
       query: URLSearchParams,
     ): Promise<boolean> {
       if (path !== PAGE && !path.startsWith(`${PAGE}/`)) return false;
-      if (refuseWithoutKey(res, query, ctx.settings)) return true;
+      if (refuseWithoutKey(req, res, query, ctx.settings)) return true;
       try {
         await answer(req, res, path, query);
       } catch (error) {

@@ -237,6 +237,27 @@ CREATE TABLE IF NOT EXISTS organiser_changes (
   },
   {
     version: 6,
+    name: "desks and stores found by their path, replies kept for resends, booking numbers kept",
+    sql: (d) => `
+-- The path of a desk's or store's configuration code is its key: one desk or store per path.
+CREATE UNIQUE INDEX IF NOT EXISTS desks_by_path ON desks (path);
+CREATE UNIQUE INDEX IF NOT EXISTS stores_by_path ON stores (path);
+-- What a write answered, by the request it answered (see services/resends.ts): a resent
+-- request within moments is answered from here instead of being applied again.
+CREATE TABLE IF NOT EXISTS recent_writes (
+  -- What the write changed (an account, an entitlement, a member's seat): only its newest write
+  -- is kept, so a request repeated after another change of the same thing is applied again.
+  subject TEXT PRIMARY KEY,
+  request TEXT NOT NULL,
+  written_ms BIGINT NOT NULL,
+  outcome TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS recent_writes_by_request ON recent_writes (request);
+CREATE INDEX IF NOT EXISTS recent_writes_by_time ON recent_writes (written_ms);
+${d.engine === "sqlite" ? SQLITE_LASTING_BOOKING_NUMBERS : ""}`,
+  },
+  {
+    version: 7,
     name: "the organiser's search keys",
     // The keys are texts as the search compares them (accents and width folded), which SQL
     // cannot make alike on both engines: the server makes them. A change of what they are
@@ -256,6 +277,22 @@ CREATE INDEX IF NOT EXISTS organiser_changes_by_participant ON organiser_changes
 ${d.engine === "sqlite" ? SQLITE_STALE_KEYS : POSTGRES_STALE_KEYS}`,
   },
 ];
+
+// SQLite draws a plain INTEGER PRIMARY KEY as the largest plus one, so a cancelled newest
+// booking's number came back for the next booking; AUTOINCREMENT never draws one twice.
+// PostgreSQL's identity never did.
+const SQLITE_LASTING_BOOKING_NUMBERS = `
+CREATE TABLE reservations_lasting (
+  diyidx INTEGER PRIMARY KEY AUTOINCREMENT,
+  slot_id INTEGER NOT NULL REFERENCES slots (id),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  created TEXT NOT NULL,
+  UNIQUE (slot_id, aidx)
+);
+INSERT INTO reservations_lasting (diyidx, slot_id, aidx, created)
+  SELECT diyidx, slot_id, aidx, created FROM reservations;
+DROP TABLE reservations;
+ALTER TABLE reservations_lasting RENAME TO reservations;`;
 
 const SQLITE_STALE_KEYS = `
 CREATE TRIGGER members_search_stale AFTER UPDATE OF name, uid, nfcid ON members
@@ -367,6 +404,7 @@ export const KIND = { topUp: "1", payment: "2", refund: "3", opening: "4" } as c
 
 /** Every table of the steps, children before parents, so that deleting in order keeps keys. */
 export const TABLES = [
+  "recent_writes",
   "organiser_changes",
   "merged_stamps",
   "unknown_scans",
