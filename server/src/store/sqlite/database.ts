@@ -167,7 +167,11 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
 
   const watch = createStoreWatch(path);
   const presence = path === ":memory:" ? undefined : watchPresence(path);
-  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch, presence?.check);
+  /** Set once the live view looks for other processes' commits. */
+  let ownCommitted: (() => void) | undefined;
+  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch, presence?.check, () =>
+    ownCommitted?.(),
+  );
 
   async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return queued(async () => {
@@ -219,6 +223,11 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     let version = dataVersion();
     let logged = lastLogged().id;
     let looking = false;
+    // A change log row of this process's own is no outside change: taken in as it commits,
+    // while no other connection committed since the last look (else the look tells them).
+    ownCommitted = () => {
+      if (dataVersion() === version) logged = lastLogged().id;
+    };
     const look = async () => {
       const now = dataVersion();
       if (now === version) return;
