@@ -1,4 +1,5 @@
 import { participantOf } from "../services/participant-code.ts";
+import { LIVE_COUNT_TABLES, liveCountsStep } from "./live-counts.ts";
 import type { Database, Dialect, Sql } from "./seam.ts";
 
 // The schema of both engines, as numbered steps. A step that has run is never edited: a change
@@ -234,6 +235,12 @@ CREATE TABLE IF NOT EXISTS organiser_changes (
   after_value TEXT
 );`,
   },
+  {
+    version: 6,
+    name: "the live view's figures kept beside the rows they count",
+    // Filled from the rows as they stand; triggers keep them from then on (live-counts.ts).
+    sql: liveCountsStep,
+  },
 ];
 
 /**
@@ -329,6 +336,8 @@ export const TABLES = [
   "desks",
   "stations",
   "event",
+  // No keys to others: last, so that a reset's deletes above leave nothing counted in them.
+  ...LIVE_COUNT_TABLES,
 ] as const;
 
 /** Table that records which steps ran; a reset leaves it alone. */
