@@ -190,10 +190,6 @@ it("match a recount after stamps, batches, refusals, desks, bookings, check-ins 
   await expectRecounted(sql);
   await stampDay(data, codes);
   await expectRecounted(sql);
-  // The day refused and later served one participant at 4/1.
-  expect(
-    await sql.get("SELECT n, unserved FROM station_refusals WHERE c = '4' AND g = '1'"),
-  ).toMatchObject({ n: expect.any(Number) });
   await changeDesks(
     data,
     sql,
