@@ -47,7 +47,7 @@ interface Reply {
 }
 
 /** The replies, for a day whose participants are `${SEEDED}1…participants`. */
-function replies(participants: number, fresh: (k: number) => string): Reply[] {
+function replies(participants: number, firstAidx: number, fresh: (k: number) => string): Reply[] {
   const who = (k: number) => `${SEEDED}${1 + ((k * 7919) % participants)}`;
   const stamp = (u: string, c: string, g: string) =>
     `/24120601/api_stamp.php?${new URLSearchParams({ u, c, g, t: "2026/12/24 15:00:00" })}`;
@@ -69,6 +69,14 @@ function replies(participants: number, fresh: (k: number) => string): Reply[] {
     {
       name: "store userdetail.php?sid=",
       path: (k) => `/evt/demo/store1/api/userdetail.php?f=1&n=${who(k)}&sid=1`,
+    },
+    {
+      name: "store paystore.php (1 point)",
+      path: (k) => {
+        const i = 1 + ((k * 7919) % participants);
+        const query = { f: "1", p: "1", u: `U${i}`, n: `${SEEDED}${i}`, s: "1", snid: "s1" };
+        return `/evt/demo/store1/api/paystore.php?${new URLSearchParams({ ...query, a: String(firstAidx + i - 1), sname: "美食攤" })}`;
+      },
     },
     {
       name: "store storedetail.php",
@@ -217,7 +225,7 @@ export async function runLookupBench(port: number, out: string): Promise<string[
         const day = await seedDay(db.sql, engine, size);
         // Fresh participants for the stamps that must be new.
         const { addParticipants } = await import("../server/src/testing/participants.ts");
-        const freshCodes = Array.from({ length: ROUNDS * 4 + 100 }, (_, i) => `FRESH-${i}`);
+        const freshCodes = Array.from({ length: ROUNDS * 24 }, (_, i) => `FRESH-${i}`);
         await addParticipants(db.sql, freshCodes);
         await db.analyze();
         const seeded = performance.now() - started;
@@ -232,16 +240,13 @@ export async function runLookupBench(port: number, out: string): Promise<string[
         );
         try {
           let next = 0;
-          const fresh = (k: number) => freshCodes[k % freshCodes.length] ?? "";
-          for (const [r, reply] of replies(day.participants, fresh).entries()) {
+          const base = server.url.replace(/\/$/, "");
+          const fresh = (k: number) => freshCodes[k] ?? "";
+          for (const [r, reply] of replies(day.participants, day.firstAidx, fresh).entries()) {
             // Each kind of new stamp takes fresh participants of its own.
-            next = r * ROUNDS;
-            await time(
-              server.url.slice(0, -1),
-              { ...reply, path: reply.path },
-              next + 1_000_000,
-            ).catch(() => []);
-            const times = await time(server.url.slice(0, -1), reply, next);
+            next = r * 2 * ROUNDS;
+            await time(base, reply, next + ROUNDS);
+            const times = await time(base, reply, next);
             const row = figures.get(reply.name) ?? [];
             row.push(`${ms(median(times))} / ${ms(quantile(times, 0.99))}`);
             figures.set(reply.name, row);
@@ -265,8 +270,12 @@ export async function runLookupBench(port: number, out: string): Promise<string[
         };
         const app = await createApp(settings, data).listen(port + 1, "127.0.0.1");
         try {
-          for (const reply of replies(day.participants, (k) => freshCodes[k + 90] ?? ""))
-            await fetch(app.url + reply.path(ROUNDS * 10 + 1).slice(1)).then((r) =>
+          for (const reply of replies(
+            day.participants,
+            day.firstAidx,
+            (k) => freshCodes[k - ROUNDS * 10 + ROUNDS * 20] ?? "",
+          ))
+            await fetch(app.url.replace(/\/$/, "") + reply.path(ROUNDS * 10 + 1)).then((r) =>
               r.arrayBuffer(),
             );
           const redraw = await redraws(data, (k) => freshCodes[freshCodes.length - 1 - k] ?? "");

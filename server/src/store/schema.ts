@@ -241,6 +241,15 @@ CREATE TABLE IF NOT EXISTS organiser_changes (
     // Filled from the rows as they stand; triggers keep them from then on (live-counts.ts).
     sql: liveCountsStep,
   },
+  {
+    version: 7,
+    name: "a participant's rows at a store, and merged stamps by their stamp",
+    // The store's lookup reads a participant's newest rows at one store: without this SQLite
+    // walks the store's whole ledger for them. A stamp's insert looks for merged stamps of it.
+    sql: () => `
+CREATE INDEX IF NOT EXISTS ledger_by_participant_store ON ledger (aidx, sid, idx);
+CREATE INDEX IF NOT EXISTS merged_stamps_by_stamp ON merged_stamps (stamp_id);`,
+  },
 ];
 
 /**
