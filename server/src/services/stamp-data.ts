@@ -83,6 +83,16 @@ RETURNING id`;
 
 const HELD = "SELECT stamped_at FROM stamps WHERE aidx = ? AND c = ? AND g = ?";
 
+// Why the fast path stored nothing, in one statement outside a transaction: the station, the
+// participant and their stamp there, each absent when there is none. A held stamp and a text
+// of nobody are answered from it; a stamp is never taken back, so "held" stays true.
+const WHY_NOT_STORED = `
+SELECT st.category, m.aidx, s.stamped_at AS held
+FROM (SELECT 1 AS one) x
+LEFT JOIN stations st ON st.c = ? AND st.g = ?
+LEFT JOIN members m ON m.nfcid = ?
+LEFT JOIN stamps s ON s.aidx = m.aidx AND s.c = st.c AND s.g = st.g`;
+
 /** Sets the check-in time of those given who have none; inside the stamp's transaction. */
 async function checkIn(tx: Sql, aidxs: number[], at: string): Promise<void> {
   if (aidxs.length === 0) return;
@@ -310,6 +320,19 @@ export function stampStore(db: Database): StampStore {
         SUPPLY_CATEGORY,
       );
       if (stored) return { kind: "stored", id: stored.id, stampedAt: e.t };
+      // Each statement is a round trip to PostgreSQL: the common misses take one or two, not
+      // a transaction's half-dozen.
+      const why = await db.sql.get<{
+        category: number | null;
+        aidx: number | null;
+        held: string | null;
+      }>(WHY_NOT_STORED, e.c, e.g, participantOf(e.code));
+      if (!why || why.category === null) return { kind: "unknown-station" };
+      if (why.held !== null) return { kind: "held", stampedAt: why.held };
+      if (why.aidx === null) {
+        await noteUnknown(db.sql, [e], utcNow());
+        return { kind: "unknown-participant" };
+      }
       return stampSlowly(e, threshold);
     },
 
