@@ -19,6 +19,7 @@ import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { migrate } from "../server/src/store/schema.ts";
 import type { Database as SeamDatabase, Sql } from "../server/src/store/seam.ts";
 import { openSqliteDatabase } from "../server/src/store/sqlite/database.ts";
+import { addParticipants } from "../server/src/testing/participants.ts";
 import { type PlainSql, postgresSql, sqliteSql } from "../server/src/testing/plain-sql.ts";
 import { SEEDED, seedDay } from "./day-rows.ts";
 import { startReferenceServer } from "./server.ts";
@@ -34,6 +35,8 @@ import { median, ms, quantile } from "./stats.ts";
 const ROOT = resolve(import.meta.dirname, "..");
 const SIZES = (process.env.LOOKUP_SIZES ?? "10000,1000000").split(",").map(Number);
 const ROUNDS = 200;
+/** Turns each reply's rounds are taken in, size after size. */
+const TURNS = 5;
 const KEY = "lookup-bench-key";
 const TABLES_OF_THE_DAY =
   /\b(stamps|refusals|unknown_scans|ledger|members|entitlements|reservations|entitlement_changes|store_customers|organiser_changes|households)\b/;
@@ -87,9 +90,9 @@ function replies(participants: number, firstAidx: number, fresh: (k: number) => 
 }
 
 /** Sequential requests over one kept-alive connection: each reply's own time. */
-async function time(base: string, reply: Reply, from: number): Promise<number[]> {
+async function time(base: string, reply: Reply, from: number, rounds: number): Promise<number[]> {
   const times: number[] = [];
-  for (let k = 0; k < ROUNDS; k++) {
+  for (let k = 0; k < rounds; k++) {
     const started = performance.now();
     const res = await fetch(base + reply.path(from + k));
     await res.arrayBuffer();
@@ -219,41 +222,64 @@ export async function runLookupBench(port: number, out: string): Promise<string[
   try {
     for (const engine of engines) {
       const figures = new Map<string, string[]>();
+      const freshCodes = Array.from({ length: ROUNDS * 24 }, (_, i) => `FRESH-${i}`);
+      const days = [];
       for (const [s, size] of SIZES.entries()) {
         const db = await database(engine, dir, pgServer, `day_${s}`);
         const started = performance.now();
         const day = await seedDay(db.sql, engine, size);
         // Fresh participants for the stamps that must be new.
-        const { addParticipants } = await import("../server/src/testing/participants.ts");
-        const freshCodes = Array.from({ length: ROUNDS * 24 }, (_, i) => `FRESH-${i}`);
         await addParticipants(db.sql, freshCodes);
         await db.analyze();
-        const seeded = performance.now() - started;
+        lines.push(
+          `${engine}: ${size.toLocaleString("en")} stamps seeded in ${ms(performance.now() - started)}`,
+        );
         const server = await startReferenceServer(
-          port,
+          port + 2 * s,
           ROOT,
           engine === "sqlite" ? (db.env.DB_PATH as string) : undefined,
-          {
-            ...db.env,
-            ORGANISER_KEY: KEY,
-          },
+          { ...db.env, ORGANISER_KEY: KEY },
         );
-        try {
-          let next = 0;
-          const base = server.url.replace(/\/$/, "");
-          const fresh = (k: number) => freshCodes[k] ?? "";
-          for (const [r, reply] of replies(day.participants, day.firstAidx, fresh).entries()) {
-            // Each kind of new stamp takes fresh participants of its own.
-            next = r * 2 * ROUNDS;
-            await time(base, reply, next + ROUNDS);
-            const times = await time(base, reply, next);
-            const row = figures.get(reply.name) ?? [];
-            row.push(`${ms(median(times))} / ${ms(quantile(times, 0.99))}`);
-            figures.set(reply.name, row);
+        days.push({ size, db, day, server, base: server.url.replace(/\/$/, "") });
+      }
+      try {
+        // Every size's server runs at once and each reply is timed on them in turns, so that
+        // the machine's other work falls on every size alike.
+        const first = days[0]?.day ?? { participants: 1, firstAidx: 0 };
+        for (const [r, reply] of replies(first.participants, first.firstAidx, () => "").entries()) {
+          const times = days.map(() => [] as number[]);
+          for (const [s, d] of days.entries()) {
+            const of = replies(d.day.participants, d.day.firstAidx, (k) => freshCodes[k] ?? "")[r];
+            if (of) await time(d.base, of, r * 2 * ROUNDS + ROUNDS, ROUNDS / 4);
+            times[s] = [];
           }
-        } finally {
-          await server.stop();
+          for (let block = 0; block < TURNS; block++) {
+            for (const [s, d] of days.entries()) {
+              const of = replies(d.day.participants, d.day.firstAidx, (k) => freshCodes[k] ?? "")[
+                r
+              ];
+              if (of)
+                times[s]?.push(
+                  ...(await time(
+                    d.base,
+                    of,
+                    r * 2 * ROUNDS + block * (ROUNDS / TURNS),
+                    ROUNDS / TURNS,
+                  )),
+                );
+            }
+          }
+          const medians = times.map((t) => median(t));
+          figures.set(reply.name, [
+            ...times.map((t) => `${ms(median(t))} / ${ms(quantile(t, 0.99))}`),
+            `${((medians.at(-1) ?? 0) / (medians[0] || 1)).toFixed(2)}x`,
+          ]);
         }
+      } finally {
+        for (const d of days) await d.server.stop();
+      }
+      const redrawMedians: number[] = [];
+      for (const [s, { size, db, day }] of days.entries()) {
         // The same replies once more in this process, their statements noted, and the redraw.
         const seen = new Map<string, unknown[]>();
         const setup = async (d: SeamDatabase) => {
@@ -268,7 +294,7 @@ export async function runLookupBench(port: number, out: string): Promise<string[
           ...readSettings({ ORGANISER_KEY: KEY, DIST_DIR: dir }),
           ...(engine === "sqlite" ? { dbPath: db.env.DB_PATH as string } : {}),
         };
-        const app = await createApp(settings, data).listen(port + 1, "127.0.0.1");
+        const app = await createApp(settings, data).listen(port + 1 + 2 * s, "127.0.0.1");
         try {
           for (const reply of replies(
             day.participants,
@@ -279,14 +305,16 @@ export async function runLookupBench(port: number, out: string): Promise<string[
               r.arrayBuffer(),
             );
           const redraw = await redraws(data, (k) => freshCodes[freshCodes.length - 1 - k] ?? "");
+          redrawMedians.push(median(redraw));
           const row = figures.get("live view, redraw after a stamp") ?? [];
           row.push(`${ms(median(redraw))} / ${ms(Math.max(...redraw))} max`);
+          if (s === days.length - 1)
+            row.push(`${((redrawMedians.at(-1) ?? 0) / (redrawMedians[0] || 1)).toFixed(2)}x`);
           figures.set("live view, redraw after a stamp", row);
         } finally {
           await app.close();
           await data.close();
         }
-        lines.push(`${engine}: ${size.toLocaleString("en")} stamps seeded in ${ms(seeded)}`);
         if (size === Math.max(...SIZES)) {
           for (const [sql, params] of seen) {
             if (!TABLES_OF_THE_DAY.test(sql)) continue;
@@ -304,6 +332,9 @@ export async function runLookupBench(port: number, out: string): Promise<string[
         }
         await db.close();
       }
+      lines.push(
+        `${engine}\treply\t${SIZES.map((n) => `${n.toLocaleString("en")} stamps: median / p99`).join("\t")}\tratio`,
+      );
       for (const [name, row] of figures) lines.push(`${engine}\t${name}\t${row.join("\t")}`);
     }
   } finally {
