@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { request } from "node:http";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
@@ -80,25 +80,51 @@ export async function runMonitorBench(): Promise<string> {
 
 const KEY = "live-view-bench-key";
 const VIEWS = 10;
-const PHONES = 10;
+/** Phones stamping, each once per `PERIOD_MS` (a busy day's pace, not as fast as they can). */
+const PHONES = 100;
+const PERIOD_MS = 200;
 const PHASE_MS = 8_000;
 const PHASES = 4;
 
-/** Opens the live view's stream; counts its views; closes when asked. */
-function openView(base: string): { views: () => number; close(): void } {
-  let views = 0;
-  const req = request(`${base}/monitor/events?token=${KEY}`, (res) => {
+// The views are read on a thread of their own, so that reading them never slows the phones'
+// client on this one. Plain JavaScript, so the worker needs no TypeScript loader.
+const VIEWER = `
+const { request } = require("node:http");
+const { parentPort, workerData } = require("node:worker_threads");
+let views = 0;
+const open = Array.from({ length: workerData.count }, () => {
+  const req = request(workerData.url, (res) => {
     res.setEncoding("utf8");
-    res.on("data", (chunk: string) => {
-      views += chunk.split("event: view").length - 1;
-    });
+    res.on("data", (chunk) => { views += chunk.split("event: view").length - 1; });
   });
   req.on("error", () => {});
   req.end();
-  return { views: () => views, close: () => req.destroy() };
+  return req;
+});
+parentPort.on("message", () => {
+  for (const req of open) req.destroy();
+  parentPort.postMessage(views);
+});
+`;
+
+/** Opens `count` streams of the live view on a worker; `close` resolves to the views drawn. */
+function openViews(base: string, count: number): { close(): Promise<number> } {
+  const worker = new Worker(VIEWER, {
+    eval: true,
+    workerData: { url: `${base}/monitor/events?token=${KEY}`, count },
+  });
+  return {
+    async close() {
+      const views = new Promise<number>((done) => worker.once("message", done));
+      worker.postMessage("close");
+      const n = await views;
+      await worker.terminate();
+      return n;
+    },
+  };
 }
 
-/** `PHONES` phones stamping new participants back to back for `PHASE_MS`; each stamp's time. */
+/** `PHONES` phones stamping new participants at their pace for `PHASE_MS`; each stamp's time. */
 async function stampPhase(
   base: string,
   codes: string[],
@@ -108,7 +134,11 @@ async function stampPhase(
   const until = performance.now() + PHASE_MS;
   await Promise.all(
     Array.from({ length: PHONES }, async (_, phone) => {
-      while (performance.now() < until) {
+      // Spread over the period, as phones are.
+      let due = performance.now() + (phone * PERIOD_MS) / PHONES;
+      while (due < until) {
+        await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+        due += PERIOD_MS;
         const code = codes[from.next++];
         if (code === undefined) return;
         const query = new URLSearchParams({
@@ -175,10 +205,9 @@ async function liveViewOn(
     const ten: number[] = [];
     let drawn = 0;
     for (let phase = 0; phase < PHASES; phase++) {
-      const open = phase % 2 === 1 ? Array.from({ length: VIEWS }, () => openView(base)) : [];
-      (phase % 2 === 1 ? ten : none).push(...(await stampPhase(base, codes, from)));
-      drawn += open.reduce((n, v) => n + v.views(), 0);
-      for (const v of open) v.close();
+      const open = phase % 2 === 1 ? openViews(base, VIEWS) : undefined;
+      (open ? ten : none).push(...(await stampPhase(base, codes, from)));
+      drawn += (await open?.close()) ?? 0;
     }
     const p99 = (t: number[]) => quantile(t, 0.99);
     return [
