@@ -5,15 +5,15 @@ import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
-import { createApp } from "../server/src/http/app.ts";
-import { renderMonitorView } from "../server/src/services/monitor-page.ts";
-import { readSettings } from "../server/src/settings.ts";
 import {
   createDataStore,
   type DataStore,
   openPostgresStore,
   openSqliteStore,
-} from "../server/src/store/data-store.ts";
+} from "../server/src/data/data-store.ts";
+import { createApp } from "../server/src/http/app.ts";
+import { renderMonitorView } from "../server/src/services/monitor-page.ts";
+import { readSettings } from "../server/src/settings.ts";
 import { openPostgresDatabase } from "../server/src/store/pg/database.ts";
 import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { migrate } from "../server/src/store/schema.ts";

@@ -6,13 +6,13 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
-import { renderMonitorView } from "../server/src/services/monitor-page.ts";
-import type { StampEntry } from "../server/src/services/stamp-data.ts";
 import {
   type DataStore,
   openPostgresStore,
   openSqliteStore,
-} from "../server/src/store/data-store.ts";
+} from "../server/src/data/data-store.ts";
+import type { StampEntry } from "../server/src/data/stamp-data.ts";
+import { renderMonitorView } from "../server/src/services/monitor-page.ts";
 import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { addParticipants } from "../server/src/testing/participants.ts";
 import { postgresSql, sqliteSql } from "../server/src/testing/plain-sql.ts";

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { openSqliteStore } from "../server/src/data/data-store.ts";
 import { createApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
-import { openSqliteStore } from "../server/src/store/data-store.ts";
 import { codesOf, makeParticipants } from "./participants.ts";
 
 // Stamps per second of the reference stamp service on loopback: every request is a new stamp
