@@ -5,7 +5,7 @@ import type { PlainSql } from "../server/src/testing/plain-sql.ts";
 // A day's rows written straight into a database that holds the demo event: `stamps` stamps
 // over participants of their own (one in five of the count, so each has a stamp at up to ten
 // stations), a quarter as many ledger rows, refusals and unknown scans of one in a hundred,
-// an entitlement per participant and desk. Plain SQL from a connection of its own, as fast as
+// an entitlement per participant and desk, bookings of one in a hundred. Plain SQL from a connection of its own, as fast as
 // the engine writes; the kept figures follow by their triggers, the stores' totals are
 // counted again afterwards as their schema step counts them.
 
@@ -78,6 +78,17 @@ export async function seedDay(
     `${series(few)}
      INSERT INTO unknown_scans (code, c, g, stamped_at, received_at)
      SELECT 'ghost-' || i, '2', CAST(1 + i % 4 AS TEXT), '2026/12/24 09:00:00', 'r' FROM n`,
+  );
+  // Bookings at the first reservation desk's slots, one in a hundred, past their capacity:
+  // written straight in, they show what a desk reads as its bookings grow.
+  await sql.run(
+    `INSERT INTO reservations (slot_id, aidx, created)
+     SELECT sl.id, m.aidx, '2026-12-24 09:30:00'
+     FROM members m JOIN slots sl ON sl.gid = (SELECT MIN(gid) FROM slots)
+       AND sl.eid = 1 + m.aidx % (SELECT COUNT(*) FROM slots WHERE gid = sl.gid)
+     WHERE m.aidx >= ? AND m.aidx < ?`,
+    firstAidx,
+    firstAidx + few,
   );
   // The ledger: every participant's opening, then a payment for as many as make a quarter.
   await sql.run(
