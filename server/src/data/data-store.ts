@@ -1,20 +1,20 @@
-import type { EventFileStore } from "./event-data.ts";
-import { eventFileStore } from "./event-data.ts";
-import { type MergeStore, mergeStore } from "./merge.ts";
-import type { Changes } from "../store/changes.ts";
-import { type DeskStore, deskStore } from "./desk-store.ts";
-import { type ClockStore, clockStore, clockText, machineZone } from "./event-clock.ts";
-import { type Lookups, lookups } from "./lookups.ts";
-import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
-import { type OrganiserStore, organiserStore } from "./organiser-data.ts";
-import { type StampStore, stampStore } from "./stamp-data.ts";
-import { type LedgerStore, ledgerStore } from "./store-ledger.ts";
-import { demoLoader } from "./demo.ts";
+import type { ChangeKind, Changes } from "../store/changes.ts";
 import { openPostgresDatabase } from "../store/pg/database.ts";
 import { migrate } from "../store/schema.ts";
 import type { Database } from "../store/seam.ts";
 import { openSqliteDatabase } from "../store/sqlite/database.ts";
 import { carryOverLedger } from "../store/sqlite/legacy.ts";
+import { demoLoader } from "./demo.ts";
+import { type DeskStore, deskStore } from "./desk-store.ts";
+import { type ClockStore, clockStore, clockText, machineZone } from "./event-clock.ts";
+import type { EventFileStore } from "./event-data.ts";
+import { eventFileStore } from "./event-data.ts";
+import { type Lookups, lookups } from "./lookups.ts";
+import { type MergeStore, mergeStore } from "./merge.ts";
+import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
+import { type OrganiserStore, organiserStore } from "./organiser-data.ts";
+import { type StampStore, stampStore } from "./stamp-data.ts";
+import { type LedgerStore, ledgerStore } from "./store-ledger.ts";
 
 // Everything the routes know about storage is the DataStore below: the services' rules, each
 // written once over the seam, on whichever engine the settings name.
@@ -35,6 +35,8 @@ export interface DataStore
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** Tells the servers on the database of a change a command made. */
+  tellOtherProcesses?(kind: ChangeKind): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export function createDataStore(db: Database): DataStore {
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     sharedChanges: db.sharedChanges?.bind(db),
+    tellOtherProcesses: db.tellOtherProcesses?.bind(db),
     close: () => db.close(),
   };
 }

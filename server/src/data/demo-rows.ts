@@ -1,4 +1,3 @@
-import type { EventRows } from "./event-data.ts";
 import {
   DEMO_CHECKIN,
   DEMO_EVENT_PATH,
@@ -8,6 +7,7 @@ import {
   demoStations,
   demoStores,
 } from "./demo-data.ts";
+import type { EventRows } from "./event-data.ts";
 
 const DEMO_USED_AT = "2026-12-24 09:30:00";
 

@@ -1,11 +1,10 @@
-import { clockText, eventZone } from "./event-clock.ts";
-import { CHANGE_LOG_SQL, type ChangeRow } from "./organiser-data.ts";
-import { KIND } from "../store/schema.ts";
-import { TABLES } from "../store/schema.ts";
+import { KIND, TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
+import { clockText, eventZone } from "./event-clock.ts";
 import type { Desk, Store } from "./lookups.ts";
-import type { Station } from "./stamp-data.ts";
+import { CHANGE_LOG_SQL, type ChangeRow } from "./organiser-data.ts";
 import { EVENT_SQL, EXPORT_SQL } from "./queries.ts";
+import type { Station } from "./stamp-data.ts";
 
 // The event files' side of the data: an event's rows written table by table, the loaded event
 // replaced in one transaction, the day's results read for the export at one instant.
@@ -332,7 +331,6 @@ export interface EventData {
   slots: { gid: number; eid: number; title: string; capacity: number }[];
   stores: Store[];
 }
-
 
 /** The event files' rules over a database. */
 export function eventFileStore(db: Database): EventFileStore {

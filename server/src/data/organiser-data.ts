@@ -1,8 +1,17 @@
 import { randomInt } from "node:crypto";
-import { type Database, marks, type Sql } from "../store/seam.ts";
-import type { Participant } from "./lookups.ts";
 import { participantOf } from "../../../shared/participant-id.ts";
 import { KIND } from "../store/schema.ts";
+import { type Database, marks, type Sql } from "../store/seam.ts";
+import { CHANGE_LOG_SQL, type ChangeRow, type EditableField, logChange } from "./change-log.ts";
+import type { Participant } from "./lookups.ts";
+
+export {
+  CHANGE_LOG_SQL,
+  type ChangeRow,
+  type ChangeWhat,
+  EDITABLE_FIELDS,
+  type EditableField,
+} from "./change-log.ts";
 
 // The organiser's rules: finding a participant, their day, and the changes made while the
 // event runs. Every change is one durable transaction that also writes its row of the change
@@ -59,18 +68,6 @@ export interface DayLedgerRow {
   balance: number;
 }
 
-/** One row of the change log. */
-export interface ChangeRow {
-  id: number;
-  changed_at: string;
-  what: ChangeWhat;
-  aidx: number | null;
-  household_id: number | null;
-  nfcid: string | null;
-  before_value: string | null;
-  after_value: string | null;
-}
-
 /** Everything of one participant's day, read at one instant. */
 export interface ParticipantDay {
   member: DayMember;
@@ -83,12 +80,9 @@ export interface ParticipantDay {
   ledger: DayLedgerRow[];
   balance: number;
   changes: ChangeRow[];
+  /** A merge kept them although the office's sheet no longer lists them. */
+  offSheet: boolean;
 }
-
-/** The fields an organiser may fix; `household` is the household's name. */
-export const EDITABLE_FIELDS = ["name", "uid", "memo", "akind", "household"] as const;
-export type EditableField = (typeof EDITABLE_FIELDS)[number];
-export type ChangeWhat = EditableField | "checkin" | "walkin";
 
 export type EditOutcome =
   { kind: "changed"; before: string; after: string } | { kind: "unchanged" } | { kind: "unknown" };
@@ -136,10 +130,6 @@ export interface OrganiserStore {
   changeLog(): Promise<ChangeRow[]>;
 }
 
-/** The change log as the export reads it, inside its one transaction. */
-export const CHANGE_LOG_SQL = `SELECT id, changed_at, what, aidx, household_id, nfcid, before_value,
-    after_value FROM organiser_changes ORDER BY id`;
-
 /** Letters and digits that no one misreads for another (no 0/O, 1/I/L). */
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 /** 12 characters of 31: about 59 bits, out of reach of guessing at a checkpoint. */
@@ -183,31 +173,10 @@ export async function relabelHousehold(tx: Sql, id: number, label: string): Prom
   await tx.run("UPDATE households SET label = ? WHERE id = ?", label, id);
 }
 
-async function logChange(tx: Sql, row: Omit<ChangeRow, "id">): Promise<void> {
-  await tx.run(
-    `INSERT INTO organiser_changes
-       (changed_at, what, aidx, household_id, nfcid, before_value, after_value)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    row.changed_at,
-    row.what,
-    row.aidx,
-    row.household_id,
-    row.nfcid,
-    row.before_value,
-    row.after_value,
-  );
-}
-
-/** The organiser's rules over a database. */
-export function organiserStore(db: Database): OrganiserStore {
-  const lock = db.dialect.forUpdate;
-  const memberForChange = (tx: Sql, aidx: number) =>
-    tx.get<DayMember>(
-      `SELECT ${MEMBER_COLUMNS} FROM members m JOIN households h ON h.id = m.household_id
-       WHERE m.aidx = ?${lock}`,
-      aidx,
-    );
-
+/** Finding participants, and those whose badges are printed. */
+function findingParts(
+  db: Database,
+): Pick<OrganiserStore, "findParticipants" | "badgeParticipants"> {
   return {
     // A few thousand participants at most: matched here, the same on either engine.
     async findParticipants(typed, limit) {
@@ -230,6 +199,68 @@ export function organiserStore(db: Database): OrganiserStore {
       return { shown: all.slice(0, limit), all: all.length };
     },
 
+    async badgeParticipants(aidxs) {
+      if (aidxs.length === 0) return [];
+      return db.sql.all<Participant>(
+        `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household,
+           COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx
+                     ORDER BY l.seq DESC LIMIT 1), 0) AS points
+         FROM members m JOIN households h ON h.id = m.household_id
+         WHERE m.aidx IN (${marks(aidxs.length)})
+         ORDER BY m.household_id, m.position`,
+        ...aidxs,
+      );
+    },
+  };
+}
+
+/** Whether the last merge that spoke of a member kept them though the sheet had dropped them. */
+function isOffSheet(changes: ChangeRow[]): boolean {
+  const marks = changes.filter((c) => c.what === "merge-dropped" || c.what === "merge-returned");
+  return marks.at(-1)?.what === "merge-dropped";
+}
+
+/** A participant's stamps, refusals, entitlements, bookings and ledger, inside a read. */
+async function dayRecords(
+  tx: Sql,
+  aidx: number,
+): Promise<Pick<ParticipantDay, "stamps" | "refusals" | "entitlements" | "bookings" | "ledger">> {
+  // Stamps and refusals are kept by participant, whichever text named them.
+  const stamps = await tx.all<DayStamp>(
+    `SELECT s.c, s.g, st.name AS station, s.stamped_at
+       FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g
+       WHERE s.aidx = ? ORDER BY s.c, s.g, s.id`,
+    aidx,
+  );
+  const refusals = await tx.all<DayRefusal>(
+    `SELECT r.c, r.g, st.name AS station, r.stars, r.stamped_at
+       FROM refusals r LEFT JOIN stations st ON st.c = r.c AND st.g = r.g
+       WHERE r.aidx = ? ORDER BY r.c, r.g, r.id`,
+    aidx,
+  );
+  const entitlements = await tx.all<DayEntitlement>(
+    `SELECT d.gname, d.opcode, e.status, e.usedtime
+       FROM entitlements e JOIN desks d ON d.id = e.desk_id
+       WHERE e.aidx = ? ORDER BY d.opcode, d.id`,
+    aidx,
+  );
+  const bookings = await tx.all<DayBooking>(
+    `SELECT d.gname, sl.eid, sl.title, r.created
+       FROM reservations r JOIN slots sl ON sl.id = r.slot_id JOIN desks d ON d.gid = sl.gid
+       WHERE r.aidx = ? ORDER BY d.opcode, sl.eid`,
+    aidx,
+  );
+  const ledger = await tx.all<DayLedgerRow>(
+    `SELECT l.idx, l.created, s.sname, l.kind, l.amount, l.balance
+       FROM ledger l LEFT JOIN stores s ON s.sid = l.sid WHERE l.aidx = ? ORDER BY l.seq`,
+    aidx,
+  );
+  return { stamps, refusals, entitlements, bookings, ledger };
+}
+
+/** One participant's day, and the change log. */
+function dayParts(db: Database): Pick<OrganiserStore, "participantDay" | "changeLog"> {
+  return {
     participantDay: (aidx) =>
       db.read(async (tx): Promise<ParticipantDay | undefined> => {
         const member = await tx.get<DayMember>(
@@ -243,36 +274,7 @@ export function organiserStore(db: Database): OrganiserStore {
            WHERE m.household_id = ? ORDER BY m.position`,
           member.householdId,
         );
-        // Stamps and refusals are kept by participant, whichever text named them.
-        const stamps = await tx.all<DayStamp>(
-          `SELECT s.c, s.g, st.name AS station, s.stamped_at
-           FROM stamps s LEFT JOIN stations st ON st.c = s.c AND st.g = s.g
-           WHERE s.aidx = ? ORDER BY s.c, s.g, s.id`,
-          aidx,
-        );
-        const refusals = await tx.all<DayRefusal>(
-          `SELECT r.c, r.g, st.name AS station, r.stars, r.stamped_at
-           FROM refusals r LEFT JOIN stations st ON st.c = r.c AND st.g = r.g
-           WHERE r.aidx = ? ORDER BY r.c, r.g, r.id`,
-          aidx,
-        );
-        const entitlements = await tx.all<DayEntitlement>(
-          `SELECT d.gname, d.opcode, e.status, e.usedtime
-           FROM entitlements e JOIN desks d ON d.id = e.desk_id
-           WHERE e.aidx = ? ORDER BY d.opcode, d.id`,
-          aidx,
-        );
-        const bookings = await tx.all<DayBooking>(
-          `SELECT d.gname, sl.eid, sl.title, r.created
-           FROM reservations r JOIN slots sl ON sl.id = r.slot_id JOIN desks d ON d.gid = sl.gid
-           WHERE r.aidx = ? ORDER BY d.opcode, sl.eid`,
-          aidx,
-        );
-        const ledger = await tx.all<DayLedgerRow>(
-          `SELECT l.idx, l.created, s.sname, l.kind, l.amount, l.balance
-           FROM ledger l LEFT JOIN stores s ON s.sid = l.sid WHERE l.aidx = ? ORDER BY l.seq`,
-          aidx,
-        );
+        const records = await dayRecords(tx, aidx);
         const changes = await tx.all<ChangeRow>(
           `SELECT id, changed_at, what, aidx, household_id, nfcid, before_value, after_value
            FROM organiser_changes WHERE aidx = ? OR (what = 'household' AND household_id = ?)
@@ -283,16 +285,29 @@ export function organiserStore(db: Database): OrganiserStore {
         return {
           member,
           household,
-          stamps,
-          refusals,
-          entitlements,
-          bookings,
-          ledger,
-          balance: ledger.at(-1)?.balance ?? 0,
+          ...records,
+          balance: records.ledger.at(-1)?.balance ?? 0,
           changes,
+          offSheet: isOffSheet(changes),
         };
       }),
 
+    changeLog: () => db.sql.all<ChangeRow>(CHANGE_LOG_SQL),
+  };
+}
+
+/** A member's row locked for a change, with their household's name. */
+function memberForChange(tx: Sql, aidx: number) {
+  return tx.get<DayMember>(
+    `SELECT ${MEMBER_COLUMNS} FROM members m JOIN households h ON h.id = m.household_id
+     WHERE m.aidx = ?${tx.dialect.forUpdate}`,
+    aidx,
+  );
+}
+
+/** Fixing a participant's data and checking them in by hand, each change logged. */
+function fixingParts(db: Database): Pick<OrganiserStore, "editParticipant" | "checkIn"> {
+  return {
     editParticipant: (aidx, field, value, at) =>
       db.write(
         async (tx): Promise<EditOutcome> => {
@@ -343,63 +358,91 @@ export function organiserStore(db: Database): OrganiserStore {
         },
         { durable: true },
       ),
+  };
+}
 
+/** A new household for a walk-in, or the position after the last member of the one they join. */
+async function walkInHousehold(
+  tx: Sql,
+  w: WalkIn,
+): Promise<{ householdId: number; label: string; position: number } | undefined> {
+  if (w.householdId === null) {
+    const label = w.householdLabel || w.name;
+    return { householdId: await addHousehold(tx, label), label, position: 0 };
+  }
+  // The household's lock queues walk-ins joining it, so each gets its own position.
+  const h = await tx.get<{ id: number; label: string }>(
+    `SELECT id, label FROM households WHERE id = ?${tx.dialect.forUpdate}`,
+    w.householdId,
+  );
+  if (!h) return undefined;
+  const last = await tx.get<{ p: number | null }>(
+    "SELECT MAX(position) AS p FROM members WHERE household_id = ?",
+    h.id,
+  );
+  return { householdId: h.id, label: h.label, position: (last?.p ?? -1) + 1 };
+}
+
+/** A participant code no one has yet. */
+async function freeWalkInCode(tx: Sql): Promise<string> {
+  let nfcid = walkInCode();
+  let tries = 1;
+  while (await tx.get("SELECT 1 AS taken FROM members WHERE nfcid = ?", nfcid)) {
+    if (++tries > MAX_CODE_TRIES) throw new Error("no free participant code was drawn");
+    nfcid = walkInCode();
+  }
+  return nfcid;
+}
+
+/** The walk-in's member row, opening points and an entitlement at every desk; their aidx. */
+async function insertWalkIn(
+  tx: Sql,
+  w: WalkIn,
+  householdId: number,
+  position: number,
+  nfcid: string,
+  at: string,
+): Promise<number> {
+  const member = await tx.get<{ aidx: number }>(
+    `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING aidx`,
+    householdId,
+    position,
+    nfcid,
+    w.uid,
+    w.name,
+    w.akind,
+    w.memo,
+    w.atime,
+  );
+  const aidx = Number(member?.aidx);
+  await tx.run(
+    "INSERT INTO ledger (aidx, seq, sid, kind, amount, balance, created) VALUES (?, 1, NULL, ?, ?, ?, ?)",
+    aidx,
+    KIND.opening,
+    w.points,
+    w.points,
+    at,
+  );
+  // An entitlement at every desk, as an imported participant has.
+  await tx.run(
+    "INSERT INTO entitlements (desk_id, aidx, status) SELECT id, ?, '1' FROM desks",
+    aidx,
+  );
+  return aidx;
+}
+
+/** Adding a walk-in: their household, code, opening points and entitlements in one change. */
+function walkInParts(db: Database): Pick<OrganiserStore, "addWalkIn"> {
+  return {
     addWalkIn: (w, at) =>
       db.write(
         async (tx): Promise<WalkInOutcome> => {
-          let householdId: number;
-          let label: string;
-          let position = 0;
-          if (w.householdId !== null) {
-            // The household's lock queues walk-ins joining it, so each gets its own position.
-            const h = await tx.get<{ id: number; label: string }>(
-              `SELECT id, label FROM households WHERE id = ?${lock}`,
-              w.householdId,
-            );
-            if (!h) return { kind: "unknown-household" };
-            householdId = h.id;
-            label = h.label;
-            const last = await tx.get<{ p: number | null }>(
-              "SELECT MAX(position) AS p FROM members WHERE household_id = ?",
-              h.id,
-            );
-            position = (last?.p ?? -1) + 1;
-          } else {
-            label = w.householdLabel || w.name;
-            householdId = await addHousehold(tx, label);
-          }
-          let nfcid = walkInCode();
-          let tries = 1;
-          while (await tx.get("SELECT 1 AS taken FROM members WHERE nfcid = ?", nfcid)) {
-            if (++tries > MAX_CODE_TRIES) throw new Error("no free participant code was drawn");
-            nfcid = walkInCode();
-          }
-          const member = await tx.get<{ aidx: number }>(
-            `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING aidx`,
-            householdId,
-            position,
-            nfcid,
-            w.uid,
-            w.name,
-            w.akind,
-            w.memo,
-            w.atime,
-          );
-          const aidx = Number(member?.aidx);
-          await tx.run(
-            "INSERT INTO ledger (aidx, seq, sid, kind, amount, balance, created) VALUES (?, 1, NULL, ?, ?, ?, ?)",
-            aidx,
-            KIND.opening,
-            w.points,
-            w.points,
-            at,
-          );
-          // An entitlement at every desk, as an imported participant has.
-          await tx.run(
-            "INSERT INTO entitlements (desk_id, aidx, status) SELECT id, ?, '1' FROM desks",
-            aidx,
-          );
+          const place = await walkInHousehold(tx, w);
+          if (!place) return { kind: "unknown-household" };
+          const { householdId, label, position } = place;
+          const nfcid = await freeWalkInCode(tx);
+          const aidx = await insertWalkIn(tx, w, householdId, position, nfcid, at);
           await logChange(tx, {
             changed_at: at,
             what: "walkin",
@@ -421,20 +464,10 @@ export function organiserStore(db: Database): OrganiserStore {
         },
         { durable: true },
       ),
-
-    async badgeParticipants(aidxs) {
-      if (aidxs.length === 0) return [];
-      return db.sql.all<Participant>(
-        `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household,
-           COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx
-                     ORDER BY l.seq DESC LIMIT 1), 0) AS points
-         FROM members m JOIN households h ON h.id = m.household_id
-         WHERE m.aidx IN (${marks(aidxs.length)})
-         ORDER BY m.household_id, m.position`,
-        ...aidxs,
-      );
-    },
-
-    changeLog: () => db.sql.all<ChangeRow>(CHANGE_LOG_SQL),
   };
+}
+
+/** The organiser's rules over a database. */
+export function organiserStore(db: Database): OrganiserStore {
+  return { ...findingParts(db), ...dayParts(db), ...fixingParts(db), ...walkInParts(db) };
 }

@@ -12,7 +12,7 @@ export const EVENT_SQL = {
       (SELECT COUNT(*) FROM reservations) AS bookings,
       (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
       (SELECT COUNT(*) FROM entitlement_changes) AS "entitlementChanges",
-      (SELECT COUNT(*) FROM organiser_changes) AS "organiserChanges"`,
+      (SELECT COUNT(*) FROM organiser_changes WHERE what NOT LIKE 'merge%') AS "organiserChanges"`,
 };
 
 /** One query per export file, each in the order the file lists its rows. */

@@ -8,7 +8,6 @@ import type { Store } from "./lookups.ts";
 // the database itself refuses a balance below zero (CHECK) and two changes built on the same
 // previous row (UNIQUE (aidx, seq)), whatever the isolation level. server/README.md says more.
 
-
 /** A participant as the store sees them: who, and the points they hold now. */
 export interface Account {
   aidx: number;

@@ -459,17 +459,92 @@ describe("importing the same event again while the day runs", () => {
     ]);
   });
 
+  it("keeps the day's own changes, says why, and merges the rest", async () => {
+    await runTheDay();
+    const at = "2026-12-24 09:10:00";
+    const walkIn = await server.data.addWalkIn(
+      {
+        name: "彭小堃",
+        uid: "",
+        akind: 1,
+        memo: "",
+        points: 200,
+        householdId: null,
+        householdLabel: "",
+        atime: at,
+      },
+      at,
+    );
+    if (walkIn.kind !== "added") throw new Error("no walk-in");
+    const lin = (await server.data.findParticipants("A2001", 1)).shown[0]?.aidx ?? 0;
+    expect((await server.data.editParticipant(lin, "name", "林志誠", at)).kind).toBe("changed");
+    await editParticipants({
+      // 王大明 spent 60: lowering his 500 to 50 would leave him below zero.
+      A1001: "A1001,王大明,E1001,H1,employee,50,,2026-12-24 08:05:00",
+      // 王小美 has a booking and a payment; the office dropped her.
+      A1003: null,
+      A2002: "A2002,陳美齡,E1002-1,H2,family,200,,",
+    });
+    const conflict = `  衝突 A2001 林志誠：name 表單「林志成」、主辦人當天改為「林志誠」`;
+    const kept = [
+      "  保留 A1001 王大明（點數維持 500：改為 50 會使已用掉的點數餘額小於 0）",
+      "  保留 A1003 王小美（不在表單中，但已有 1 筆預約、1 筆點數交易；標記為已不在表單）",
+      `  保留 ${walkIn.nfcid} 彭小堃（當天現場報名、已報到，表單中沒有）`,
+    ];
+    const planned = await importFolder(false, join(dir, "event"), true);
+    expect(planned).toEqual({
+      ok: true,
+      lines: [
+        `試跑，沒有改變任何資料。匯入會把「員工家庭日」合併進 ${dbPath()}：新增 0 位、更新 1 位、移除 0 位參加者、保留 3 位當天的變更、1 處衝突。`,
+        "  更新 A2002 陳美齡：name 陳美玲 → 陳美齡",
+        `${conflict}，保留主辦人的；要採用表單的，請加上 --take-sheet`,
+        ...kept,
+      ],
+    });
+    expect((await importFolder()).ok).toBe(true);
+    expect(await participantRows()).toEqual([
+      ["A1001", "王大明", "王家", 440],
+      ["A1002", "王小華", "王家", 200],
+      ["A1003", "王小美", "王家", 20],
+      ["A2001", "林志誠", "林家", 1000],
+      ["A2002", "陳美齡", "林家", 200],
+      [walkIn.nfcid, "彭小堃", "彭小堃", 200],
+    ]);
+    expect(await server.data.countResults()).toEqual({ ...DAY, organiserChanges: 2 });
+    const a1003 = (await server.data.findParticipants("A1003", 1)).shown[0]?.aidx ?? 0;
+    expect((await server.data.participantDay(a1003))?.offSheet).toBe(true);
+    // Every merge is in the change log, with the participants it kept and why.
+    const log = (await server.data.changeLog()).filter((c) => c.what.startsWith("merge"));
+    expect(log.map((c) => [c.what, c.nfcid])).toEqual([
+      ["merge", null],
+      ["merge-name", "A2002"],
+      ["merge-conflict-name", "A2001"],
+      ["merge-kept", "A1001"],
+      ["merge-dropped", "A1003"],
+      ["merge-kept", walkIn.nfcid],
+    ]);
+    expect(log[0]?.before_value).toBe(`import-event ${join(dir, "event")}`);
+    const out = join(dir, "out");
+    await exportEvent(out, server.data);
+    const changes = (await readExportFile(out, "changes.csv")).flat();
+    expect(changes).toContain("merge-dropped");
+    expect(changes).toContain(kept[1]?.slice(kept[1].indexOf("（") + 1, -1));
+
+    // Taking the sheet's value: the organiser's fix gives way, and is the sheet's from then on.
+    const took = await importEvent(join(dir, "event"), server.data, {
+      discardResults: false,
+      dbPath: dbPath(),
+      takeSheet: true,
+    });
+    expect(took.lines).toContain(`${conflict}，採用表單的`);
+    expect((await server.data.participantDay(lin))?.member.name).toBe("林志成");
+    const again = await importFolder(false, join(dir, "event"), true);
+    expect(again.lines.filter((l) => l.includes("衝突"))).toEqual([]);
+    // Marked once: the next merges keep her without marking her again.
+    expect(again.lines).toContain(kept[1]);
+  });
+
   it.each([
-    [
-      "a participant who holds results is left out",
-      () => editParticipants({ A1003: null }),
-      "A1003 王小美 不在檔案中，但已有 1 筆預約、1 筆點數交易",
-    ],
-    [
-      "points are lowered below what was spent",
-      () => editParticipants({ A1001: "A1001,王大明,E1001,H1,employee,50,,2026-12-24 08:05:00" }),
-      "A1001 王大明 的點數不能由 500 改為 50：已用掉的點數會使餘額小於 0",
-    ],
     [
       "a desk is changed",
       async () => {

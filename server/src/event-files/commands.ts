@@ -5,7 +5,7 @@ import { participantOf } from "../../../shared/participant-id.ts";
 import type { DataStore } from "../data/data-store.ts";
 import type { EventData } from "../data/event-data.ts";
 import { holdsAny, type ResultCounts } from "../data/event-data.ts";
-import { changesAnything, type MergeOutcome } from "../data/merge.ts";
+import { changesAnything, type MergeOutcome, mergeSummary } from "../data/merge.ts";
 import { type CodeCard, codeCards, participantCode } from "./cards.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
 import { writeExport } from "./export.ts";
@@ -25,6 +25,9 @@ export const DISCARD_FLAG = "--discard-results";
 
 /** The flag that makes an import only say what it would change. */
 export const DRY_RUN_FLAG = "--dry-run";
+
+/** The flag that makes a merge take the sheet's value where the organiser changed a field. */
+export const TAKE_SHEET_FLAG = "--take-sheet";
 
 /** "3 筆打卡、0 筆預約、…" for messages. */
 export function describeResults(r: ResultCounts): string {
@@ -60,6 +63,15 @@ export async function importEvent(
     dbPath: string;
     database?: string;
     now?: Date;
+    /** Conflicts take the sheet's value. */
+    takeSheet?: boolean;
+    /**
+     * Held before replacing the data, which must not happen under a running server; a merge
+     * needs none, the database's own lock is enough.
+     */
+    claim?: () => Promise<{ release(): void }>;
+    /** Tells the servers on the database that a merge changed it. */
+    announce?: () => Promise<void>;
   },
 ): Promise<CommandResult> {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) {
@@ -76,10 +88,28 @@ export async function importEvent(
   const dryRun = options.dryRun ?? false;
   const database = options.database ?? options.dbPath;
   if (!options.discardResults) {
-    const merged = await data.mergeEvent(event, { dryRun });
+    const merged = await data.mergeEvent(event, {
+      dryRun,
+      takeSheet: options.takeSheet ? "all" : undefined,
+      source: `import-event ${dir}`,
+    });
+    if (merged.kind === "merged") await options.announce?.();
     if (merged.kind !== "not-merging") return mergeReport(merged, event.name, database);
   }
   if (dryRun) return replaceReport(await data.countResults(), options.discardResults, event);
+  const claim = await options.claim?.();
+  try {
+    return await replaceWith(event, data, options);
+  } finally {
+    claim?.release();
+  }
+}
+
+async function replaceWith(
+  event: EventData,
+  data: DataStore,
+  options: { discardResults: boolean; dbPath: string; database?: string; now?: Date },
+): Promise<CommandResult> {
   const lines: string[] = [];
   const results = await data.countResults();
   if (holdsAny(results) && options.discardResults) {
@@ -138,7 +168,7 @@ function mergeReport(
       ],
     };
   }
-  const counts = `新增 ${plan.added.length} 位、更新 ${plan.changed.length} 位、移除 ${plan.removed.length} 位參加者`;
+  const counts = mergeSummary(plan);
   const lines =
     outcome.kind === "planned"
       ? [`試跑，沒有改變任何資料。匯入會把「${name}」合併進 ${database}：${counts}。`]
@@ -153,11 +183,23 @@ function mergeReport(
     );
     lines.push(`  更新 ${p.nfcid} ${p.name}：${fields.join("；")}`);
   }
+  for (const c of plan.conflicts) {
+    const kept = c.tookSheet
+      ? "採用表單的"
+      : `保留主辦人的；要採用表單的，請加上 ${TAKE_SHEET_FLAG}`;
+    lines.push(
+      `  衝突 ${c.nfcid} ${c.name}：${c.field} 表單「${c.sheet}」、主辦人當天改為「${c.organiser}」，${kept}`,
+    );
+  }
+  for (const k of plan.kept) lines.push(`  保留 ${k.nfcid} ${k.name}（${k.why}）`);
+  for (const p of plan.returned) lines.push(`  回到表單 ${p.nfcid} ${p.name}`);
   for (const p of plan.removed) lines.push(`  移除 ${p.nfcid} ${p.name}（沒有任何結果）`);
   for (const r of plan.renamed) {
     lines.push(`  改名 ${r.file} ${r.key}：${r.before.join("／")} → ${r.after.join("／")}`);
   }
-  if (!changesAnything(plan)) lines.push("  檔案與資料庫相同，沒有要改的。");
+  if (!changesAnything(plan) && plan.kept.length + plan.conflicts.length === 0) {
+    lines.push("  檔案與資料庫相同，沒有要改的。");
+  }
   return { ok: true, lines };
 }
 

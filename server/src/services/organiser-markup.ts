@@ -75,7 +75,33 @@ export const ORGANISER_TEXTS = {
     household: "家庭名稱",
     checkin: "手動報到",
     walkin: "現場報名",
+    merge: "合併表單",
+    "merge-added": "合併：新增",
+    "merge-removed": "合併：移除",
+    "merge-kept": "合併：保留",
+    "merge-dropped": "合併：已不在表單，保留",
+    "merge-returned": "合併：回到表單",
+    "merge-name": "合併：姓名",
+    "merge-uid": "合併：員工編號",
+    "merge-memo": "合併：備註",
+    "merge-akind": "合併：身分",
+    "merge-household": "合併：家庭名稱",
+    "merge-checkin": "合併：報到",
+    "merge-points": "合併：點數",
+    "merge-head": "合併：戶長",
+    "merge-conflict-name": "合併衝突：保留主辦人的姓名",
+    "merge-conflict-uid": "合併衝突：保留主辦人的員工編號",
+    "merge-conflict-memo": "合併衝突：保留主辦人的備註",
+    "merge-conflict-akind": "合併衝突：保留主辦人的身分",
+    "merge-conflict-household": "合併衝突：保留主辦人的家庭名稱",
+    "merge-conflict-checkin": "合併衝突：保留主辦人的報到",
   } as Record<string, string>,
+  offSheet: "已不在主辦單位的最新表單中（當天的紀錄保留）",
+  merge: "合併更新的表單",
+  mergeHelp:
+    "選擇修改過的 CSV 檔：participants.csv 一定要，用了 households.csv 也要一起選；沒選的檔案以目前的活動資料為準。先試跑列出會新增、更新、保留和移除的參加者，確認後才合併；當天的報到、打卡、點數與主辦人的修改都會保留。",
+  mergeFiles: "修改過的 CSV 檔",
+  mergeTry: "上傳並試跑",
   walkIn: "新增現場報名",
   walkInHousehold: "家庭",
   newHousehold: "新家庭",
@@ -95,6 +121,7 @@ export const ORGANISER_TEXTS = {
     checkin: "已完成報到。",
     already: "此參加者先前已報到，保留原報到時間。",
     walkin: "已新增參加者，請列印名牌。",
+    merged: "已合併更新的表單；修改紀錄與 changes.csv 都記下了這次合併。",
   } as Record<string, string>,
   refused: {
     badText: "內容不能有換行或控制字元，且不可超過長度上限。",
@@ -106,6 +133,7 @@ export const ORGANISER_TEXTS = {
     unknown: "找不到此參加者，可能已重新匯入活動。",
     badField: "不能修改此欄位。",
     noneChosen: "請先勾選要列印名牌的參加者。",
+    mergeOther: "上傳的是另一個活動的檔案：只能合併同一個活動（event.csv 的 id 相同）。",
   } as Record<string, string>,
 };
 const T = ORGANISER_TEXTS;
@@ -226,6 +254,7 @@ function renderDay(state: PageState, day: ParticipantDay): string {
   return `<section id="day" aria-labelledby="day-name">
 <h2 id="day-name">${h(m.name)} <code>${h(m.nfcid)}</code></h2>
 <p class="sub">${h(whoLine(m))}</p>
+${day.offSheet ? `<p class="warn" id="off-sheet">${h(T.offSheet)}</p>` : ""}
 ${checkin}
 <p><a class="button primary" href="${h(badge)}" target="_blank" id="badge-link">${h(T.reprint)}</a></p>
 <details class="fix"><summary>${h(T.fix)}</summary>
@@ -366,6 +395,13 @@ td small{color:var(--ink2)}
 .message{margin:0;padding:10px 14px;border-radius:10px;font-weight:600}
 .message.done{background:#e3f4e8;color:var(--ok)}
 .message.refused{background:#fde7e7;color:var(--alert)}
+@media (min-width:900px){.wide{grid-column:1/-1}}
+.plan{list-style:none;margin:6px 0;padding:0}
+.plan li{padding:6px 0;border-top:1px solid var(--line);overflow-wrap:anywhere}
+.plan .take{align-items:flex-start}
+.plan .take input{flex:none;margin-top:2px}
+.summary{font-weight:700;font-size:17px;margin:4px 0}
+.actions{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}
 @media (max-width:480px){main{padding:6px 8px 32px}th,td{padding:4px 3px}}
 `;
 
@@ -443,11 +479,9 @@ export function renderOrganiserPage(state: PageState): string {
     : state.missing
       ? `<section id="day"><p class="warn">${h(T.unknown)}</p></section>`
       : "";
-  return `${pageHead(T.title, STYLE)}
-<body>
-<header><h1>${h(T.title)}</h1></header>
-<main>
-${message}
+  return pageShell(
+    T.title,
+    `${message}
 <section class="card" aria-labelledby="find-title">
 <h2 id="find-title">${h(T.find)}</h2>
 <form id="find" class="search" method="get" action="/organiser" role="search">
@@ -460,9 +494,30 @@ ${message}
 </section>
 ${day}
 ${walkInForm(state)}
+${mergeUploadForm(state.token)}`,
+    true,
+  );
+}
+
+/** The office's changed files, uploaded for a dry run of their merge. */
+function mergeUploadForm(token: string): string {
+  return `<details class="card" id="merge"><summary>${h(T.merge)}</summary>
+<form method="post" action="${h(withToken("/organiser/merge", token))}" enctype="multipart/form-data" class="stack">
+<p class="muted">${h(T.mergeHelp)}</p>
+<label for="m-files">${h(T.mergeFiles)}</label><input id="m-files" name="files" type="file" accept=".csv,text/csv" multiple required>
+<button type="submit">${h(T.mergeTry)}</button>
+</form></details>`;
+}
+
+/** A whole page of the organiser's, in the one style; `script` adds the search script. */
+export function pageShell(title: string, body: string, script = false): string {
+  return `${pageHead(title, STYLE)}
+<body>
+<header><h1>${h(T.title)}</h1></header>
+<main>
+${body}
 </main>
-<script>${SCRIPT}</script>
-</body>
+${script ? `<script>${SCRIPT}</script>\n` : ""}</body>
 </html>
 `;
 }

@@ -1,9 +1,10 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { searchKey, walkInCode } from "../data/organiser-data.ts";
+import { newEvent } from "../event-files/commands.ts";
 import { exportFiles } from "../event-files/export.ts";
 import type { ChangeKind } from "../store/changes.ts";
 import { pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
@@ -298,5 +299,54 @@ describe("badges", () => {
     const res = await fetch(url("/organiser/badges.pdf"), { redirect: "manual" });
     expect(res.status).toBe(303);
     expect(res.headers.get("location")).toContain("refused=noneChosen");
+  });
+});
+
+describe("merging the office's sheet from the page", () => {
+  /** The example event's files, one of them replaced, as the page's upload sends them. */
+  async function upload(replace: Record<string, string> = {}): Promise<FormData> {
+    const dir = await mkdtemp(join(tmpdir(), "korvel-merge-upload-"));
+    try {
+      await newEvent(join(dir, "event"));
+      const form = new FormData();
+      for (const name of await readdir(join(dir, "event"))) {
+        const text = replace[name] ?? (await readFile(join(dir, "event", name), "utf8"));
+        form.append("files", new Blob([text], { type: "text/csv" }), name);
+      }
+      return form;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ["a form that is no upload", async () => new URLSearchParams({ files: "x" }), 400, "無法讀取"],
+    [
+      "files with a problem",
+      () =>
+        upload({
+          "participants.csv": "code,name,uid,household,kind,points\nA1,甲,E1,H1,employee,x\n",
+        }),
+      422,
+      "points「x」不是整數",
+    ],
+  ])("shows why it merges nothing for %s", async (_, body, status, text) => {
+    const before = await logRows();
+    const res = await fetch(url("/organiser/merge"), { method: "POST", body: await body() });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
+    expect(await logRows()).toEqual(before);
+  });
+
+  it("sends the organiser back with the reason when the files are of another event", async () => {
+    // The demo is loaded: the example folder's event is another one.
+    const res = await fetch(url("/organiser/merge"), {
+      method: "POST",
+      body: await upload(),
+      redirect: "manual",
+    });
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get("location") ?? "", server.url).searchParams;
+    expect(back.get("refused")).toBe("mergeOther");
   });
 });

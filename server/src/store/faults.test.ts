@@ -10,7 +10,14 @@ import { claimDatabase, claimPath } from "./db-claim.ts";
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ requestTimeoutMs: 400 });
-  await addParticipants(server.sql, ["METHOD-1", "HEAD-ONLY", "SLOW", "BUSY-1", "BUSY-2"]);
+  await addParticipants(server.sql, [
+    "METHOD-1",
+    "HEAD-ONLY",
+    "SLOW",
+    "BUSY-1",
+    "BUSY-2",
+    "WAIT-1",
+  ]);
 });
 afterAll(() => server.close());
 
@@ -148,6 +155,17 @@ describe("a database locked by another process", () => {
     const { body } = await server.getJson("/24120601/api_stamp.php?u=BUSY-1&c=1&g=1&t=x");
     expect(body).toMatchObject({ rcode: 1 });
     expect((body as { insertid: number }).insertid).toBeGreaterThan(0);
+  });
+});
+
+describe("a database another process writes to for a moment", () => {
+  it("keeps the request waiting and answers it once the lock is gone", async () => {
+    // A merge by import-event beside the server holds the write lock this long, or less.
+    const release = await server.lockWrites();
+    setTimeout(() => void release(), 200);
+    const res = await send("GET", "/24120601/api_stamp.php?u=WAIT-1&c=1&g=1&t=x");
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toMatchObject({ rcode: 1 });
   });
 });
 

@@ -110,3 +110,20 @@ export function readBodyText(req: IncomingMessage, limitBytes: number): Promise<
     req.on("error", reject);
   });
 }
+
+/** Reads the whole body as bytes; an oversized one is read to its end and refused (413). */
+export function readBodyBytes(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limitBytes) parts.push(chunk);
+    });
+    req.on("end", () => {
+      if (size > limitBytes) reject(new BodyTooLargeError());
+      else resolve(Buffer.concat(parts));
+    });
+    req.on("error", reject);
+  });
+}
