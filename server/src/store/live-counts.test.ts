@@ -6,6 +6,8 @@ import { DESK_KINDS } from "../../../shared/desk-kinds.ts";
 import type { DataStore } from "../data/data-store.ts";
 import { bucketOf, timeOfDay } from "../data/monitor-data.ts";
 import type { StampEntry } from "../data/stamp-data.ts";
+import { importEvent, newEvent } from "../event-files/commands.ts";
+import { readEventFolder } from "../event-files/folder.ts";
 import { addParticipants } from "../testing/participants.ts";
 import type { PlainSql } from "../testing/plain-sql.ts";
 import { openTestStore } from "../testing/test-store.ts";
@@ -255,5 +257,40 @@ it("are filled from the day a database held before them, and kept from then on",
     sql,
     codes.slice(20).map((c) => ids.get(c) ?? 0),
   );
+  await expectRecounted(sql);
+});
+
+it("match a recount after an event's import and a merge that removes a participant", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "korvel-live-counts-"));
+  const path = join(dir, "event.sqlite");
+  const store = await openTestStore(path);
+  dispose = async () => {
+    await store.dispose();
+    await rm(dir, { recursive: true, force: true });
+  };
+  const { data, sql } = store;
+  await newEvent(join(dir, "event"));
+  const imported = await importEvent(join(dir, "event"), data, {
+    discardResults: false,
+    dbPath: path,
+  });
+  expect(imported.ok).toBe(true);
+  await expectRecounted(sql);
+  const codes = (await sql.all<{ nfcid: string }>("SELECT nfcid FROM members ORDER BY aidx")).map(
+    (m) => m.nfcid,
+  );
+  // 陳美玲 (A2002) does nothing: the sheet drops her below.
+  const dropped = "A2002";
+  await stampDay(
+    data,
+    codes.filter((c) => c !== dropped),
+  );
+  await expectRecounted(sql);
+  const { event } = await readEventFolder(join(dir, "event"));
+  const home = event?.households.find((h) => h.members.some((m) => m.nfcid === dropped));
+  if (!event || !home) throw new Error("no event");
+  home.members = home.members.filter((m) => m.nfcid !== dropped);
+  const merged = await data.mergeEvent(event, { dryRun: false, always: true });
+  expect(merged.kind === "merged" && merged.plan.removed.map((r) => r.nfcid)).toEqual([dropped]);
   await expectRecounted(sql);
 });
