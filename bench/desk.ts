@@ -198,8 +198,16 @@ async function measureDesk(
   }
 }
 
-/** A desk's page address under `base`, with the parameters the home screen gives it. */
-export function deskPage(base: string, opcode: number, gid: number): string {
+/**
+ * A desk's page address under `base`, with the parameters the home screen gives it; `path` is
+ * the desk's own (its requests are answered only under it).
+ */
+export function deskPage(
+  base: string,
+  opcode: number,
+  gid: number,
+  path = `/evt/demo/desk${opcode}`,
+): string {
   const params = new URLSearchParams({
     n: `d${opcode}`,
     opcode: String(opcode),
@@ -207,7 +215,7 @@ export function deskPage(base: string, opcode: number, gid: number): string {
     gname: "bench",
     onstr: "已領",
     offstr: "未領",
-    s: `${base}evt/demo/desk${opcode}/api/`,
+    s: `${base}${path.slice(1)}/api/`,
   });
   return `opcode${opcode}.html?${params}`;
 }

@@ -18,7 +18,7 @@ import {
   STORE_TIMINGS,
   TIMING_PROBE,
 } from "./probes.ts";
-import { type BenchServer, startReferenceServer } from "./server.ts";
+import { type BenchServer, demoPaths, startReferenceServer } from "./server.ts";
 import { pageBundleSizes } from "./sizes.ts";
 import { kb, median, ms, quantile } from "./stats.ts";
 import { runStoreLedgerBench } from "./store-ledger.ts";
@@ -219,9 +219,12 @@ async function coldLoad(
   return { fcp, focused };
 }
 
+/** The demo's desks' and stores' paths on the bench's server, once it runs. */
+let paths: Record<string, string> = {};
+
 /** Every screen's page, opened as the home screen opens it. */
 function screenPages(base: string): Array<[name: string, path: string]> {
-  const desk = (opcode: number, gid: number) => deskPage(base, opcode, gid);
+  const desk = (opcode: number, gid: number) => deskPage(base, opcode, gid, paths[`d${opcode}`]);
   return [
     ["index", "index.html"],
     ["gate", "gate.html?c=2&g=4"],
@@ -233,7 +236,7 @@ function screenPages(base: string): Array<[name: string, path: string]> {
     ["opcode500", desk(500, 32)],
     [
       "store",
-      `store.html?n=s1&sid=1&sname=${encodeURIComponent("美食攤")}&redeemable=0&s=${encodeURIComponent(`${base}evt/demo/store1/api/`)}`,
+      `store.html?n=s1&sid=1&sname=${encodeURIComponent("美食攤")}&redeemable=0&s=${encodeURIComponent(`${base}${paths.s1?.slice(1)}/api/`)}`,
     ],
   ];
 }
@@ -354,6 +357,7 @@ async function main(): Promise<void> {
   }
   console.log(`bench: reference server on port ${PORT}, Chromium ${executablePath}`);
   const server: BenchServer = await startReferenceServer(PORT, ROOT);
+  paths = demoPaths(server.dbPath);
   // The codes the journeys below scan, as participants of the event.
   await makeParticipants(server.dbPath, [
     ...Array.from({ length: LATENCY_SAMPLES }, (_, i) => `LAT${String(i).padStart(4, "0")}`),

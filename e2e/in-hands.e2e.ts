@@ -1,5 +1,5 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { openDesk, scan } from "./support.ts";
+import { demoCode, openDesk, scan } from "./support.ts";
 
 // What a volunteer meets when the service falters: a scan kept after a failure is replaced by
 // the next one, never glued to it, and a late answer is said to be awaited.
@@ -45,7 +45,7 @@ test("a store lookup that has no answer yet says so after two seconds, until it 
   const origin = new URL(baseURL ?? "").origin;
   await page.goto("index.html");
   await expect(page.locator("#iScanner")).toBeFocused();
-  await scan(page, `${origin}/evt/demo/store1?n=s1`);
+  await scan(page, demoCode(origin, "s1"));
   await page.waitForURL(/\/store\.html\?/);
   await expect(page.locator("#infobox > tr.mbox:not(.hidden)")).toHaveCount(2);
   const { held } = await holdLookups(page, "userdetail.php");

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { fakeCameraLaunch } from "./camera-support.ts";
-import { isStampRequest, openDesk, scan } from "./support.ts";
+import { demoCode, isStampRequest, openDesk, scan } from "./support.ts";
 
 // Every screen in its main states at the phone sizes staff carry and on its side: nothing
 // scrolls sideways, every control stands inside the screen and is at least a fingertip
@@ -189,7 +189,7 @@ for (const size of SIZES) {
       await longNames(page);
       await page.goto("index.html");
       await expect(page.locator("#iScanner")).toBeFocused();
-      await scan(page, `${origin}/evt/demo/store1?n=s1`);
+      await scan(page, demoCode(origin, "s1"));
       await page.waitForURL(/\/store\.html\?/);
       await expect(page.locator("#infobox > tr.mbox:not(.hidden)")).toHaveCount(2);
       await look(page, size, "store-start");

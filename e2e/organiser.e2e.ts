@@ -1,4 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -45,7 +47,7 @@ async function readBadges(page: Page, href: string): Promise<{ text: string; cod
 async function deskTwoWith(page: Page, nfcid: string): Promise<void> {
   await page.goto(`${server.url}/index.html`);
   await expect(page.locator("#iScanner")).toBeFocused();
-  await scan(page, `${server.url}/evt/demo/desk2?n=d2`);
+  await scan(page, `${server.url}${server.api("d2").slice(0, -5)}?n=d2`);
   await page.waitForURL(/\/opcode2\.html\?/);
   await expect(page.locator("#iScanner")).toBeFocused();
   await scan(page, `${server.url}/p?n=${nfcid}`);
@@ -197,4 +199,48 @@ test("the page at phone, landscape and laptop sizes, for the eye and for axe", a
   expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: "test-results/organiser-added-390x844.png" });
   await context.close();
+});
+
+test("the key leaves the address bar, the session opens the page, and another site's form is refused", async ({
+  page,
+  context,
+}) => {
+  await page.goto(organiser());
+  await expect(page).toHaveURL(`${server.url}/organiser`);
+  const [session] = (await context.cookies(server.url)).filter(
+    (c) => c.name === "korvel_organiser",
+  );
+  expect(session).toMatchObject({ httpOnly: true, sameSite: "Strict", secure: false });
+  expect(session?.value).not.toContain(TOKEN);
+  expect(await page.evaluate(() => document.cookie)).not.toContain("korvel_organiser");
+  // The script's search and a reload both run on the session alone.
+  await page.getByRole("searchbox", { name: "姓名、代碼或員工編號（部分亦可）" }).fill("淑");
+  await expect(page.locator("#results a", { hasText: "李淑芬" })).toBeVisible();
+  await page.reload();
+  await expect(page.locator("h1")).toHaveText("Korvel 主辦人工作台");
+  expect(page.url()).not.toContain(TOKEN);
+
+  // A page of another site that knows the key posts a check-in in the organiser's browser.
+  const aidx = (await server.data.listParticipants()).find((p) => p.nfcid === "A1003")?.aidx;
+  const action = `${server.url}/organiser/checkin?token=${TOKEN}`;
+  const evil = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(
+      `<!doctype html><form method="post" action="${action}"><input name="a" value="${aidx}"></form><script>document.forms[0].submit()</script>`,
+    );
+  });
+  await new Promise<void>((resolve) => evil.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = evil.address() as AddressInfo;
+    const [refused] = await Promise.all([
+      page.waitForResponse((r) => r.url().startsWith(`${server.url}/organiser/checkin`)),
+      page.goto(`http://localhost:${port}/`),
+    ]);
+    expect(refused.status()).toBe(403);
+    await expect(page.locator("body")).toContainText("403");
+  } finally {
+    evil.close();
+  }
+  const changes = await server.sql.all("SELECT id FROM organiser_changes WHERE aidx = ?", aidx);
+  expect(changes).toEqual([]);
 });

@@ -34,8 +34,18 @@ export interface Participant {
   points: number;
 }
 
+/** The desk or store whose configuration code's path is the one a request came under. */
+export type PathHolder = { desk: Desk; store?: undefined } | { store: Store; desk?: undefined };
+
 export interface Lookups {
   findDesk(n: string): Promise<Desk | undefined>;
+  /** The desk or store (only a `kind` one, when given) whose path is `path` exactly. */
+  findByPath(path: string, kind?: "desk" | "store"): Promise<PathHolder | undefined>;
+  /**
+   * Gives the desk or store whose configuration identifier is `n` the path `next`; its old path
+   * answers nothing from then on. The one changed, or undefined when `n` names none.
+   */
+  replacePath(n: string, next: string): Promise<PathHolder | undefined>;
   findStore(n: string): Promise<Store | undefined>;
   listDesks(): Promise<Desk[]>;
   listStores(): Promise<Store[]>;
@@ -52,6 +62,36 @@ export function lookups(db: Database): Lookups {
   return {
     findDesk: (n) => db.sql.get<Desk>(`SELECT ${DESK_COLUMNS} FROM desks WHERE n = ?`, n),
     findStore: (n) => db.sql.get<Store>(`SELECT ${STORE_COLUMNS} FROM stores WHERE n = ?`, n),
+    async findByPath(path, kind) {
+      if (kind !== "store") {
+        const desk = await db.sql.get<Desk>(
+          `SELECT ${DESK_COLUMNS} FROM desks WHERE path = ?`,
+          path,
+        );
+        if (desk) return { desk };
+      }
+      if (kind === "desk") return undefined;
+      const store = await db.sql.get<Store>(
+        `SELECT ${STORE_COLUMNS} FROM stores WHERE path = ?`,
+        path,
+      );
+      return store ? { store } : undefined;
+    },
+    replacePath: (n, next) =>
+      db.write(async (tx): Promise<PathHolder | undefined> => {
+        const desk = await tx.get<Desk>(
+          `UPDATE desks SET path = ? WHERE n = ? RETURNING ${DESK_COLUMNS}`,
+          next,
+          n,
+        );
+        if (desk) return { desk };
+        const store = await tx.get<Store>(
+          `UPDATE stores SET path = ? WHERE n = ? RETURNING ${STORE_COLUMNS}`,
+          next,
+          n,
+        );
+        return store ? { store } : undefined;
+      }),
     listDesks: () => db.sql.all<Desk>(`SELECT ${DESK_COLUMNS} FROM desks ORDER BY opcode, id`),
     listStores: () => db.sql.all<Store>(`SELECT ${STORE_COLUMNS} FROM stores ORDER BY sid`),
     listParticipants: () =>

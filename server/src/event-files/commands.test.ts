@@ -1,9 +1,10 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openSqliteStore } from "../data/data-store.ts";
 import { guessableReason } from "../keys.ts";
 import { pdfPages, pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
 import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test-server.ts";
@@ -269,9 +270,9 @@ describe("configuration codes as keys", () => {
     const result = await importFolder();
     expect(result.ok).toBe(true);
     expect(result.lines.filter((line) => line.startsWith("警告"))).toEqual([
-      "警告：desks.csv：櫃台代碼「meal」（餐券發放）可被猜到：只有 4 個字元，少於 16；猜到的人就能操作這個櫃台。",
-      "警告：desks.csv：櫃台代碼「diy-diy-diy-diy-diy」（親子DIY預約）可被猜到：只有 4 種不同的字元；猜到的人就能操作這個櫃台。",
-      "警告：stores.csv：攤位代碼「shop-Kx7q-2222-Lm」（美食攤）可被猜到：有連續 4 個重複或逐一遞增、遞減的字元（例如 aaaa 或 1234）；猜到的人就能動用這個攤位的點數。",
+      "警告：desks.csv：櫃台代碼「meal」（餐券發放）可被猜到：只有 4 個字元，少於 16；它也是櫃台設定條碼的路徑 /evt/family-day/desk/meal，猜到的人就能操作這個櫃台。",
+      "警告：desks.csv：櫃台代碼「diy-diy-diy-diy-diy」（親子DIY預約）可被猜到：只有 4 種不同的字元；它也是櫃台設定條碼的路徑 /evt/family-day/desk/diy-diy-diy-diy-diy，猜到的人就能操作這個櫃台。",
+      "警告：stores.csv：攤位代碼「shop-Kx7q-2222-Lm」（美食攤）可被猜到：有連續 4 個重複或逐一遞增、遞減的字元（例如 aaaa 或 1234）；它也是攤位設定條碼的路徑 /evt/family-day/store/shop-Kx7q-2222-Lm，猜到的人就能動用這個攤位的點數。",
     ]);
     expect(result.lines.at(-2)).toContain("npm run new-event <新資料夾> 會寫出這樣的代碼");
     expect((await server.data.listStores()).map((s) => s.n)).toEqual([
@@ -280,6 +281,11 @@ describe("configuration codes as keys", () => {
     ]);
   });
 });
+
+/** "<path>/api/" of the imported desk at station `gid`: its phones send under its own path. */
+async function deskApi(gid: number): Promise<string> {
+  return `${(await server.data.findDeskByGid(gid))?.path}/api/`;
+}
 
 /** The code new-event wrote for an example desk or store: "meal" → "meal-<random>". */
 async function exampleCode(name: string): Promise<string> {
@@ -343,16 +349,15 @@ describe("importing the same event again while the day runs", () => {
     });
     const booking = `f=1&a=${who("A1003").a}&n=A1001&g=31&e=2&gn=x`;
     expect(
-      (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
+      (await server.getJson(`${await deskApi(31)}setevent300.php?${booking}`)).body,
     ).toMatchObject({ rcode: 1 });
-    const household = (
-      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
-    ).body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
+    const household = (await server.getJson(`${await deskApi(21)}userdetail.php?f=1&n=A1001&g=21`))
+      .body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
     const m = household["1"];
     const q = `f=1&a=${m?.aidx}&t=${m?.tidx}&n=${m?.nfcid}&c=1&g=21&gn=x`;
-    expect(
-      (await server.getJson(`/evt/family-day/desk/meal/api/switchop2.php?${q}`)).body,
-    ).toMatchObject({ rcode: 1 });
+    expect((await server.getJson(`${await deskApi(21)}switchop2.php?${q}`)).body).toMatchObject({
+      rcode: 1,
+    });
   }
 
   const DAY = { stamps: 1, bookings: 1, payments: 2, entitlementChanges: 1, organiserChanges: 0 };
@@ -445,9 +450,8 @@ describe("importing the same event again while the day runs", () => {
 
     // The new members stamp and are at the desks like everyone else.
     expect(await stamp("A3001", "1", "1", "2026/12/24 10:00:00")).toMatchObject({ rcode: 1 });
-    const desk = (
-      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
-    ).body as Record<string, { nfcid: string }>;
+    const desk = (await server.getJson(`${await deskApi(21)}userdetail.php?f=1&n=A1001&g=21`))
+      .body as Record<string, { nfcid: string }>;
     const members = Object.entries(desk).filter(([key]) => /^\d+$/.test(key));
     expect(members.map(([, m]) => m.nfcid)).toEqual(["A1001", "A1002", "A1004"]);
 
@@ -602,22 +606,21 @@ describe("exporting the day", () => {
 
     // At the meal desk (station 21) 王大明's entitlement is used, then 王小華's is turned on
     // and off again; at the DIY desk (31) 王小美 books slot 2.
-    const household = (
-      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
-    ).body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
+    const household = (await server.getJson(`${await deskApi(21)}userdetail.php?f=1&n=A1001&g=21`))
+      .body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
     const switchTo = async (member: string, c: number) => {
       const m = household[member];
       const q = `f=1&a=${m?.aidx}&t=${m?.tidx}&n=${m?.nfcid}&c=${c}&g=21&gn=x`;
-      expect(
-        (await server.getJson(`/evt/family-day/desk/meal/api/switchop2.php?${q}`)).body,
-      ).toMatchObject({ rcode: 1 });
+      expect((await server.getJson(`${await deskApi(21)}switchop2.php?${q}`)).body).toMatchObject({
+        rcode: 1,
+      });
     };
     await switchTo("0", 1);
     await switchTo("1", 1);
     await switchTo("1", 2);
     const booking = `f=1&a=${who("A1003").a}&n=A1001&g=31&e=2&gn=x`;
     expect(
-      (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
+      (await server.getJson(`${await deskApi(31)}setevent300.php?${booking}`)).body,
     ).toMatchObject({ rcode: 1 });
 
     const out = join(dir, "out");
@@ -959,5 +962,34 @@ describe("badges that never mislead", () => {
       lines: ["沒有這些參加者代碼：Q9；沒有寫出任何檔案。"],
     });
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe("files that hold codes and participants", () => {
+  it("are written for the server's user alone: files 0600, folders 0700", async () => {
+    expect((await importFolder()).ok).toBe(true);
+    await exportEvent(join(dir, "export"), server.data);
+    const printed = await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL);
+    const db = join(dir, "data", "korvel.sqlite");
+    const store = openSqliteStore(db);
+    await store.isEmpty();
+    await store.close();
+    const modes: [string, number][] = [
+      [join(dir, "event"), 0o700],
+      [join(dir, "event", "desks.csv"), 0o600],
+      [join(dir, "export"), 0o700],
+      [join(dir, "export", "ledger.csv"), 0o600],
+      [join(dir, "data"), 0o700],
+      [db, 0o600],
+      [`${db}-wal`, 0o600],
+    ];
+    if (printed.ok) {
+      modes.push([join(dir, "print"), 0o700]);
+      modes.push([join(dir, "print", "codes.pdf"), 0o600]);
+      modes.push([join(dir, "print", "badges.pdf"), 0o600]);
+    }
+    const seen = modes.filter(([p]) => existsSync(p)).map(([p]) => [p, statSync(p).mode & 0o777]);
+    expect(seen).toEqual(modes.filter(([p]) => existsSync(p)));
+    expect(seen.length).toBeGreaterThanOrEqual(6);
   });
 });

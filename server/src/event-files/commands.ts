@@ -6,6 +6,7 @@ import type { DataStore } from "../data/data-store.ts";
 import type { EventData } from "../data/event-data.ts";
 import { holdsAny, type ResultCounts } from "../data/event-data.ts";
 import { changesAnything, type MergeOutcome, mergeSummary } from "../data/merge.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import { type CodeCard, codeCards, participantCode } from "./cards.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
 import { writeExport } from "./export.ts";
@@ -229,8 +230,9 @@ export async function exportEvent(dir: string, data: DataStore): Promise<Command
   return { ok: true, lines: written.map((path) => `已寫出 ${path}`) };
 }
 
+/** Files that hold codes or participants are the server's user's alone (0600, folders 0700). */
 async function writeWhole(path: string, bytes: Buffer): Promise<void> {
-  await writeFile(`${path}.tmp`, bytes);
+  await writeFile(`${path}.tmp`, bytes, { mode: PRIVATE_FILE });
   await rename(`${path}.tmp`, path);
 }
 
@@ -291,7 +293,7 @@ export async function printCodes(
     }
     badgeCards = only.map((n) => byCode.get(participantCode(publicUrl, { nfcid: n })) as CodeCard);
   }
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const badges = join(dir, only ? "badges-reprint.pdf" : "badges.pdf");
   const printed = await badgesPdf(cards.eventName, badgeCards, font, layout);
   await writeWhole(badges, printed.pdf);

@@ -5,6 +5,7 @@ import { participantOf } from "../../../shared/participant-id.ts";
 import { shownStationName } from "../../../shared/stations.ts";
 import { clockText, stampTimeIso } from "../data/event-clock.ts";
 import type { EventExport } from "../data/event-data.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import { KIND } from "../store/schema.ts";
 import { CHANGE_LOG_HEADER, changeLogCells } from "./organiser-export.ts";
 
@@ -205,11 +206,12 @@ export function exportFiles(data: EventExport): Map<string, string> {
 
 /** Writes the export into `dir` (created when missing); each file appears whole or not at all. */
 export async function writeExport(dir: string, data: EventExport): Promise<string[]> {
-  await mkdir(dir, { recursive: true });
+  // The export holds every participant and code: the server's user's alone.
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const written: string[] = [];
   for (const [name, text] of exportFiles(data)) {
     const path = join(dir, name);
-    await writeFile(`${path}.tmp`, text);
+    await writeFile(`${path}.tmp`, text, { mode: PRIVATE_FILE });
     await rename(`${path}.tmp`, path);
     written.push(path);
   }

@@ -93,6 +93,8 @@ async function runClient(
       u: payer?.uid ?? "",
       s: String(store.sid),
       snid: store.n,
+      // Each its own purchase: the same fields again within moments would be a resend.
+      sname: `x-${round}`,
     });
     for (const [kind, path] of [
       ["stamp", `/24120601/api_stamp.php?u=${u}&c=${c}&g=${g}&t=2026%2F12%2F24%2010%3A00%3A00`],

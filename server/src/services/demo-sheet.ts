@@ -1,4 +1,4 @@
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import { CONTROL_CODES } from "../../../shared/stamp-protocol.ts";
 import { shownStationName } from "../../../shared/stations.ts";
@@ -12,7 +12,7 @@ import {
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
 import { sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
-import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
+import { FORGET_KEY_SCRIPT, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
 // image to scan with a phone and as text to copy into a scanner field. The demo's is open to
@@ -45,7 +45,7 @@ nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;bord
 .code button{min-height:44px;min-width:64px;border:2px solid var(--brand);border-radius:8px;background:var(--card);color:var(--brand);font:inherit;font-weight:700}
 `;
 
-const SCRIPT = `
+const SCRIPT = `${FORGET_KEY_SCRIPT}
 document.addEventListener("click", function (ev) {
   var button = ev.target.closest && ev.target.closest("button[data-copy]");
   if (!button) return;
@@ -140,12 +140,13 @@ ${sections.join("\n")}
 
 /** `GET /demo`: the sheet; an imported event's only with the organiser's key (401 without). */
 export async function serveSheet(
+  req: IncomingMessage,
   res: ServerResponse,
   query: URLSearchParams,
   ctx: ServiceContext,
 ): Promise<void> {
   const imported = (await ctx.data.eventInfo()) !== undefined;
-  if (imported && refuseWithoutKey(res, query, ctx.settings)) return;
+  if (imported && refuseWithoutKey(req, res, query, ctx.settings)) return;
   sendHtml(res, await renderDemoSheet(ctx), 200, {
     ...(imported ? PRIVATE_HEADERS : {}),
     "content-security-policy": DEMO_SHEET_CSP,

@@ -6,6 +6,7 @@ import type {
   ParticipantDay,
 } from "../data/organiser-data.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
+import { FORGET_KEY_SCRIPT } from "./organiser-pages.ts";
 
 // The organiser's page, drawn on the server: plain forms that work without the script, and a
 // small script of its own that searches as the organiser types. Every text from the database
@@ -150,10 +151,15 @@ export interface PageState {
   refused?: string;
 }
 
+/** An address of the organiser's pages; the key only when given (the session opens them). */
 const withToken = (path: string, token: string, params: Record<string, string> = {}) => {
-  const q = new URLSearchParams({ token, ...params });
-  return `${path}?${q}`;
+  const q = new URLSearchParams({ ...(token ? { token } : {}), ...params });
+  const query = q.toString();
+  return query ? `${path}?${query}` : path;
 };
+/** The key as a form's field, when there is one to carry. */
+const tokenField = (token: string) =>
+  token ? `<input type="hidden" name="token" value="${h(token)}">` : "";
 
 function kindText(akind: number): string {
   return T.kinds[akind] ?? String(akind);
@@ -181,7 +187,7 @@ export function renderResults(state: PageState): string {
     .join("");
   return `<p class="muted">${h(note)}</p><ul class="results">${rows}</ul>
 <form id="reprint" method="get" action="/organiser/badges.pdf" target="_blank">
-<input type="hidden" name="token" value="${h(state.token)}">
+${tokenField(state.token)}
 <button type="submit">${h(T.reprintChosen)}</button></form>`;
 }
 
@@ -405,7 +411,7 @@ td small{color:var(--ink2)}
 @media (max-width:480px){main{padding:6px 8px 32px}th,td{padding:4px 3px}}
 `;
 
-const SCRIPT = `
+const SCRIPT = `${FORGET_KEY_SCRIPT}
 // Searches as the organiser types; the form still works by itself. Badges ticked in one search
 // stay ticked through the next, so a few from several households print on one sheet.
 const form = document.getElementById("find");
@@ -485,7 +491,7 @@ export function renderOrganiserPage(state: PageState): string {
 <section class="card" aria-labelledby="find-title">
 <h2 id="find-title">${h(T.find)}</h2>
 <form id="find" class="search" method="get" action="/organiser" role="search">
-<input type="hidden" name="token" value="${h(state.token)}">
+${tokenField(state.token)}
 <label for="q" class="sr">${h(T.query)}</label>
 <input id="q" name="q" type="search" value="${h(state.query)}" placeholder="${h(T.queryShort)}" autocomplete="off" enterkeyhint="search">
 <button type="submit">${h(T.search)}</button>

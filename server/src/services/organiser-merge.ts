@@ -92,7 +92,7 @@ export function createMergeRoutes(ctx: ServiceContext) {
       at: (await ctx.data.eventClock()).now(),
     });
     const back = (params: Record<string, string>) => {
-      const q = new URLSearchParams({ token, ...params });
+      const q = new URLSearchParams({ ...(token ? { token } : {}), ...params });
       res.writeHead(303, { ...PRIVATE_HEADERS, location: `/organiser?${q}` }).end();
     };
     if (outcome.kind === "not-merging") back({ refused: "mergeOther" });

@@ -107,7 +107,7 @@ describe("the change log", () => {
     });
     expect(Object.fromEntries(back)).toMatchObject({ a: String(aidx), done: "name" });
     expect(heard).toEqual(["participant"]);
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A4002&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A4002&g=21`);
     expect(JSON.stringify(desk.body)).toContain("李淑貞");
     expect((await logRows()).at(-1)).toEqual({
       what: "name",
@@ -153,7 +153,7 @@ describe("the change log", () => {
   it("renames a household for all its members", async () => {
     const aidx = await aidxOf("A2002");
     await post("/organiser/edit", { a: String(aidx), field: "household", value: "林陳家" });
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A2001&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A2001&g=21`);
     expect(desk.body).toMatchObject({ rcode: 1 });
     const day = await server.data.participantDay(await aidxOf("A2001"));
     expect(day?.member.household).toBe("林陳家");
@@ -177,7 +177,7 @@ describe("the change log", () => {
     expect(first).toMatchObject({ what: "checkin", nfcid: "A1003", before_value: null });
     expect((await post("/organiser/checkin", { a: aidx })).get("done")).toBe("already");
     expect((await logRows()).at(-1)).toEqual(first);
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A1003&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A1003&g=21`);
     expect(JSON.stringify(desk.body)).toContain(`"atime":"${first?.after_value}"`);
   });
 

@@ -13,7 +13,7 @@ import {
   renderResults,
 } from "./organiser-markup.ts";
 import { createMergeRoutes, MERGE_POSTS } from "./organiser-merge.ts";
-import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
+import { isSameOrigin, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 // The organiser's page `/organiser?token=…` behind the organiser's key: find a participant,
 // see their day, fix their data, check them in, add walk-ins, print badges and merge the
@@ -35,11 +35,13 @@ const TEXTS = {
   noFont: "找不到中文字型，無法列印名牌：請安裝 fonts-wqy-microhei 或設定 CJK_FONT。\n",
   notFound: "找不到此頁面。\n",
   failed: "伺服器發生錯誤，請稍後再試。\n",
+  otherSite: "403: 只接受主辦單位頁面本身送出的表單。\n",
 };
 
 /** Back to the page after a change, so that a reload sends nothing again. */
 export function backToPage(res: ServerResponse, token: string, params: Record<string, string>) {
-  const q = new URLSearchParams({ token, ...params });
+  // The key only when the request sent it (a script); a page's form runs on the session.
+  const q = new URLSearchParams({ ...(token ? { token } : {}), ...params });
   res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
 }
 
@@ -50,7 +52,8 @@ function pageState(ctx: ServiceContext) {
     const aidx = idOf(query.get("a"));
     const day = aidx === undefined ? undefined : await ctx.data.participantDay(aidx);
     return {
-      token: query.get("token") ?? "",
+      // Links and forms carry no key: the session opens them (scripts keep theirs).
+      token: "",
       query: typed,
       results: typed.trim() ? await ctx.data.findParticipants(typed, SHOWN_RESULTS) : undefined,
       day,
@@ -143,6 +146,11 @@ export function createOrganiser(ctx: ServiceContext) {
         res.writeHead(405, { allow: "POST" }).end();
         return;
       }
+      // Another site's page that knows the key must not post a change in the organiser's name.
+      if (!isSameOrigin(req, ctx.settings)) {
+        plain(res, 403, TEXTS.otherSite);
+        return;
+      }
       if (MERGE_POSTS.has(path)) {
         await merge(req, res, path, query);
         return;
@@ -175,7 +183,7 @@ export function createOrganiser(ctx: ServiceContext) {
       query: URLSearchParams,
     ): Promise<boolean> {
       if (path !== PAGE && !path.startsWith(`${PAGE}/`)) return false;
-      if (refuseWithoutKey(res, query, ctx.settings)) return true;
+      if (refuseWithoutKey(req, res, query, ctx.settings)) return true;
       try {
         await answer(req, res, path, query);
       } catch (error) {

@@ -6,6 +6,7 @@ import type { Dialect } from "./seam.ts";
 // merge) and a view reads a few rows per station, desk and slot however long the day has run.
 // SQLite runs a trigger per row, which costs it little; PostgreSQL runs one per statement over
 // the statement's rows, so that a batch or an import changes each figure once, not per row.
+// A later step that rebuilds one of the counted tables on SQLite must make its triggers again.
 
 /** The tables these steps keep; emptied with the others by a reset. */
 export const LIVE_COUNT_TABLES = [

@@ -238,12 +238,33 @@ CREATE TABLE IF NOT EXISTS organiser_changes (
   },
   {
     version: 6,
+    name: "desks and stores found by their path, replies kept for resends, booking numbers kept",
+    sql: (d) => `
+-- The path of a desk's or store's configuration code is its key: one desk or store per path.
+CREATE UNIQUE INDEX IF NOT EXISTS desks_by_path ON desks (path);
+CREATE UNIQUE INDEX IF NOT EXISTS stores_by_path ON stores (path);
+-- What a write answered, by the request it answered (see services/resends.ts): a resent
+-- request within moments is answered from here instead of being applied again.
+CREATE TABLE IF NOT EXISTS recent_writes (
+  -- What the write changed (an account, an entitlement, a member's seat): only its newest write
+  -- is kept, so a request repeated after another change of the same thing is applied again.
+  subject TEXT PRIMARY KEY,
+  request TEXT NOT NULL,
+  written_ms BIGINT NOT NULL,
+  outcome TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS recent_writes_by_request ON recent_writes (request);
+CREATE INDEX IF NOT EXISTS recent_writes_by_time ON recent_writes (written_ms);
+${d.engine === "sqlite" ? SQLITE_LASTING_BOOKING_NUMBERS : ""}`,
+  },
+  {
+    version: 7,
     name: "the live view's figures kept beside the rows they count",
     // Filled from the rows as they stand; triggers keep them from then on (live-counts.ts).
     sql: liveCountsStep,
   },
   {
-    version: 7,
+    version: 8,
     name: "a participant's rows at a store, and merged stamps by their stamp",
     // The store's lookup reads a participant's newest rows at one store: without this SQLite
     // walks the store's whole ledger for them. A stamp's insert looks for merged stamps of it.
@@ -252,6 +273,22 @@ CREATE INDEX IF NOT EXISTS ledger_by_participant_store ON ledger (aidx, sid, idx
 CREATE INDEX IF NOT EXISTS merged_stamps_by_stamp ON merged_stamps (stamp_id);`,
   },
 ];
+
+// SQLite draws a plain INTEGER PRIMARY KEY as the largest plus one, so a cancelled newest
+// booking's number came back for the next booking; AUTOINCREMENT never draws one twice.
+// PostgreSQL's identity never did.
+const SQLITE_LASTING_BOOKING_NUMBERS = `
+CREATE TABLE reservations_lasting (
+  diyidx INTEGER PRIMARY KEY AUTOINCREMENT,
+  slot_id INTEGER NOT NULL REFERENCES slots (id),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  created TEXT NOT NULL,
+  UNIQUE (slot_id, aidx)
+);
+INSERT INTO reservations_lasting (diyidx, slot_id, aidx, created)
+  SELECT diyidx, slot_id, aidx, created FROM reservations;
+DROP TABLE reservations;
+ALTER TABLE reservations_lasting RENAME TO reservations;`;
 
 /**
  * Gives every stamp and refusal the participant its text names. A text naming none becomes an
@@ -331,6 +368,7 @@ export const KIND = { topUp: "1", payment: "2", refund: "3", opening: "4" } as c
 
 /** Every table of the steps, children before parents, so that deleting in order keeps keys. */
 export const TABLES = [
+  "recent_writes",
   "organiser_changes",
   "merged_stamps",
   "unknown_scans",

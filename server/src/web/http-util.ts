@@ -1,12 +1,28 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-/** Sent with every service reply, so the app may be served from another origin. */
+/**
+ * Sent with a service reply to a page of one of the app's origins (`allowOrigin`), so the app
+ * may be served from another origin than the services. Never to every origin: a page anywhere
+ * else that a phone on the venue's network opens must not read the replies.
+ */
 export const CORS_HEADERS = {
-  "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, OPTIONS",
   "access-control-allow-headers": "Content-Type",
   "access-control-max-age": "86400",
 };
+
+/** Lets the request's page read the reply when it is one of `origins`; every reply varies by it. */
+export function allowOrigin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: readonly string[],
+): void {
+  res.setHeader("vary", "Origin");
+  const origin = req.headers.origin;
+  if (origin !== undefined && origins.includes(origin)) {
+    res.setHeader("access-control-allow-origin", origin);
+  }
+}
 
 /** Writes a JSON reply with the CORS headers; service replies are never cached. */
 export function sendJson(res: ServerResponse, body: unknown, status = 200): void {

@@ -1,10 +1,11 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
 import { type Changes, createChanges } from "../changes.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../private-files.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 
 // SQLite behind the seam: one connection, so one transaction at a time. A rule's statements
@@ -65,7 +66,13 @@ function startCheckpointer(path: string, db: BetterSqlite3.Database): Worker {
 export function openSqliteDatabase(path: string, setup: (db: Database) => Promise<void>): Database {
   // Loaded here, so that a server on PostgreSQL never loads the native module.
   const Driver = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    // The database and its folder are the server's user's alone; SQLite gives the -wal and
+    // -shm files the database file's mode.
+    mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
+    closeSync(openSync(path, "a", PRIVATE_FILE));
+    chmodSync(path, PRIVATE_FILE);
+  }
   const db = new Driver(path);
   db.pragma("journal_mode = WAL");
   // Commits are synced only where a transaction asks (`durable`); stamps are resent by the
