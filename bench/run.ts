@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { cameraFigures } from "./camera.ts";
-import { deskFigures, deskPage } from "./desk.ts";
+import { deskFigures, deskPage, slotPaintFigures } from "./desk.ts";
 import { batchStall, durability } from "./faults.ts";
 import { runMonitorBench } from "./monitor.ts";
 import { makeParticipants } from "./participants.ts";
@@ -294,6 +294,25 @@ async function heap(browser: Browser, base: string): Promise<void> {
 }
 
 /**
+ * Slot tables at CPU 4x; with BENCH_BASELINE_DIST (another build's dist folder) that build is
+ * served beside this one and measured in the same rounds, for a before and after.
+ */
+async function slotTables(browser: Browser, base: string): Promise<void> {
+  const baseline = process.env.BENCH_BASELINE_DIST;
+  // The server above holds PORT; the durability figures below take PORT + 1.
+  const other = baseline
+    ? await startReferenceServer(PORT + 2, ROOT, undefined, { DIST_DIR: resolve(baseline) })
+    : null;
+  try {
+    const builds = [{ label: "this build", base }];
+    if (other) builds.push({ label: "baseline", base: other.url });
+    await slotPaintFigures(browser, PHONE, builds, report);
+  } finally {
+    await other?.stop();
+  }
+}
+
+/**
  * Runs a bench script in a process of its own, as the service runs in production: this one
  * holds the browser driver's heap and timers, which would be measured along with the service.
  */
@@ -380,6 +399,7 @@ async function main(): Promise<void> {
     await measure("desk tables drawn", "budget < 16 ms", () =>
       deskFigures(browser, PHONE, base, report),
     );
+    await measure("slot tables at 4x", "aim < 100 ms / < 300 ms", () => slotTables(browser, base));
   } finally {
     await browser.close();
     await server.stop();

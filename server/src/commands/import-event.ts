@@ -19,14 +19,14 @@ await runCommand(USAGE, args, async (settings, data) => {
   const dir = folderArgument(args);
   const unknown = args.filter((a) => a.startsWith("--") && !FLAGS.has(a));
   if (!dir || unknown.length > 0) return { ok: false, lines: [USAGE] };
-  const store = data();
-  return importEvent(dir, store, {
+  // Opened only once the files are good: files that do not import make no database.
+  return importEvent(dir, data, {
     discardResults: args.includes(DISCARD_FLAG),
     dryRun: args.includes(DRY_RUN_FLAG),
     takeSheet: args.includes(TAKE_SHEET_FLAG),
     dbPath: settings.dbPath,
     database: describeStore(settings),
     claim: () => claimForChange(settings, "import-event"),
-    announce: async () => store.tellOtherProcesses?.("participant"),
+    announce: async () => data().tellOtherProcesses?.("participant"),
   });
 });

@@ -15,7 +15,8 @@ export type EditableField = (typeof EDITABLE_FIELDS)[number];
  * "merge-<field>" (a field the sheet changed) and "merge-conflict-<field>" (the organiser's
  * value kept over the sheet's, which is the row's before).
  */
-export type ChangeWhat = EditableField | "checkin" | "walkin" | "merge" | `merge-${string}`;
+export type ChangeWhat =
+  EditableField | "checkin" | "uncheckin" | "walkin" | "merge" | `merge-${string}`;
 
 /** One row of the change log. */
 export interface ChangeRow {
@@ -32,6 +33,30 @@ export interface ChangeRow {
 /** The change log as the export reads it, inside its one transaction. */
 export const CHANGE_LOG_SQL = `SELECT id, changed_at, what, aidx, household_id, nfcid, before_value,
     after_value FROM organiser_changes ORDER BY id`;
+
+/** One change as the export reads it, beside who it is about now. */
+export interface ChangeExportRow {
+  id: number;
+  changed_at: string;
+  what: ChangeWhat;
+  nfcid: string | null;
+  /** The participant's name now; null once they are gone. */
+  name: string | null;
+  /** The household's main member's code and the household's name now. */
+  household_code: string | null;
+  household: string | null;
+  before_value: string | null;
+  after_value: string | null;
+}
+
+/** The change log joined to who it is about, oldest first. */
+export const CHANGE_EXPORT_SQL = `SELECT c.id, c.changed_at, c.what, c.nfcid, m.name,
+    (SELECT hm.nfcid FROM members hm WHERE hm.household_id = c.household_id
+     ORDER BY hm.position LIMIT 1) AS household_code,
+    h.label AS household, c.before_value, c.after_value
+  FROM organiser_changes c LEFT JOIN members m ON m.aidx = c.aidx
+  LEFT JOIN households h ON h.id = c.household_id
+  ORDER BY c.id`;
 
 const COLUMNS = [
   "changed_at",

@@ -1,7 +1,7 @@
 import type { ChangeKind, Changes } from "../store/changes.ts";
 import { openPostgresDatabase } from "../store/pg/database.ts";
 import { migrate } from "../store/schema.ts";
-import type { Database } from "../store/seam.ts";
+import type { Database, StorePlace } from "../store/seam.ts";
 import { openSqliteDatabase } from "../store/sqlite/database.ts";
 import { carryOverLedger } from "../store/sqlite/legacy.ts";
 import { demoLoader } from "./demo.ts";
@@ -35,13 +35,15 @@ export interface DataStore
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** Where the database is, for work that reads it on a connection of its own; none in memory. */
+  readonly place?: StorePlace;
   /** Tells the servers on the database of a change a command made. */
   tellOtherProcesses?(kind: ChangeKind): Promise<void>;
   close(): Promise<void>;
 }
 
-/** The services' rules over `db`. */
-export function createDataStore(db: Database): DataStore {
+/** The services' rules over `db`, which is at `place`. */
+export function createDataStore(db: Database, place?: StorePlace): DataStore {
   const monitor = createMonitorQueries(db);
   return {
     ...stampStore(db),
@@ -55,6 +57,7 @@ export function createDataStore(db: Database): DataStore {
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     sharedChanges: db.sharedChanges?.bind(db),
+    place,
     tellOtherProcesses: db.tellOtherProcesses?.bind(db),
     close: () => db.close(),
   };
@@ -69,10 +72,17 @@ export function openSqliteStore(path: string): DataStore {
       await db.write((tx) => carryOverLedger(tx, clockText(new Date(), machineZone())));
       await migrate(db);
     }),
+    path === ":memory:" ? undefined : { engine: "sqlite", path },
   );
 }
 
 /** The PostgreSQL database at `url`; the schema is brought up to date before the first query. */
 export function openPostgresStore(url: string, options: { poolSize?: number } = {}): DataStore {
-  return createDataStore(openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options));
+  return createDataStore(
+    openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options),
+    {
+      engine: "postgres",
+      url,
+    },
+  );
 }

@@ -50,12 +50,20 @@ export interface Lookups {
   listDesks(): Promise<Desk[]>;
   listStores(): Promise<Store[]>;
   listParticipants(): Promise<Participant[]>;
+  /** `limit` participants from `offset` on, in household order, and how many there are. */
+  participantPage(offset: number, limit: number): Promise<{ shown: Participant[]; all: number }>;
   /** Whether nothing is loaded: no station and no event. */
   isEmpty(): Promise<boolean>;
 }
 
 export const DESK_COLUMNS = "id, n, opcode, gid, gname, onstr, offstr, path";
 const STORE_COLUMNS = "sid, n, sname, redeemable, path";
+
+const PARTICIPANTS_SQL = `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household,
+    COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx
+              ORDER BY l.seq DESC LIMIT 1), 0) AS points
+  FROM members m JOIN households h ON h.id = m.household_id
+  ORDER BY m.household_id, m.position`;
 
 /** The look-ups over a database. */
 export function lookups(db: Database): Lookups {
@@ -94,14 +102,12 @@ export function lookups(db: Database): Lookups {
       }),
     listDesks: () => db.sql.all<Desk>(`SELECT ${DESK_COLUMNS} FROM desks ORDER BY opcode, id`),
     listStores: () => db.sql.all<Store>(`SELECT ${STORE_COLUMNS} FROM stores ORDER BY sid`),
-    listParticipants: () =>
-      db.sql.all<Participant>(
-        `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household,
-           COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx
-                     ORDER BY l.seq DESC LIMIT 1), 0) AS points
-         FROM members m JOIN households h ON h.id = m.household_id
-         ORDER BY m.household_id, m.position`,
-      ),
+    listParticipants: () => db.sql.all<Participant>(PARTICIPANTS_SQL),
+    // Two short reads: a page of a large event is a few hundred rows, whatever its size.
+    participantPage: async (offset, limit) => ({
+      shown: await db.sql.all<Participant>(`${PARTICIPANTS_SQL} LIMIT ? OFFSET ?`, limit, offset),
+      all: Number((await db.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM members"))?.n ?? 0),
+    }),
     isEmpty: async () =>
       (
         await db.sql.get<{ n: number }>(

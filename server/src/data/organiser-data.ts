@@ -1,12 +1,21 @@
 import { randomInt } from "node:crypto";
-import { participantOf } from "../../../shared/participant-id.ts";
 import { KIND } from "../store/schema.ts";
 import { type Database, marks, type Sql } from "../store/seam.ts";
 import { CHANGE_LOG_SQL, type ChangeRow, type EditableField, logChange } from "./change-log.ts";
 import type { Participant } from "./lookups.ts";
+import {
+  findByKey,
+  freshenKeys,
+  MEMBER_KEY_COLUMNS,
+  memberKeys,
+  searchForm,
+  searchKey,
+} from "./organiser-search.ts";
 
 export {
+  CHANGE_EXPORT_SQL,
   CHANGE_LOG_SQL,
+  type ChangeExportRow,
   type ChangeRow,
   type ChangeWhat,
   EDITABLE_FIELDS,
@@ -103,6 +112,19 @@ export interface WalkIn {
   atime: string | null;
 }
 
+export type UndoCheckInOutcome =
+  | { kind: "undone"; atime: string }
+  | { kind: "not-checked-in" }
+  /** Checked in at the check-in station, or by a file: a stamp or a sheet says so, not a hand. */
+  | { kind: "not-by-hand" }
+  | { kind: "unknown" };
+
+/** A participant as a badge shows them, with their place in the household's order. */
+export interface BadgeParticipant extends Participant {
+  householdId: number;
+  position: number;
+}
+
 export type WalkInOutcome =
   { kind: "added"; aidx: number; nfcid: string } | { kind: "unknown-household" };
 
@@ -123,9 +145,11 @@ export interface OrganiserStore {
     at: string,
   ): Promise<EditOutcome>;
   checkIn(aidx: number, at: string): Promise<CheckInOutcome>;
+  /** Takes back a check-in made on the organiser's page, logged as a change of its own. */
+  undoCheckIn(aidx: number, at: string): Promise<UndoCheckInOutcome>;
   addWalkIn(walkIn: WalkIn, at: string): Promise<WalkInOutcome>;
   /** The participants of `aidxs` as their badges show them, in household order. */
-  badgeParticipants(aidxs: number[]): Promise<Participant[]>;
+  badgeParticipants(aidxs: number[]): Promise<BadgeParticipant[]>;
   /** The whole change log, oldest first. */
   changeLog(): Promise<ChangeRow[]>;
 }
@@ -146,25 +170,14 @@ export function walkInCode(): string {
 const MEMBER_COLUMNS = `m.aidx, m.nfcid, m.uid, m.name, m.akind, m.atime, m.memo, m.position,
   m.household_id AS "householdId", h.label AS household`;
 
-/**
- * A text as a search compares it: full-width letters and digits made plain (a phone's Chinese
- * keyboard types them), case and spaces left out.
- */
-export function searchForm(text: string): string {
-  return text.normalize("NFKC").toLowerCase().replace(/\s+/g, "");
-}
-
-/** What a search looks for: a scanned badge's text stands for the code it carries. */
-export function searchKey(typed: string): string {
-  const scanned = participantOf(typed.trim());
-  return searchForm(scanned || typed);
-}
+export { searchForm, searchKey } from "./organiser-search.ts";
 
 /** A new household of `label`; its id. */
 export async function addHousehold(tx: Sql, label: string): Promise<number> {
   const made = await tx.get<{ id: number }>(
-    "INSERT INTO households (label) VALUES (?) RETURNING id",
+    "INSERT INTO households (label, label_key) VALUES (?, ?) RETURNING id",
     label,
+    searchForm(label),
   );
   return Number(made?.id);
 }
@@ -178,31 +191,18 @@ function findingParts(
   db: Database,
 ): Pick<OrganiserStore, "findParticipants" | "badgeParticipants"> {
   return {
-    // A few thousand participants at most: matched here, the same on either engine.
     async findParticipants(typed, limit) {
       const key = searchKey(typed);
       if (key === "") return { shown: [], all: 0 };
-      const everyone = await db.sql.all<FoundParticipant>(
-        `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, m.atime,
-           m.household_id AS "householdId", h.label AS household
-         FROM members m JOIN households h ON h.id = m.household_id
-         ORDER BY m.household_id, m.position`,
-      );
-      const exact: FoundParticipant[] = [];
-      const partial: FoundParticipant[] = [];
-      for (const p of everyone) {
-        const own = [p.name, p.nfcid, p.uid].map(searchForm);
-        if (own.includes(key)) exact.push(p);
-        else if ([...own, searchForm(p.household)].some((t) => t.includes(key))) partial.push(p);
-      }
-      const all = [...exact, ...partial];
-      return { shown: all.slice(0, limit), all: all.length };
+      await freshenKeys(db);
+      return db.read((tx) => findByKey<FoundParticipant>(tx, key, limit));
     },
 
     async badgeParticipants(aidxs) {
       if (aidxs.length === 0) return [];
-      return db.sql.all<Participant>(
+      return db.sql.all<BadgeParticipant>(
         `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.label AS household,
+           m.household_id AS "householdId", m.position,
            COALESCE((SELECT l.balance FROM ledger l WHERE l.aidx = m.aidx
                      ORDER BY l.seq DESC LIMIT 1), 0) AS points
          FROM members m JOIN households h ON h.id = m.household_id
@@ -305,8 +305,42 @@ function memberForChange(tx: Sql, aidx: number) {
   );
 }
 
-/** Fixing a participant's data and checking them in by hand, each change logged. */
-function fixingParts(db: Database): Pick<OrganiserStore, "editParticipant" | "checkIn"> {
+/** The change log's rows that say how a participant came to be checked in, or not. */
+export const CHECKIN_CHANGES = ["checkin", "uncheckin", "walkin"];
+
+/**
+ * Whether a check-in at `atime` is the one made on the organiser's page, `last` being the
+ * participant's latest row of CHECKIN_CHANGES: a hand check-in, or a walk-in checked in as
+ * they were added. A check-in station's stamp or the files leave no such row.
+ */
+export function checkedInHere(
+  last: { what: string; after_value: string | null } | undefined,
+  atime: string | null,
+): boolean {
+  if (!last || !atime) return false;
+  if (last.what === "checkin") return last.after_value === atime;
+  if (last.what !== "walkin") return false;
+  try {
+    return (JSON.parse(last.after_value ?? "{}") as { checkin?: string }).checkin === atime;
+  } catch {
+    return false;
+  }
+}
+
+async function checkedInByHand(tx: Sql, aidx: number, atime: string): Promise<boolean> {
+  const last = await tx.get<{ what: string; after_value: string | null }>(
+    `SELECT what, after_value FROM organiser_changes
+     WHERE aidx = ? AND what IN (${marks(CHECKIN_CHANGES.length)}) ORDER BY id DESC LIMIT 1`,
+    aidx,
+    ...CHECKIN_CHANGES,
+  );
+  return checkedInHere(last, atime);
+}
+
+/** Fixing a participant's data and checking them in by hand (or undoing it), each logged. */
+function fixingParts(
+  db: Database,
+): Pick<OrganiserStore, "editParticipant" | "checkIn" | "undoCheckIn"> {
   return {
     editParticipant: (aidx, field, value, at) =>
       db.write(
@@ -358,6 +392,28 @@ function fixingParts(db: Database): Pick<OrganiserStore, "editParticipant" | "ch
         },
         { durable: true },
       ),
+
+    undoCheckIn: (aidx, at) =>
+      db.write(
+        async (tx): Promise<UndoCheckInOutcome> => {
+          const m = await memberForChange(tx, aidx);
+          if (!m) return { kind: "unknown" };
+          if (!m.atime) return { kind: "not-checked-in" };
+          if (!(await checkedInByHand(tx, aidx, m.atime))) return { kind: "not-by-hand" };
+          await tx.run("UPDATE members SET atime = NULL WHERE aidx = ?", aidx);
+          await logChange(tx, {
+            changed_at: at,
+            what: "uncheckin",
+            aidx,
+            household_id: m.householdId,
+            nfcid: m.nfcid,
+            before_value: m.atime,
+            after_value: null,
+          });
+          return { kind: "undone", atime: m.atime };
+        },
+        { durable: true },
+      ),
   };
 }
 
@@ -403,9 +459,11 @@ async function insertWalkIn(
   nfcid: string,
   at: string,
 ): Promise<number> {
+  const keys = memberKeys({ name: w.name, uid: w.uid, nfcid });
   const member = await tx.get<{ aidx: number }>(
-    `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING aidx`,
+    `INSERT INTO members (household_id, position, nfcid, uid, name, akind, memo, atime,
+       ${MEMBER_KEY_COLUMNS.join(", ")})
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING aidx`,
     householdId,
     position,
     nfcid,
@@ -414,6 +472,7 @@ async function insertWalkIn(
     w.akind,
     w.memo,
     w.atime,
+    ...MEMBER_KEY_COLUMNS.map((c) => keys[c]),
   );
   const aidx = Number(member?.aidx);
   await tx.run(

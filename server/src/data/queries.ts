@@ -1,4 +1,5 @@
 import { KIND } from "../store/schema.ts";
+import { CHANGE_EXPORT_SQL } from "./change-log.ts";
 
 // The event files' queries, in SQL that SQLite and PostgreSQL both run as written; none takes
 // a parameter.
@@ -49,4 +50,10 @@ export const EXPORT_SQL = {
     LEFT JOIN ledger l ON l.aidx = m.aidx
       AND l.seq = (SELECT MAX(seq) FROM ledger WHERE aidx = m.aidx)
     ORDER BY m.household_id, m.position`,
+};
+
+/** The query of each export file's rows, by the export's name for them. */
+export const EXPORT_QUERIES: Record<keyof typeof EXPORT_SQL | "changes", string> = {
+  ...EXPORT_SQL,
+  changes: CHANGE_EXPORT_SQL,
 };

@@ -890,6 +890,24 @@ describe("badges that never mislead", () => {
     Array.from({ length: n }, (_, i) => `P${i + 1},參加者${i + 1}號,E${i + 1},,family,0`);
   const codes = (n: number[]) => n.map((i) => participantCode(TEST_PUBLIC_URL, { nfcid: `P${i}` }));
 
+  it("reports a character the font lacks once, however many badges hold it", async () => {
+    await importParticipants(
+      Array.from({ length: 7 }, (_, i) => `Y${i + 1},袁𠀾${i + 1},E${i + 1},,employee,0`),
+    );
+    const result = await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL, {}, [
+      "Y1",
+      "Y2",
+      "Y3",
+      "Y4",
+      "Y5",
+      "Y6",
+      "Y7",
+    ]);
+    expect(result.lines.filter((line) => line.startsWith("字型沒有"))).toEqual([
+      "字型沒有「𠀾」(U+2003E)：7 張名牌上會印成空白方框（Y1 袁𠀾1、Y2 袁𠀾2、Y3 袁𠀾3、Y4 袁𠀾4、Y5 袁𠀾5 等 7 位）；請用 CJK_FONT 指定有這個字的字型再印。",
+    ]);
+  });
+
   it("reports each character the font lacks with its participant, and sets long names whole", async () => {
     await importParticipants([
       "X1,袁睿𠀾,E1,,employee,0",
@@ -904,7 +922,7 @@ describe("badges that never mislead", () => {
     const result = await printCodes(out, server.data, TEST_PUBLIC_URL);
     expect(result.lines.slice(1).filter((line) => !line.startsWith("已寫出"))).toEqual([
       "字型沒有「𠀾」(U+2003E)：設定碼「𠀾券發放（opcode2）」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
-      "字型沒有「𠀾」(U+2003E)：X1 袁睿𠀾 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
+      "字型沒有「𠀾」(U+2003E)：1 張名牌上會印成空白方框（X1 袁睿𠀾）；請用 CJK_FONT 指定有這個字的字型再印。",
     ]);
     const text = pdfText(join(out, "badges.pdf"));
     // Every word whole, nothing cut short, the kind beside even a long household's name.

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { participantOf } from "../../../shared/participant-id.ts";
@@ -10,8 +10,18 @@ import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import { type CodeCard, codeCards, participantCode } from "./cards.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
 import { writeExport } from "./export.ts";
+import { exportFrom, type StorePlace } from "./export-stream.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
-import { BADGE_LAYOUTS, badgeLayout, badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
+import {
+  BADGE_LAYOUTS,
+  badgeLayout,
+  byCharacter,
+  codesSheetPdf,
+  describeChar,
+  findCjkFont,
+  type MissingGlyphs,
+  pourBadges,
+} from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.
@@ -56,7 +66,8 @@ export async function newEvent(dir: string): Promise<CommandResult> {
  */
 export async function importEvent(
   dir: string,
-  data: DataStore,
+  /** The store, or how to open it: opened only once the files are good, so none is made for bad ones. */
+  store: DataStore | (() => DataStore),
   /** `database` names it in messages (the file by default); a backup goes beside `dbPath`. */
   options: {
     discardResults: boolean;
@@ -86,6 +97,7 @@ export async function importEvent(
     };
   }
 
+  const data = typeof store === "function" ? store() : store;
   const dryRun = options.dryRun ?? false;
   const database = options.database ?? options.dbPath;
   if (!options.discardResults) {
@@ -224,10 +236,51 @@ function replaceReport(
   return { ok: true, lines };
 }
 
-/** `npm run export-event <folder>`. */
-export async function exportEvent(dir: string, data: DataStore): Promise<CommandResult> {
-  const written = await writeExport(dir, await data.readExport());
-  return { ok: true, lines: written.map((path) => `已寫出 ${path}`) };
+/** What a failed read of the export says when the database is older than this server. */
+const OLDER_SCHEMA = /no such (column|table)|column .* does not exist|relation .* does not exist/;
+
+/**
+ * `npm run export-event <folder>`. Read as it is written, on a connection of its own and in
+ * one snapshot that takes no write lock, so a server beside it answers its phones throughout;
+ * the store is opened (bringing the schema up to date) only for a database older than that,
+ * and one in memory is read through the store.
+ */
+export async function exportEvent(
+  dir: string,
+  store: DataStore | (() => DataStore),
+  place?: StorePlace,
+): Promise<CommandResult> {
+  const open = typeof store === "function" ? store : () => store;
+  const where = place ?? (typeof store === "function" ? undefined : store.place);
+  let written: string[] | undefined;
+  if (where && (where.engine === "postgres" || existsSync(where.path))) {
+    try {
+      written = await exportFrom(where, dir);
+    } catch (error) {
+      if (!OLDER_SCHEMA.test(error instanceof Error ? error.message : "")) throw error;
+    }
+  }
+  if (!written) {
+    const data = open();
+    written = data.place
+      ? await data.eventInfo().then(() => exportFrom(data.place as StorePlace, dir))
+      : await writeExport(dir, await data.readExport());
+  }
+  return { ok: true, lines: (written as string[]).map((path) => `已寫出 ${path}`) };
+}
+
+/** A file written as `make` pours it out, whole or not at all; what `make` resolved to. */
+async function pourToFile<T>(
+  path: string,
+  make: (sink: (chunk: Buffer) => void) => Promise<T>,
+): Promise<T> {
+  const out = createWriteStream(`${path}.tmp`, { mode: PRIVATE_FILE });
+  const failed = new Promise<never>((_, reject) => out.once("error", reject));
+  failed.catch(() => {});
+  const made = await Promise.race([make((chunk) => out.write(chunk)), failed]);
+  await Promise.race([new Promise<void>((resolve) => out.end(resolve)), failed]);
+  await rename(`${path}.tmp`, path);
+  return made;
 }
 
 /** Files that hold codes or participants are the server's user's alone (0600, folders 0700). */
@@ -236,14 +289,19 @@ async function writeWhole(path: string, bytes: Buffer): Promise<void> {
   await rename(`${path}.tmp`, path);
 }
 
-/** "𠀾 (U+2003E)" for messages. */
-function describeChars(chars: string[]): string {
-  return chars
-    .map(
-      (ch) =>
-        `「${ch}」(U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")})`,
-    )
-    .join("、");
+/** Badges named in a missing glyph's line, before "and N more". */
+const NAMED_PER_CHAR = 5;
+
+/** One line per character the font lacks, naming the first few badges that hold it. */
+function missingLines(missing: MissingGlyphs[]): string[] {
+  return byCharacter(missing).map(({ char, cards }) => {
+    const named = cards
+      .slice(0, NAMED_PER_CHAR)
+      .map((c) => `${participantOf(c.code)} ${c.title}`)
+      .join("、");
+    const more = cards.length > NAMED_PER_CHAR ? ` 等 ${cards.length} 位` : "";
+    return `字型沒有${describeChar(char)}：${cards.length} 張名牌上會印成空白方框（${named}${more}）；請用 CJK_FONT 指定有這個字的字型再印。`;
+  });
 }
 
 /**
@@ -295,8 +353,9 @@ export async function printCodes(
   }
   await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const badges = join(dir, only ? "badges-reprint.pdf" : "badges.pdf");
-  const printed = await badgesPdf(cards.eventName, badgeCards, font, layout);
-  await writeWhole(badges, printed.pdf);
+  const printed = await pourToFile(badges, (sink) =>
+    pourBadges(cards.eventName, badgeCards, font, layout, sink),
+  );
   const lines = [`已寫出 ${badges}（${badgeCards.length} 張名牌）`];
   if (!only) {
     const sheet = join(dir, "codes.pdf");
@@ -305,15 +364,11 @@ export async function printCodes(
     lines.push(`已寫出 ${sheet}（${cards.sheet.length} 個設定碼）`);
     for (const m of codes.missing) {
       lines.push(
-        `字型沒有${describeChars(m.chars)}：設定碼「${m.title}」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
+        `字型沒有${m.chars.map(describeChar).join("、")}：設定碼「${m.title}」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
       );
     }
   }
-  for (const m of printed.missing) {
-    lines.push(
-      `字型沒有${describeChars(m.chars)}：${participantOf(m.code)} ${m.title} 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
-    );
-  }
+  lines.push(...missingLines(printed.missing));
   if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(publicUrl)) {
     lines.push(
       `這些條碼指向 ${publicUrl}，手機連不到：請把 PUBLIC_URL 設為手機使用的位址，再印一次。`,

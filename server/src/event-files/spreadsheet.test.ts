@@ -209,7 +209,7 @@ describe("the export read by a spreadsheet", () => {
     const balances = (sheets.get("balances.csv") ?? []).map((r) => r.map((c) => c.text));
     expect(balances).toContainEqual(["A2001", "'=1+1", "E1002", '林家,"二房"', "1000"]);
     const changes = (sheets.get("changes.csv") ?? []).map((r) => r.map((c) => c.text));
-    expect(changes.map((r) => [r[2], r[3], r[6]])).toEqual([
+    expect(changes.map((r) => [r[2], r[3], r[8]])).toEqual([
       ["change", "code", "after"],
       ["memo", "A1003", "'=1+1"],
       ["checkin", "A1003", expect.any(String)],

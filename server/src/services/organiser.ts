@@ -1,14 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { EDITABLE_FIELDS, type EditableField } from "../data/organiser-data.ts";
-import { participantCard } from "../event-files/cards.ts";
-import { badgeLayout, badgesPdf, findCjkFont } from "../event-files/print.ts";
 import { answerKnownFailure } from "../web/failures.ts";
 import { readBodyText, sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
+import { lackingGlyphs, sendBadges } from "./organiser-badges.ts";
+import { exportStatus, sendExportFile, startExport } from "./organiser-exports.ts";
 import { fieldValue, idOf, plain, walkInOf } from "./organiser-forms.ts";
 import {
   ORGANISER_CSP,
   type PageState,
+  renderExportStatus,
   renderOrganiserPage,
   renderResults,
 } from "./organiser-markup.ts";
@@ -17,22 +18,30 @@ import { isSameOrigin, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pag
 
 // The organiser's page `/organiser?token=…` behind the organiser's key: find a participant,
 // see their day, fix their data, check them in, add walk-ins, print badges and merge the
-// office's changed sheet, all while the phones keep working. Every change is announced, so
-// the live view redraws at once.
+// office's changed sheet, and export the day, all while the phones keep working. Every change
+// is announced, so the live view redraws at once.
 
 const PAGE = "/organiser";
 const FIND = "/organiser/find";
 const BADGES = "/organiser/badges.pdf";
-const CHANGE_POSTS = new Set(["/organiser/edit", "/organiser/checkin", "/organiser/walkin"]);
+const EXPORT = "/organiser/export";
+const EXPORT_STATUS = "/organiser/export/status";
+const EXPORT_FILE = "/organiser/export/file";
+const CHANGE_POSTS = new Set([
+  "/organiser/edit",
+  "/organiser/checkin",
+  "/organiser/uncheckin",
+  "/organiser/walkin",
+  EXPORT,
+]);
 const POSTS = new Set([...CHANGE_POSTS, ...MERGE_POSTS]);
 
 const SHOWN_RESULTS = 50;
-/** Badges one request prints: a sheet for a household or a queue at the desk, not an event. */
-const MAX_BADGES = 200;
 const MAX_FORM_BYTES = 16 * 1024;
+/** A reprint's form names each ticked participant: room for every one of a large event. */
+const MAX_BADGE_FORM_BYTES = 1024 * 1024;
 
 const TEXTS = {
-  noFont: "找不到中文字型，無法列印名牌：請安裝 fonts-wqy-microhei 或設定 CJK_FONT。\n",
   notFound: "找不到此頁面。\n",
   failed: "伺服器發生錯誤，請稍後再試。\n",
   otherSite: "403: 只接受主辦單位頁面本身送出的表單。\n",
@@ -40,8 +49,14 @@ const TEXTS = {
 
 /** Back to the page after a change, so that a reload sends nothing again. */
 export function backToPage(res: ServerResponse, token: string, params: Record<string, string>) {
-  // The key only when the request sent it (a script); a page's form runs on the session.
-  const q = new URLSearchParams({ ...(token ? { token } : {}), ...params });
+  // The key only when the request sent it (a script); a page's form runs on the session. The
+  // search stays as it was typed, so the page comes back where the organiser was.
+  const { q: typed, ...rest } = params;
+  const q = new URLSearchParams({
+    ...(token ? { token } : {}),
+    ...(typed ? { q: typed } : {}),
+    ...rest,
+  });
   res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
 }
 
@@ -51,15 +66,22 @@ function pageState(ctx: ServiceContext) {
     const typed = query.get("q") ?? "";
     const aidx = idOf(query.get("a"));
     const day = aidx === undefined ? undefined : await ctx.data.participantDay(aidx);
+    const results = typed.trim()
+      ? await ctx.data.findParticipants(typed, SHOWN_RESULTS)
+      : undefined;
+    const exportId = query.get("export");
     return {
       // Links and forms carry no key: the session opens them (scripts keep theirs).
       token: "",
       query: typed,
-      results: typed.trim() ? await ctx.data.findParticipants(typed, SHOWN_RESULTS) : undefined,
+      results,
+      resultGlyphs: await lackingGlyphs(ctx, results?.shown ?? []),
       day,
+      dayGlyphs: await lackingGlyphs(ctx, day?.household ?? []),
       missing: aidx !== undefined && !day,
       done: query.get("done") ?? undefined,
       refused: query.get("refused") ?? undefined,
+      export: exportId ? { id: exportId, status: await exportStatus(ctx, exportId) } : undefined,
     };
   };
 }
@@ -69,14 +91,23 @@ function changeRoutes(ctx: ServiceContext) {
   return async (path: string, form: URLSearchParams): Promise<Record<string, string>> => {
     const at = (await ctx.data.eventClock()).now();
     const aidx = idOf(form.get("a"));
-    const keep: Record<string, string> = aidx === undefined ? {} : { a: String(aidx) };
+    const typed = form.get("q") ?? "";
+    const search: Record<string, string> = typed ? { q: typed } : {};
+    const keep: Record<string, string> = {
+      ...search,
+      ...(aidx === undefined ? {} : { a: String(aidx) }),
+    };
+    if (path === EXPORT) {
+      const id = await startExport(ctx);
+      return id ? { ...keep, export: id } : { ...keep, refused: "noExport" };
+    }
     if (path === "/organiser/walkin") {
       const walkIn = walkInOf(form, at);
-      if ("refused" in walkIn) return walkIn;
+      if ("refused" in walkIn) return { ...search, ...walkIn };
       const outcome = await ctx.data.addWalkIn(walkIn, at);
-      if (outcome.kind === "unknown-household") return { refused: "unknownHousehold" };
+      if (outcome.kind === "unknown-household") return { ...search, refused: "unknownHousehold" };
       ctx.changes.announce("participant");
-      return { a: String(outcome.aidx), done: "walkin" };
+      return { ...search, a: String(outcome.aidx), done: "walkin" };
     }
     if (aidx === undefined) return { refused: "unknown" };
     if (path === "/organiser/checkin") {
@@ -84,6 +115,14 @@ function changeRoutes(ctx: ServiceContext) {
       if (outcome.kind === "unknown") return { refused: "unknown" };
       if (outcome.kind === "checked-in") ctx.changes.announce("participant");
       return { ...keep, done: outcome.kind === "already" ? "already" : "checkin" };
+    }
+    if (path === "/organiser/uncheckin") {
+      const outcome = await ctx.data.undoCheckIn(aidx, at);
+      if (outcome.kind === "unknown") return { refused: "unknown" };
+      if (outcome.kind === "not-checked-in") return { ...keep, done: "notCheckedIn" };
+      if (outcome.kind === "not-by-hand") return { ...keep, refused: "notByHand" };
+      ctx.changes.announce("participant");
+      return { ...keep, done: "uncheckin" };
     }
     const field = form.get("field") as EditableField;
     if (!EDITABLE_FIELDS.includes(field)) return { ...keep, refused: "badField" };
@@ -97,42 +136,30 @@ function changeRoutes(ctx: ServiceContext) {
   };
 }
 
-/** The ticked participants' badges as one PDF, on the sheet print-codes uses. */
-function badgeRoute(ctx: ServiceContext) {
-  return async (res: ServerResponse, query: URLSearchParams): Promise<void> => {
-    const wanted = [...new Set(query.getAll("a").map(idOf))].filter((a) => a !== undefined);
-    if (wanted.length === 0) {
-      backToPage(res, query.get("token") ?? "", { q: query.get("q") ?? "", refused: "noneChosen" });
-      return;
-    }
-    const font = findCjkFont();
-    if (!font) {
-      plain(res, 500, TEXTS.noFont);
-      return;
-    }
-    const people = await ctx.data.badgeParticipants(wanted.slice(0, MAX_BADGES));
-    const event = await ctx.data.eventInfo();
-    // An unknown BADGE_LAYOUT is print-codes' to report.
-    const { pdf } = await badgesPdf(
-      event?.name ?? "Korvel",
-      people.map((p) => participantCard(ctx.settings.publicUrl, p, false)),
-      font,
-      badgeLayout().layout,
-    );
-    res.writeHead(200, {
-      ...PRIVATE_HEADERS,
-      "content-type": "application/pdf",
-      "content-disposition": 'inline; filename="badges.pdf"',
-      "content-length": pdf.length,
-    });
-    res.end(pdf);
-  };
+function sendJsonPrivately(res: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(200, {
+    ...PRIVATE_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** An export's state: as JSON, or (`view`) as the page's markup of it, for its script. */
+async function sendExportStatus(ctx: ServiceContext, res: ServerResponse, query: URLSearchParams) {
+  const id = query.get("id");
+  const status = await exportStatus(ctx, id);
+  const token = query.get("token") ?? "";
+  if (query.get("view") === "1")
+    sendHtml(res, renderExportStatus(token, id ?? "", status), 200, PRIVATE_HEADERS);
+  else if (!status) plain(res, 404, TEXTS.notFound);
+  else sendJsonPrivately(res, status);
 }
 
 export function createOrganiser(ctx: ServiceContext) {
   const state = pageState(ctx);
   const change = changeRoutes(ctx);
-  const badges = badgeRoute(ctx);
   const merge = createMergeRoutes(ctx);
 
   async function answer(
@@ -141,7 +168,7 @@ export function createOrganiser(ctx: ServiceContext) {
     path: string,
     query: URLSearchParams,
   ): Promise<void> {
-    if (POSTS.has(path)) {
+    if (POSTS.has(path) || (path === BADGES && req.method === "POST")) {
       if (req.method !== "POST") {
         res.writeHead(405, { allow: "POST" }).end();
         return;
@@ -155,16 +182,26 @@ export function createOrganiser(ctx: ServiceContext) {
         await merge(req, res, path, query);
         return;
       }
+      if (path === BADGES) {
+        const form = new URLSearchParams(await readBodyText(req, MAX_BADGE_FORM_BYTES));
+        await sendBadges(ctx, res, form, (p) => backToPage(res, query.get("token") ?? "", p));
+        return;
+      }
       const form = new URLSearchParams(await readBodyText(req, MAX_FORM_BYTES));
       backToPage(res, query.get("token") ?? "", await change(path, form));
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      res.writeHead(405, { allow: path === BADGES ? "GET, HEAD, POST" : "GET, HEAD" }).end();
       return;
     }
-    if (path === BADGES) await badges(res, query);
-    else if (path === FIND) {
+    if (path === BADGES) {
+      await sendBadges(ctx, res, query, (p) => backToPage(res, query.get("token") ?? "", p));
+    } else if (path === EXPORT_STATUS) await sendExportStatus(ctx, res, query);
+    else if (path === EXPORT_FILE) {
+      if (!(await sendExportFile(ctx, res, query.get("id"), query.get("name"))))
+        plain(res, 404, TEXTS.notFound);
+    } else if (path === FIND) {
       sendHtml(res, renderResults(await state(query)), 200, PRIVATE_HEADERS);
     } else if (path === PAGE || path === `${PAGE}/`) {
       sendHtml(res, renderOrganiserPage(await state(query)), 200, {

@@ -208,8 +208,8 @@ async function withoutCounts(db: Database): Promise<void> {
   const triggers = await db.sql.all<{ name: string; table: string }>(
     postgres
       ? `SELECT t.tgname AS name, c.relname AS "table" FROM pg_trigger t
-         JOIN pg_class c ON c.oid = t.tgrelid WHERE NOT t.tgisinternal`
-      : "SELECT name, tbl_name AS \"table\" FROM sqlite_master WHERE type = 'trigger'",
+         JOIN pg_class c ON c.oid = t.tgrelid WHERE NOT t.tgisinternal AND t.tgname LIKE '%_counted'`
+      : "SELECT name, tbl_name AS \"table\" FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_counted'",
   );
   for (const t of triggers)
     await db.sql.exec(`DROP TRIGGER ${t.name}${postgres ? ` ON ${t.table}` : ""}`);

@@ -259,12 +259,32 @@ ${d.engine === "sqlite" ? SQLITE_LASTING_BOOKING_NUMBERS : ""}`,
   },
   {
     version: 7,
+    name: "the organiser's search keys",
+    // The keys are texts as the search compares them (accents and width folded), which SQL
+    // cannot make alike on both engines: the server makes them. A change of what they are
+    // made from empties them in the same statement, and the next search makes them again.
+    sql: (d) => `
+ALTER TABLE members ADD COLUMN search_text TEXT;
+ALTER TABLE members ADD COLUMN name_key TEXT;
+ALTER TABLE members ADD COLUMN uid_key TEXT;
+ALTER TABLE members ADD COLUMN code_key TEXT;
+ALTER TABLE households ADD COLUMN label_key TEXT;
+CREATE INDEX IF NOT EXISTS members_by_name_key ON members (name_key);
+CREATE INDEX IF NOT EXISTS members_by_uid_key ON members (uid_key);
+CREATE INDEX IF NOT EXISTS members_by_code_key ON members (code_key);
+CREATE INDEX IF NOT EXISTS members_search_stale ON members (aidx) WHERE search_text IS NULL;
+CREATE INDEX IF NOT EXISTS households_search_stale ON households (id) WHERE label_key IS NULL;
+CREATE INDEX IF NOT EXISTS organiser_changes_by_participant ON organiser_changes (aidx, id);
+${d.engine === "sqlite" ? SQLITE_STALE_KEYS : POSTGRES_STALE_KEYS}`,
+  },
+  {
+    version: 8,
     name: "the live view's figures kept beside the rows they count",
     // Filled from the rows as they stand; triggers keep them from then on (live-counts.ts).
     sql: liveCountsStep,
   },
   {
-    version: 8,
+    version: 9,
     name: "a participant's rows at a store, and merged stamps by their stamp",
     // The store's lookup reads a participant's newest rows at one store: without this SQLite
     // walks the store's whole ledger for them. A stamp's insert looks for merged stamps of it.
@@ -289,6 +309,38 @@ INSERT INTO reservations_lasting (diyidx, slot_id, aidx, created)
   SELECT diyidx, slot_id, aidx, created FROM reservations;
 DROP TABLE reservations;
 ALTER TABLE reservations_lasting RENAME TO reservations;`;
+
+const SQLITE_STALE_KEYS = `
+CREATE TRIGGER members_search_stale AFTER UPDATE OF name, uid, nfcid ON members
+WHEN OLD.name IS NOT NEW.name OR OLD.uid IS NOT NEW.uid OR OLD.nfcid IS NOT NEW.nfcid
+BEGIN
+  UPDATE members SET search_text = NULL, name_key = NULL, uid_key = NULL, code_key = NULL
+  WHERE aidx = NEW.aidx;
+END;
+CREATE TRIGGER households_search_stale AFTER UPDATE OF label ON households
+WHEN OLD.label IS NOT NEW.label
+BEGIN
+  UPDATE households SET label_key = NULL WHERE id = NEW.id;
+END;`;
+
+const POSTGRES_STALE_KEYS = `
+CREATE OR REPLACE FUNCTION members_search_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.search_text := NULL; NEW.name_key := NULL; NEW.uid_key := NULL; NEW.code_key := NULL;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER members_search_stale BEFORE UPDATE OF name, uid, nfcid ON members FOR EACH ROW
+WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.uid IS DISTINCT FROM NEW.uid
+      OR OLD.nfcid IS DISTINCT FROM NEW.nfcid)
+EXECUTE FUNCTION members_search_stale();
+CREATE OR REPLACE FUNCTION households_search_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.label_key := NULL;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER households_search_stale BEFORE UPDATE OF label ON households FOR EACH ROW
+WHEN (OLD.label IS DISTINCT FROM NEW.label)
+EXECUTE FUNCTION households_search_stale();`;
 
 /**
  * Gives every stamp and refusal the participant its text names. A text naming none becomes an

@@ -52,6 +52,9 @@ export interface WriteOptions {
   exclusive?: boolean;
 }
 
+/** Where a database is, for work that reads it on a connection of its own. */
+export type StorePlace = { engine: "sqlite"; path: string } | { engine: "postgres"; url: string };
+
 /** A database behind the seam. */
 export interface Database {
   readonly dialect: Dialect;
