@@ -125,7 +125,7 @@ export async function load(
  * The ceiling: plain node:http answering every request with a stamp's reply at once, under
  * the same load, in the same run.
  */
-async function plainHttpRate(requests: number, concurrency: number): Promise<number> {
+export async function plainHttpRate(requests: number, concurrency: number): Promise<number> {
   const reply = JSON.stringify({ rcode: 1, rmsg: "完成", insertid: 1, recstamp: "t" });
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
