@@ -167,11 +167,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
 
   const watch = createStoreWatch(path);
   const presence = path === ":memory:" ? undefined : watchPresence(path);
-  /** Set once the live view looks for other processes' commits. */
-  let ownCommitted: (() => void) | undefined;
-  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch, presence?.check, () =>
-    ownCommitted?.(),
-  );
+  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch, presence?.check);
 
   async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return queued(async () => {
@@ -203,40 +199,55 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
   }
 
   // Another process's commits (a merge by import-event) move data_version, and so do the
-  // checkpointer's; a merge also writes the change log, whose newest row tells them apart.
-  // Looked at in the line of work, so never inside a transaction.
+  // checkpointer's; a merge also writes the change log. This connection's own change log rows
+  // are noted by a trigger that only it sees (TEMP), so a moved version with rows of the log
+  // that are not its own is another process's change. Looked at in the line of work, so never
+  // inside a transaction.
   let outside: ReturnType<typeof createChanges> | undefined;
   let outsideTimer: NodeJS.Timeout | undefined;
   const dataVersion = () => Number(db.pragma("data_version", { simple: true }));
-  const lastLogged = () => {
+  /** Notes this connection's change log rows; false while the file has no change log yet. */
+  const noteOwnRows = () => {
     try {
-      return prepared("SELECT MAX(id) AS id FROM organiser_changes").get() as { id: unknown };
+      db.exec(`CREATE TEMP TABLE IF NOT EXISTS own_changes (id INTEGER PRIMARY KEY);
+        CREATE TEMP TRIGGER IF NOT EXISTS own_changes_noted AFTER INSERT ON main.organiser_changes
+        BEGIN INSERT OR IGNORE INTO own_changes (id) VALUES (NEW.id); END;`);
+      return true;
     } catch {
-      // A file whose tables are not made yet.
-      return { id: null };
+      return false;
     }
   };
+  /** The newest row of the log, and how many rows after `since` are not this connection's. */
+  const logSince = (since: unknown) =>
+    prepared(
+      `SELECT MAX(id) AS newest, COUNT(CASE WHEN id NOT IN (SELECT id FROM temp.own_changes)
+         THEN 1 END) AS outside FROM main.organiser_changes WHERE id > ?`,
+    ).get(since ?? 0) as { newest: unknown; outside: number };
   function sharedChanges(): Changes {
     if (outside) return outside;
     const changes = createChanges();
     outside = changes;
     let version = dataVersion();
-    let logged = lastLogged().id;
+    let noting = false;
+    let logged: unknown = 0;
     let looking = false;
-    // A change log row of this process's own is no outside change: taken in as it commits,
-    // while no other connection committed since the last look (else the look tells them).
-    ownCommitted = () => {
-      if (dataVersion() === version) logged = lastLogged().id;
-    };
     const look = async () => {
+      if (!noting) {
+        noting = noteOwnRows();
+        if (noting) logged = logSince(0).newest ?? 0;
+        version = dataVersion();
+        return;
+      }
       const now = dataVersion();
       if (now === version) return;
       version = now;
-      const newest = lastLogged().id;
-      if (newest === logged) return;
+      const { newest, outside: others } = logSince(logged);
+      if (newest === null || newest === undefined) return;
       logged = newest;
-      changes.tellHere("participant");
+      prepared("DELETE FROM temp.own_changes WHERE id <= ?").run(newest);
+      if (others > 0) changes.tellHere("participant");
     };
+    void queued(look).catch(() => {});
     outsideTimer = setInterval(() => {
       if (looking || !db.open) return;
       looking = true;

@@ -64,8 +64,6 @@ export function createGroupCommit(
   watch?: StoreWatch,
   /** Throws when writes must not begin (the file gone); its error answers the group. */
   guard?: () => void,
-  /** Called after each group this connection committed, before its writes are answered. */
-  onCommit?: () => void,
 ): GroupCommit {
   const jobs: Job[] = [];
   let open = false;
@@ -202,7 +200,6 @@ export function createGroupCommit(
     if (outcome.ok) {
       watch?.grouped(group.length);
       watch?.committed();
-      onCommit?.();
       for (const settle of outcome.settle) settle();
       return;
     }
