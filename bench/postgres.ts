@@ -7,6 +7,7 @@ import { postgresSql } from "../server/src/testing/plain-sql.ts";
 import { startServerProcesses } from "../server/src/testing/processes.ts";
 import { batchStall } from "./faults.ts";
 import { makeParticipants } from "./participants.ts";
+import { benchPort, benchPorts } from "./ports.ts";
 import { load, loadCodes } from "./stamp-service.ts";
 import { type LedgerFigure, runLedgerLoad } from "./store-ledger.ts";
 
@@ -26,7 +27,12 @@ type Postgres = Awaited<ReturnType<typeof startThrowawayPostgres>>;
 
 async function stamps(server: Postgres, processes: number): Promise<LedgerFigure> {
   const url = server.createDatabase(`stamps_${processes}`);
-  const servers = await startServerProcesses(processes, url);
+  const servers = await startServerProcesses(
+    processes,
+    url,
+    {},
+    benchPorts("postgres", 1, processes),
+  );
   try {
     const ports = servers.urls.map((u) => Number(new URL(u).port));
     const concurrency = CONNECTIONS_PER_PROCESS * processes;
@@ -52,7 +58,12 @@ async function stamps(server: Postgres, processes: number): Promise<LedgerFigure
 
 async function ledger(server: Postgres): Promise<LedgerFigure[]> {
   const url = server.createDatabase("ledger");
-  const servers = await startServerProcesses(LEDGER_PROCESSES, url);
+  const servers = await startServerProcesses(
+    LEDGER_PROCESSES,
+    url,
+    {},
+    benchPorts("postgres", 1, LEDGER_PROCESSES),
+  );
   try {
     const figures = await runLedgerLoad(
       servers.urls.map((u) => `${u}/`),
@@ -73,7 +84,7 @@ async function ledger(server: Postgres): Promise<LedgerFigure[]> {
 
 /** Every PostgreSQL figure, on one throwaway server; `port` for the batch figure's server. */
 export async function runPostgresBench(port: number): Promise<LedgerFigure[]> {
-  const server = await startThrowawayPostgres({ durable: true });
+  const server = await startThrowawayPostgres({ durable: true, port: benchPort("postgres") });
   try {
     const stall: LedgerFigure = [
       "stamp latency during the largest batch, PostgreSQL",
@@ -89,7 +100,6 @@ export async function runPostgresBench(port: number): Promise<LedgerFigure[]> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // BENCH_PORT + 2: the bench's own server and the fault figures' take the two below.
-  const port = Number(process.env.BENCH_PORT || 8941) + 2;
+  const port = benchPort("postgresStall");
   for (const figure of await runPostgresBench(port)) console.log(`postgres\t${figure.join("\t")}`);
 }

@@ -10,6 +10,7 @@ import { deskFigures, deskPage } from "./desk.ts";
 import { batchStall, durability } from "./faults.ts";
 import { runMonitorBench } from "./monitor.ts";
 import { makeParticipants } from "./participants.ts";
+import { benchPort } from "./ports.ts";
 import {
   FCP,
   FOCUS_PROBE,
@@ -25,7 +26,7 @@ import { runStoreLedgerBench } from "./store-ledger.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
-const PORT = Number(process.env.BENCH_PORT || 8941);
+const PORT = benchPort("reference");
 const LATENCY_SAMPLES = 200;
 const BURST = 200;
 const COLD_RUNS = 10;
@@ -387,18 +388,18 @@ async function main(): Promise<void> {
   await measure("store ledger under load", "never below zero; sums equal counters", async () => {
     for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
   });
-  // Their server takes the next port: the one above may still be closing.
+  // Their server takes a port of its own: the one above may still be closing.
   await measure("durability under SIGKILL", "budget 0 lost", async () =>
     report(
       "durability: stamps under load, server killed with SIGKILL",
-      await durability(PORT + 1, ROOT),
+      await durability(benchPort("faults"), ROOT),
       "budget 0 lost",
     ),
   );
   await measure("stamp latency during the largest batch", "budget p99 < 100 ms", async () =>
     report(
       "stamp latency during the largest batch",
-      await batchStall(PORT + 1, ROOT),
+      await batchStall(benchPort("faults"), ROOT),
       "budget p99 < 100 ms",
     ),
   );
