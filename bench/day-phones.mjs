@@ -1,15 +1,16 @@
 // Phones of the simulated day, on a worker thread: each phone a loop of what its station does,
-// over one keep-alive pool of this thread. Plain JavaScript, so the worker needs no TypeScript
-// loader. Posts what it timed and which writes the services acknowledged when `until` passes.
+// on a keep-alive connection of its own as a phone's browser keeps one (or, `pooled`, over one
+// keep-alive pool of this thread). Plain JavaScript, so the worker needs no TypeScript loader. Posts what it timed and which writes the services acknowledged when `until` passes.
 import { Agent, request } from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
 
-const { host, port, phones, participants, until, batchChance, codeWidth } = workerData;
-const agent = new Agent({
+const { host, port, phones, participants, until, batchChance, codeWidth, pooled } = workerData;
+const pool = new Agent({
   keepAlive: true,
   maxSockets: phones.length,
   maxFreeSockets: phones.length,
 });
+const agentOf = () => (pooled ? pool : new Agent({ keepAlive: true, maxSockets: 1 }));
 const KIND = { stamp: 0, batch: 1, deskLookup: 2, deskSwitch: 3, storeLookup: 4, payment: 5 };
 const BATCH_STATIONS = ["12", "13", "21", "22", "23", "24"];
 
@@ -25,7 +26,7 @@ const FAIL = { transport: 1, status: 2, refused: 3 };
 const errors = {};
 const acked = { stamps: [], switches: [], payments: [] };
 
-function get(path, body) {
+function get(agent, path, body) {
   return new Promise((resolve, reject) => {
     const req = request(
       { host, port, path, agent, method: body ? "POST" : "GET", timeout: 30_000 },
@@ -49,13 +50,13 @@ function get(path, body) {
  * One timed request. The reply's JSON when `accept` takes it; otherwise undefined, with why
  * counted (a reset or timeout, an HTTP status, an unexpected rcode).
  */
-async function timed(kind, path, body, accept = (reply) => reply.rcode === 1) {
+async function timed(p, kind, path, body, accept = (reply) => reply.rcode === 1) {
   const started = now();
   let fail = 0;
   let why = "";
   let reply;
   try {
-    const res = await get(path, body);
+    const res = await get(p.agent, path, body);
     if (res.status !== 200) {
       fail = FAIL.status;
       why = `HTTP ${res.status}`;
@@ -97,7 +98,7 @@ async function checkpoint(p) {
     );
     const t = clock();
     const body = JSON.stringify(Object.fromEntries(keys.map((k) => [k, t])));
-    const reply = await timed(KIND.batch, "/24120601/api_stampall.php", body);
+    const reply = await timed(p, KIND.batch, "/24120601/api_stampall.php", body);
     if (reply) for (const k of keys) acked.stamps.push(k);
     return;
   }
@@ -105,6 +106,7 @@ async function checkpoint(p) {
   const q = new URLSearchParams({ u: code, c: p.c, g: p.g, t: clock() });
   // Supply stations refuse participants with too few missions (rcode 2): nothing to store.
   const reply = await timed(
+    p,
     KIND.stamp,
     `/24120601/api_stamp.php?${q}`,
     undefined,
@@ -115,7 +117,11 @@ async function checkpoint(p) {
 
 async function desk(p) {
   const n = someone();
-  const found = await timed(KIND.deskLookup, `${p.path}/api/userdetail.php?f=1&n=${n}&g=${p.gid}`);
+  const found = await timed(
+    p,
+    KIND.deskLookup,
+    `${p.path}/api/userdetail.php?f=1&n=${n}&g=${p.gid}`,
+  );
   if (!found) return;
   const members = Array.from({ length: found.users }, (_, i) => found[String(i)]);
   const member = members[Math.floor(Math.random() * members.length)];
@@ -129,13 +135,14 @@ async function desk(p) {
     g: String(p.gid),
     gn: p.gname,
   });
-  const reply = await timed(KIND.deskSwitch, `${p.path}/api/switchop${p.opcode}.php?${q}`);
+  const reply = await timed(p, KIND.deskSwitch, `${p.path}/api/switchop${p.opcode}.php?${q}`);
   if (reply) acked.switches.push(member.tidx);
 }
 
 async function store(p) {
   const n = someone();
   const found = await timed(
+    p,
     KIND.storeLookup,
     `${p.path}/api/userdetail.php?f=1&n=${n}&sid=${p.sid}`,
   );
@@ -151,23 +158,25 @@ async function store(p) {
     snid: p.snid,
     sname: p.sname,
   });
-  const reply = await timed(KIND.payment, `${p.path}/api/paystore.php?${q}`);
+  const reply = await timed(p, KIND.payment, `${p.path}/api/paystore.php?${q}`);
   if (reply) acked.payments.push(reply.rec[0].idx);
 }
 
 const ACTS = { checkpoint, desk, store };
 
-async function run(p) {
+async function run(phone) {
+  const p = { ...phone, agent: agentOf() };
   // Phones do not start in step.
   await sleep(between(0, 4500));
   while (now() < until) {
     await ACTS[p.kind](p);
     await sleep(between(1500, 4500));
   }
+  return p.agent;
 }
 
-await Promise.all(phones.map(run));
-agent.destroy();
+const agents = await Promise.all(phones.map(run));
+for (const agent of new Set(agents)) agent.destroy();
 parentPort.postMessage({
   kind: Uint8Array.from(samples.kind),
   at: Float64Array.from(samples.at),

@@ -33,7 +33,11 @@ import { quantile } from "./stats.ts";
 //
 //   node --import tsx bench/day.ts [--db sqlite,postgres] [--minutes 3] [--phones 1000]
 //     [--view half|open|closed] [--ramp] [--ramp-only] [--steps 1000,2000,4000,8000,12000]
-//     [--step-seconds 30]
+//     [--step-seconds 30] [--pooled]
+//
+// Each phone keeps a connection of its own, as a phone's browser does; `--pooled` sends every
+// phone of a client thread over one keep-alive pool instead (as few connections as requests
+// in flight).
 
 const ROOT = resolve(import.meta.dirname, "..");
 const PG_PROCESSES = 4;
@@ -58,6 +62,7 @@ const { values: opts } = parseArgs({
     steps: { type: "string" },
     "step-seconds": { type: "string", default: "30" },
     "ramp-view": { type: "string" },
+    pooled: { type: "boolean", default: false },
   },
 });
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
@@ -218,6 +223,7 @@ function drive(setup: Setup, phones: Phone[], until: number): Promise<Results>[]
         codeWidth: participantCode(0).length - 1,
         until,
         batchChance,
+        pooled: opts.pooled,
       },
     });
     runs.push(
@@ -407,7 +413,10 @@ function errorLines(r: Results): string {
 }
 
 /** Every acknowledged stamp, switch and payment, looked up in the database. */
-async function checkAcknowledged(setup: Setup, r: Results): Promise<string> {
+async function checkAcknowledged(
+  setup: Setup,
+  r: Results,
+): Promise<{ line: string; missing: number; acknowledged: number }> {
   const stored = new Set(
     (await setup.all<{ k: string }>("SELECT code || '_' || c || g AS k FROM stamps")).map(
       (s) => s.k,
@@ -434,7 +443,9 @@ async function checkAcknowledged(setup: Setup, r: Results): Promise<string> {
   );
   const missingPayments = r.acked.payments.filter((idx) => !ledger.has(idx)).length;
   const missing = missingStamps + missingSwitches + missingPayments;
-  return `acknowledged writes: ${stamps.size} stamps (${r.acked.stamps.length} acknowledged, batches' records included), ${r.acked.switches.length} switches, ${r.acked.payments.length} payments; missing ${missing} (stamps ${missingStamps}, switches ${missingSwitches}, payments ${missingPayments}); ${stored.size} stamps stored`;
+  const acknowledged = stamps.size + r.acked.switches.length + r.acked.payments.length;
+  const line = `acknowledged writes: ${stamps.size} stamps (${r.acked.stamps.length} acknowledged, batches' records included), ${r.acked.switches.length} switches, ${r.acked.payments.length} payments; missing ${missing} (stamps ${missingStamps}, switches ${missingSwitches}, payments ${missingPayments}); ${stored.size} stamps stored`;
+  return { line, missing, acknowledged };
 }
 
 async function day(setup: Setup, mode: ViewMode): Promise<Results> {
@@ -453,8 +464,28 @@ async function day(setup: Setup, mode: ViewMode): Promise<Results> {
   console.log(dayTable(r, views as ViewRecord[], started));
   console.log(viewLines(views as ViewRecord[]));
   console.log(errorLines(r));
+  // The summary `npm run bench` puts in its table.
+  const name =
+    setup.engine === "sqlite" ? "SQLite, one process" : `PostgreSQL, ${PG_PROCESSES} processes`;
+  for (const [label, open] of [
+    ["open", true],
+    ["closed", false],
+  ] as const) {
+    const f = figures(
+      r,
+      (i) => r.kind[i] === 0 && isOpen(views as ViewRecord[], r.at[i] as number) === open,
+    );
+    summary(
+      `day, ${name}: ${dayPhones} phones ${minutes} min, stamps while the live view is ${label}`,
+      `p50 ${f1(f.p50)} / p99 ${f1(f.p99)} / max ${f1(f.max)} ms (${f.n} stamps, ${f.failed} failed)`,
+      "budget p99 < 100 ms",
+    );
+  }
   return r;
 }
+
+const summary = (figure: string, value: string, budget: string) =>
+  console.log(`day\t${figure}\t${value}\t${budget}`);
 
 async function ramp(setup: Setup, steps: number[], mode: ViewMode): Promise<Results> {
   const started = Date.now();
@@ -488,11 +519,13 @@ async function ramp(setup: Setup, steps: number[], mode: ViewMode): Promise<Resu
       `${row(pad(phones, 6), f)}${pad(Math.round(f.n / ((to - from) / 1000)), 7)}${pad(resets, 8)}  ${f1(stamps.p99)}`,
     );
   }
-  console.log(
+  const verdict =
     passed === undefined
       ? `p99 stayed under 100 ms up to ${steps.at(-1)} phones`
-      : `p99 passed 100 ms at ${passed} phones`,
-  );
+      : `p99 passed 100 ms at ${passed} phones`;
+  console.log(verdict);
+  const resets = figures(r, (i) => r.fail[i] === 1).n;
+  summary(`ramp, ${setup.engine}, live view ${mode}`, `${verdict}; ${resets} resets`, "no budget");
   console.log(viewLines(views as ViewRecord[]));
   console.log(errorLines(r));
   return r;
@@ -520,7 +553,13 @@ for (const engine of opts.db.split(",").map((e) => e.trim()) as Engine[]) {
       const mode = (opts["ramp-view"] ?? (engine === "sqlite" ? "open" : "closed")) as ViewMode;
       seen.push(await ramp(setup, steps, mode));
     }
-    console.log(await checkAcknowledged(setup, merge(seen)));
+    const check = await checkAcknowledged(setup, merge(seen));
+    console.log(check.line);
+    summary(
+      `day, ${engine}: acknowledged writes missing from the database`,
+      `${check.missing} of ${check.acknowledged}`,
+      "budget 0",
+    );
   } finally {
     await setup.stop();
   }

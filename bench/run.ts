@@ -319,9 +319,16 @@ async function stampService(): Promise<void> {
   }
 }
 
-/** Reports the lines `prefix<TAB>figure<TAB>value<TAB>budget` a bench script prints. */
-function reportTabbed(file: string, prefix: string, timeout: number): void {
+/**
+ * Reports the lines `prefix<TAB>figure<TAB>value<TAB>budget` a bench script prints; its whole
+ * output is kept in bench/out/<keep> when named.
+ */
+function reportTabbed(file: string, prefix: string, timeout: number, keep?: string): void {
   const run = runScript(file, timeout);
+  if (keep) {
+    mkdirSync(resolve(ROOT, "bench/out"), { recursive: true });
+    writeFileSync(resolve(ROOT, "bench/out", keep), run.stdout + run.stderr);
+  }
   const figures = run.stdout
     .split("\n")
     .filter((l) => l.startsWith(`${prefix}\t`))
@@ -333,6 +340,8 @@ function reportTabbed(file: string, prefix: string, timeout: number): void {
 // Each starts a throwaway PostgreSQL server of its own (and the server processes it needs).
 const payments = async () => reportTabbed("bench/payments.ts", "payments", 300_000);
 const postgres = async () => reportTabbed("bench/postgres.ts", "postgres", 300_000);
+// Its short form on both databases: a few minutes each after seeding; the tables in day.txt.
+const simulatedDay = async () => reportTabbed("bench/day.ts", "day", 900_000, "day.txt");
 
 function table(header: string): string {
   const w0 = Math.max(...rows.map((r) => r[0].length));
@@ -405,6 +414,7 @@ async function main(): Promise<void> {
   );
   await measure("payments as the day grows", "the same at every size", payments);
   await measure("services on PostgreSQL", "no budget", postgres);
+  await measure("simulated day", "0 acknowledged writes missing", simulatedDay);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);
