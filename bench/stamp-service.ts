@@ -17,6 +17,7 @@ import { median } from "./stats.ts";
 
 const REQUESTS = 20_000;
 const ROUNDS = 5;
+const PROFILE_REQUESTS = 200_000;
 const CLIENT_THREADS = 4;
 const WARMUP = 1_000;
 const TIME_LIMIT_MS = 60_000;
@@ -135,8 +136,11 @@ process.on("SIGTERM", () => { server.closeAllConnections(); server.close(() => p
 `;
 
 /** The plain server in a process of its own, as the reference server runs in its own. */
-async function startPlainServer(port: number): Promise<{ stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ["-e", PLAIN_SERVER], {
+async function startPlainServer(
+  port: number,
+  nodeArgs: string[] = [],
+): Promise<{ stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [...nodeArgs, "-e", PLAIN_SERVER], {
     env: { ...process.env, PORT: String(port) },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -227,25 +231,63 @@ export function stampLine(f: StampFigures): string {
   return `stamp service: ${Math.round(service)} stamps/s, ${f.concurrency} connections, median of ${f.service.length} rounds of ${REQUESTS}; plain node:http ${Math.round(plain)}/s in the same rounds: ${(service / plain).toFixed(2)} of it (rounds ${ratios.map((r) => r.toFixed(2)).join(" ")})`;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // `--profile`: the stamp service's CPU profile under 64 connections, its top costs printed.
-  if (process.argv.includes("--profile")) {
-    const dir = await mkdtemp(join(tmpdir(), "korvel-stamp-profile-"));
+/** The CPU profile a server wrote into `dir` as it exited. */
+async function readProfile(dir: string) {
+  const file = (await readdir(dir)).find((f) => f.endsWith(".cpuprofile"));
+  if (!file) throw new Error("the server wrote no profile");
+  return JSON.parse(await readFile(join(dir, file), "utf8"));
+}
+
+/**
+ * The stamp service, then plain node:http, each alone under the same long load of new stamps
+ * and profiled (node --cpu-prof): their busy time per request, by function and by code.
+ */
+export async function profileStampService(requests = PROFILE_REQUESTS, concurrency = 64) {
+  const root = resolve(import.meta.dirname, "..");
+  const port = benchPort("stampService");
+  const dirs = [
+    await mkdtemp(join(tmpdir(), "korvel-stamp-profile-")),
+    await mkdtemp(join(tmpdir(), "korvel-plain-profile-")),
+  ] as const;
+  const profiling = (dir: string) => ["--cpu-prof", `--cpu-prof-dir=${dir}`];
+  try {
+    const service = await startReferenceServer(port, root, undefined, {}, profiling(dirs[0]));
+    let serviceRate: number;
     try {
-      await runStampServiceBench([64], 2, REQUESTS, ["--cpu-prof", `--cpu-prof-dir=${dir}`]);
-      const file = (await readdir(dir)).find((f) => f.endsWith(".cpuprofile"));
-      if (!file) throw new Error("the server wrote no profile");
-      console.log(
-        topCosts(
-          JSON.parse(await readFile(join(dir, file), "utf8")),
-          resolve(import.meta.dirname, ".."),
-        ),
-      );
+      await makeParticipants(service.dbPath, [
+        ...loadCodes(WARMUP, concurrency, "warm-"),
+        ...loadCodes(requests, concurrency, "prof-"),
+      ]);
+      await load(port, WARMUP, concurrency, "warm-");
+      serviceRate = await round(port, requests, concurrency, "prof-");
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      // The profile is written as the process exits.
+      await service.stop();
     }
-  } else {
-    // Ten phones, and a busy event's sixty-four.
-    for (const f of await runStampServiceBench()) console.log(stampLine(f));
+    const plain = await startPlainServer(benchPort("stampService", 1), profiling(dirs[1]));
+    let plainRate: number;
+    try {
+      await load(benchPort("stampService", 1), WARMUP, concurrency, "warm-");
+      plainRate = await round(benchPort("stampService", 1), requests, concurrency, "prof-");
+    } finally {
+      await plain.stop();
+    }
+    const requestCount = requests + WARMUP;
+    return [
+      `stamp service profiled: ${Math.round(serviceRate)} stamps/s over ${concurrency} connections (${requests} stamps)`,
+      await topCosts(await readProfile(dirs[0]), root, requestCount),
+      "",
+      `plain node:http profiled under the same load: ${Math.round(plainRate)}/s`,
+      await topCosts(await readProfile(dirs[1]), root, requestCount, 8),
+    ].join("\n");
+  } finally {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // `--profile`: where the stamp service's time goes. Otherwise ten phones and a busy
+  // event's sixty-four, against plain node:http.
+  if (process.argv.includes("--profile")) console.log(await profileStampService());
+  else for (const f of await runStampServiceBench()) console.log(stampLine(f));
 }
