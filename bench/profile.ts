@@ -55,6 +55,20 @@ async function sourceLine(url: string, line: number, column: number, root: strin
  * The `top` costliest functions by self time, then the shares by owner, of the busy time;
  * with the `requests` served, the busy time per request too.
  */
+/** Busy CPU time of a profile, µs; idle and start-up left out. */
+export function busyMicros(profile: CpuProfile): number {
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  let busy = 0;
+  for (const node of profile.nodes) {
+    const { functionName, url } = node.callFrame;
+    if (!IDLE.has(functionName) && !isStartup(url)) busy += self.get(node.id) ?? 0;
+  }
+  return busy;
+}
+
 export async function topCosts(
   profile: CpuProfile,
   root: string,

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { codesOf, makeParticipants } from "./participants.ts";
 import { benchPort } from "./ports.ts";
-import { topCosts } from "./profile.ts";
+import { busyMicros, topCosts } from "./profile.ts";
 import { startReferenceServer } from "./server.ts";
 import { median } from "./stats.ts";
 
@@ -273,12 +273,16 @@ export async function profileStampService(requests = PROFILE_REQUESTS, concurren
       await plain.stop();
     }
     const requestCount = requests + WARMUP;
+    const [serviceProfile, plainProfile] = [await readProfile(dirs[0]), await readProfile(dirs[1])];
+    // The ceiling the client allows aside: CPU a request, the one figure no client bounds.
+    const cpuRatio = busyMicros(plainProfile) / busyMicros(serviceProfile);
     return [
+      `CPU a request (start-up left out): plain node:http ${(busyMicros(plainProfile) / requestCount).toFixed(1)} µs, stamp service ${(busyMicros(serviceProfile) / requestCount).toFixed(1)} µs: the service at ${cpuRatio.toFixed(2)} of plain`,
       `stamp service profiled: ${Math.round(serviceRate)} stamps/s over ${concurrency} connections (${requests} stamps)`,
-      await topCosts(await readProfile(dirs[0]), root, requestCount),
+      await topCosts(serviceProfile, root, requestCount),
       "",
       `plain node:http profiled under the same load: ${Math.round(plainRate)}/s`,
-      await topCosts(await readProfile(dirs[1]), root, requestCount, 8),
+      await topCosts(plainProfile, root, requestCount, 8),
     ].join("\n");
   } finally {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
