@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
 import { readSettings } from "../server/src/settings.ts";
-import { openDataStore } from "../server/src/store/open-store.ts";
+import { openDataStore } from "../server/src/data/open-store.ts";
 import { startServerProcesses } from "../server/src/testing/processes.ts";
 import {
   PARTICIPANTS,

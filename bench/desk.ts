@@ -1,5 +1,5 @@
 import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
-import type { Booking, HouseholdMember, SlotState } from "../server/src/services/desk-store.ts";
+import type { Booking, HouseholdMember, SlotState } from "../server/src/data/desk-store.ts";
 import { drawParticipantSlots } from "../server/src/services/slot-table.ts";
 import { median, ms, quantile } from "./stats.ts";
 

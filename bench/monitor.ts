@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { openSqliteStore } from "../server/src/data/data-store.ts";
+import type { StampEntry } from "../server/src/data/stamp-data.ts";
 import { renderMonitorView } from "../server/src/services/monitor-page.ts";
-import type { StampEntry } from "../server/src/services/stamp-data.ts";
-import { openSqliteStore } from "../server/src/store/data-store.ts";
 import { codesOf, makeParticipants } from "./participants.ts";
 import { median, ms } from "./stats.ts";
 

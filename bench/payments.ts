@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
+import { createDataStore, type DataStore } from "../server/src/data/data-store.ts";
 import { createApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
-import { createDataStore, type DataStore } from "../server/src/store/data-store.ts";
 import { benchPort } from "./ports.ts";
 import { quantile } from "./stats.ts";
 

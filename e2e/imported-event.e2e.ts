@@ -2,10 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { type DataStore, openSqliteStore } from "../server/src/data/data-store.ts";
 import { importEvent, newEvent, printCodes } from "../server/src/event-files/commands.ts";
 import { createApp, type RunningApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
-import { type DataStore, openSqliteStore } from "../server/src/store/data-store.ts";
 import { pdfQrCodes } from "../server/src/testing/pdf-testing.ts";
 import { scan, stampRows } from "./support.ts";
 

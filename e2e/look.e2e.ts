@@ -1,9 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { isStampRequest, messageBox, openGate, scan, stampRows, uniqueCode } from "./support.ts";
 
-const SHOT = "test-results/gate-390x844.png";
-const ROWS_SHOT = "test-results/gate-390x844-rows.png";
-
 test("checkpoint screen with a row of each kind, a system box and an open message box", async ({
   page,
   request,
@@ -67,10 +64,7 @@ test("checkpoint screen with a row of each kind, a system box and an open messag
     document.getElementById("infobox")?.prepend(row);
   });
 
-  // The box covers the list, so the rows and the system box get a picture of their own.
-  await page.screenshot({ path: ROWS_SHOT });
+  await expect(page.locator("#infobox .sysbox-title")).toHaveText("系統通知");
   await scan(page, "clearall");
   await expect(messageBox(page).locator(".msg-title")).toHaveText("刪除");
-  await page.screenshot({ path: SHOT });
-  await testInfo.attach("gate-390x844", { path: SHOT, contentType: "image/png" });
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { STAMP_BASE_PATH } from "../shared/stamp-protocol.ts";
 
 /** Build settings of the app, read once from the environment. */
 export interface BuildSettings {
@@ -16,10 +17,10 @@ export interface BuildSettings {
 export function readBuildSettings(env: NodeJS.ProcessEnv): BuildSettings {
   const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, "../package.json"), "utf8"));
   // The defaults are relative, so the app talks to whatever server serves it (npm start).
-  const stampServiceUrl = env.STAMP_SERVICE_URL || "/24120601/";
+  const stampServiceUrl = env.STAMP_SERVICE_URL || STAMP_BASE_PATH;
   const versionServiceUrl = env.VERSION_SERVICE_URL || "/";
-  if (!stampServiceUrl.endsWith("/24120601/")) {
-    throw new Error(`STAMP_SERVICE_URL must end in "/24120601/", got "${stampServiceUrl}"`);
+  if (!stampServiceUrl.endsWith(STAMP_BASE_PATH)) {
+    throw new Error(`STAMP_SERVICE_URL must end in "${STAMP_BASE_PATH}", got "${stampServiceUrl}"`);
   }
   if (!versionServiceUrl.endsWith("/")) {
     throw new Error(`VERSION_SERVICE_URL must end in "/", got "${versionServiceUrl}"`);

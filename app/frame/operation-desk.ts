@@ -1,8 +1,9 @@
 import { type DeskKind, deskKind, householdKind } from "../../shared/desk-kinds.ts";
+import { participantId } from "../../shared/participant-id.ts";
+import { NOT_FOUND_TEXT } from "../../shared/texts.ts";
 import type { Platform } from "../platform/types.ts";
 import { type DeskLookup, readDeskAnswer, readDeskLookup } from "./desk-replies.ts";
 import type { Frame } from "./frame.ts";
-import { participantId } from "./participant.ts";
 import type { MarkupArgument } from "./service-markup.ts";
 
 // What the household and the reservation screens share beside the frame: their screen
@@ -11,7 +12,7 @@ import type { MarkupArgument } from "./service-markup.ts";
 /** Texts both operation screens show. */
 export const DESK_TEXTS = {
   error: "錯誤",
-  notFound: "找不到帳號，請重新掃描QRCODE！",
+  notFound: NOT_FOUND_TEXT,
   // Our own words for a member record that a found household's reply lacks.
   missingMember: "（成員資料缺漏）",
 } as const;

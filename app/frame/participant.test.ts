@@ -1,20 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { participantId, trimScan } from "./participant.ts";
-
-describe("participant identifier", () => {
-  it.each([
-    ["https://e.test/p?n=A123", "A123"],
-    ["https://e.test/p?n=A123&t=5", "A123&t=5"],
-    ["https://e.test/p?fn=1&n=2", "1&n=2"],
-    ["https://e.test/p?N=A123", ""],
-    ["https://e.test/p?n=", ""],
-    ["n=A123", ""],
-    ["A123", ""],
-    ["", ""],
-  ])("%s gives %j", (code, id) => {
-    expect(participantId(code)).toBe(id);
-  });
-});
+import { trimScan } from "./participant.ts";
 
 describe("scan trimming", () => {
   it.each([

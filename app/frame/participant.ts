@@ -1,9 +1,3 @@
-/** The participant identifier: everything after the first "n=", empty when none or at the very start. */
-export function participantId(code: string): string {
-  const at = code.indexOf("n=");
-  return at <= 0 ? "" : code.slice(at + 2);
-}
-
 // \s covers every Unicode space (U+3000 included), tabs, form feeds, line breaks, U+2028/U+2029
 // and the byte-order mark; U+0085 (next line) is a line break that \s leaves out.
 const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;

@@ -68,47 +68,21 @@ export interface FakeTimer {
 /** Lets queued promise callbacks run, so that a reply's handlers have acted. */
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** A platform for screen tests: scripted replies, recorded sounds, dialogs and screen changes. */
-export function createFakePlatform(
-  opts: {
-    params?: Record<string, string> | string;
-    now?: Date;
-    language?: string;
-    versionCode?: number | null;
-    versionNumber?: string;
-    /** Shared by two fakes to play one start of the app across a reload. */
-    startMemory?: Map<string, string>;
-    /** The app's home page address. */
-    home?: string;
-  } = {},
-) {
-  const requests: FakeRequest[] = [];
-  const sounds: string[] = [];
-  const alerts: string[] = [];
-  const questions: string[] = [];
-  const logs: string[] = [];
-  const replaced: Array<{ name: string; params: Array<[string, string]> }> = [];
-  const cameraCalls: CameraSettings[] = [];
-  const external: string[] = [];
-  let reloads = 0;
-  let updates = 0;
-  const startMemory = opts.startMemory ?? new Map<string, string>();
-  const home = new URL(opts.home ?? "https://app.test/");
-  let exits = 0;
-  let historyBacks = 0;
-  let questionAnswer: (text: string) => boolean = () => true;
-  let cameraOutcome: CameraOutcome = {
-    ok: true,
-    result: { text: "", format: "", cancelled: true },
-  };
-  let deviceReady: (() => void) | null = null;
-  let backButton: (() => void) | null = null;
-  let clockNow = opts.now ?? new Date(2026, 11, 23, 9, 5, 7);
-  const store = new MemoryStore();
-  const unconfirmed = new MemoryUnconfirmed();
-  const timers: FakeTimer[] = [];
-  const onlineHandlers: Array<() => void> = [];
+type FakeOptions = {
+  params?: Record<string, string> | string;
+  now?: Date;
+  language?: string;
+  versionCode?: number | null;
+  versionNumber?: string;
+  /** Shared by two fakes to play one start of the app across a reload. */
+  startMemory?: Map<string, string>;
+  /** The app's home page address. */
+  home?: string;
+};
 
+/** Requests held until the test answers each. */
+function fakeHttp() {
+  const requests: FakeRequest[] = [];
   const send = (method: "GET" | "POST", url: string, body: string | null) =>
     new Promise<HttpOutcome>((resolve) => {
       const req: FakeRequest = {
@@ -135,132 +109,195 @@ export function createFakePlatform(
       };
       requests.push(req);
     });
+  const http: Platform["http"] = {
+    get: (url) => send("GET", url, null),
+    post: (url, body) => send("POST", url, body),
+  };
+  return { http, requests };
+}
 
+/** Timers the test fires by hand, and the connection's coming back. */
+function fakeRetry() {
+  const timers: FakeTimer[] = [];
+  const onlineHandlers: Array<() => void> = [];
+  const retry: Platform["retry"] = {
+    onOnline: (handler) => onlineHandlers.push(handler),
+    after(ms, handler) {
+      const timer: FakeTimer = {
+        ms,
+        cancelled: false,
+        fired: false,
+        async fire() {
+          if (timer.cancelled || timer.fired) throw new Error("timer is not pending");
+          timer.fired = true;
+          handler();
+          await flush();
+        },
+      };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    },
+  };
+  return {
+    retry,
+    timers,
+    /** The device's connection comes back. */
+    async goOnline() {
+      for (const handler of onlineHandlers) handler();
+      await flush();
+    },
+  };
+}
+
+/** The app's own life: version, back button, exit, update, outside addresses. */
+function fakeApp(opts: FakeOptions) {
+  const startMemory = opts.startMemory ?? new Map<string, string>();
+  const home = new URL(opts.home ?? "https://app.test/");
+  const seen = { exits: 0, historyBacks: 0, updates: 0, external: [] as string[] };
+  let deviceReady: (() => void) | null = null;
+  let backButton: (() => void) | null = null;
+  const app: Platform["app"] = {
+    platformName: "fake",
+    platformVersion: "1.0",
+    versionNumber: async () => opts.versionNumber ?? "0.0.0-test",
+    versionCode: async () => (opts.versionCode === undefined ? 12 : opts.versionCode),
+    onDeviceReady: (h) => {
+      deviceReady = h;
+    },
+    onBackButton: (h) => {
+      backButton = h;
+    },
+    exit: () => {
+      seen.exits++;
+    },
+    historyBack: () => {
+      seen.historyBacks++;
+    },
+    openExternal: (url) => seen.external.push(url),
+    keepAwake: () => {},
+    isAppHome(url) {
+      const u = new URL(url, home);
+      return (
+        u.origin === home.origin &&
+        (u.pathname === home.pathname || u.pathname === `${home.pathname}index.html`)
+      );
+    },
+    updateApp: async () => {
+      seen.updates++;
+    },
+    startMemory: {
+      get: (key) => startMemory.get(key) ?? null,
+      set: (key, value) => void startMemory.set(key, value),
+    },
+  };
+  return {
+    app,
+    seen,
+    fireDeviceReady: () => deviceReady?.(),
+    pressBack: () => backButton?.(),
+  };
+}
+
+/** What the screen shows and plays: sounds, dialogs, camera, screen changes, clock and log. */
+function fakeDevice(opts: FakeOptions) {
+  const seen = {
+    sounds: [] as string[],
+    alerts: [] as string[],
+    questions: [] as string[],
+    logs: [] as string[],
+    replaced: [] as Array<{ name: string; params: Array<[string, string]> }>,
+    cameraCalls: [] as CameraSettings[],
+    reloads: 0,
+  };
+  const scripted = {
+    questionAnswer: (_text: string): boolean => true,
+    cameraOutcome: { ok: true, result: { text: "", format: "", cancelled: true } } as CameraOutcome,
+    now: opts.now ?? new Date(2026, 11, 23, 9, 5, 7),
+  };
   const params =
     typeof opts.params === "string"
       ? new URLSearchParams(opts.params)
       : new URLSearchParams(opts.params ?? {});
-
-  const platform: Platform = {
-    http: {
-      get: (url) => send("GET", url, null),
-      post: (url, body) => send("POST", url, body),
-    },
-    store,
-    sound: { play: (path) => sounds.push(path) },
+  const device: Pick<Platform, "sound" | "dialogs" | "camera" | "screens" | "clock" | "log"> = {
+    sound: { play: (path) => seen.sounds.push(path) },
     dialogs: {
       alert: async (text) => {
-        alerts.push(text);
+        seen.alerts.push(text);
       },
       question: async (text) => {
-        questions.push(text);
-        return questionAnswer(text);
+        seen.questions.push(text);
+        return scripted.questionAnswer(text);
       },
     },
     camera: {
       scan: async (settings) => {
-        cameraCalls.push(settings);
-        return cameraOutcome;
-      },
-    },
-    app: {
-      platformName: "fake",
-      platformVersion: "1.0",
-      versionNumber: async () => opts.versionNumber ?? "0.0.0-test",
-      versionCode: async () => (opts.versionCode === undefined ? 12 : opts.versionCode),
-      onDeviceReady: (h) => {
-        deviceReady = h;
-      },
-      onBackButton: (h) => {
-        backButton = h;
-      },
-      exit: () => {
-        exits++;
-      },
-      historyBack: () => {
-        historyBacks++;
-      },
-      openExternal: (url) => external.push(url),
-      keepAwake: () => {},
-      isAppHome(url) {
-        const u = new URL(url, home);
-        return (
-          u.origin === home.origin &&
-          (u.pathname === home.pathname || u.pathname === `${home.pathname}index.html`)
-        );
-      },
-      updateApp: async () => {
-        updates++;
-      },
-      startMemory: {
-        get: (key) => startMemory.get(key) ?? null,
-        set: (key, value) => void startMemory.set(key, value),
+        seen.cameraCalls.push(settings);
+        return scripted.cameraOutcome;
       },
     },
     screens: {
       params: () => new URLSearchParams(params),
-      replace: (name, p) => replaced.push({ name, params: p }),
+      replace: (name, p) => seen.replaced.push({ name, params: p }),
       reload: () => {
-        reloads++;
+        seen.reloads++;
       },
     },
     clock: {
-      now: () => clockNow,
+      now: () => scripted.now,
       language: opts.language ?? "zh-TW",
     },
     log: {
       log: (...parts) =>
-        logs.push(parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" ")),
+        seen.logs.push(parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" ")),
     },
-    unconfirmed,
-    retry: {
-      onOnline: (handler) => onlineHandlers.push(handler),
-      after(ms, handler) {
-        const timer: FakeTimer = {
-          ms,
-          cancelled: false,
-          fired: false,
-          async fire() {
-            if (timer.cancelled || timer.fired) throw new Error("timer is not pending");
-            timer.fired = true;
-            handler();
-            await flush();
-          },
-        };
-        timers.push(timer);
-        return () => {
-          timer.cancelled = true;
-        };
-      },
-    },
+  };
+  return { device, seen, scripted };
+}
+
+/** A platform for screen tests: scripted replies, recorded sounds, dialogs and screen changes. */
+export function createFakePlatform(opts: FakeOptions = {}) {
+  const { http, requests } = fakeHttp();
+  const { retry, timers, goOnline } = fakeRetry();
+  const app = fakeApp(opts);
+  const { device, seen, scripted } = fakeDevice(opts);
+  const store = new MemoryStore();
+  const platform: Platform = {
+    ...device,
+    http,
+    store,
+    app: app.app,
+    unconfirmed: new MemoryUnconfirmed(),
+    retry,
   };
 
   return {
     platform,
     store,
     requests,
-    sounds,
-    alerts,
-    questions,
-    logs,
-    replaced,
-    cameraCalls,
-    external,
+    sounds: seen.sounds,
+    alerts: seen.alerts,
+    questions: seen.questions,
+    logs: seen.logs,
+    replaced: seen.replaced,
+    cameraCalls: seen.cameraCalls,
+    external: app.seen.external,
     timers,
     /** Timers armed and neither fired nor cancelled. */
     pendingTimers: () => timers.filter((t) => !t.cancelled && !t.fired),
     get reloads() {
-      return reloads;
+      return seen.reloads;
     },
     /** How often the app's own update was taken. */
     get updates() {
-      return updates;
+      return app.seen.updates;
     },
     get exits() {
-      return exits;
+      return app.seen.exits;
     },
     get historyBacks() {
-      return historyBacks;
+      return app.seen.historyBacks;
     },
     /** The last request sent. */
     last(): FakeRequest {
@@ -269,25 +306,17 @@ export function createFakePlatform(
       return r;
     },
     answerQuestions(fn: (text: string) => boolean) {
-      questionAnswer = fn;
+      scripted.questionAnswer = fn;
     },
     setCamera(outcome: CameraOutcome) {
-      cameraOutcome = outcome;
+      scripted.cameraOutcome = outcome;
     },
     setNow(d: Date) {
-      clockNow = d;
+      scripted.now = d;
     },
-    fireDeviceReady() {
-      deviceReady?.();
-    },
-    pressBack() {
-      backButton?.();
-    },
-    /** The device's connection comes back. */
-    async goOnline() {
-      for (const handler of onlineHandlers) handler();
-      await flush();
-    },
+    fireDeviceReady: app.fireDeviceReady,
+    pressBack: app.pressBack,
+    goOnline,
   };
 }
 

@@ -1,9 +1,9 @@
+import { claimForServer, describeStore, openDataStore } from "./data/open-store.ts";
 import { createApp } from "./http/app.ts";
 import { guessableReason } from "./keys.ts";
 import { withOrganiserKey } from "./organiser-key.ts";
 import { readSettings } from "./settings.ts";
 import { DatabaseInUseError } from "./store/db-claim.ts";
-import { claimForServer, describeStore, openDataStore } from "./store/open-store.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readTlsSettings, type TlsFiles } from "./http/tls.ts";
+import { readTlsSettings, type TlsFiles } from "./web/tls.ts";
 
 /** Settings of the reference services, read once from the environment. */
 export interface Settings {

@@ -1,4 +1,4 @@
-import type { Decoded } from "./decoder.ts";
+import type { Decoded, DecoderClient } from "./decoder.ts";
 import { createNativeDecoder, readsNatively } from "./native-reader.ts";
 
 /** A request to the decoding worker; no image only waits until the decoder is loaded. */
@@ -9,13 +9,6 @@ export interface ToDecoder {
 }
 
 type FromDecoder = { id: number; found: Decoded | null } | { id: number; error: string };
-
-/** The decoder in its worker, started on the first scan and kept for the screen's life. */
-export interface DecoderClient {
-  /** Resolves once the WASM is loaded; rejects when it cannot be. */
-  ready(): Promise<void>;
-  decode(image: ImageData, formats: string): Promise<Decoded | null>;
-}
 
 let shared: DecoderClient | null = null;
 

@@ -7,6 +7,13 @@ export interface Decoded {
   format: string;
 }
 
+/** A decoder a scan reads frames with, started on the first scan and kept for the screen's life. */
+export interface DecoderClient {
+  /** Resolves once the decoder is loaded; rejects when it cannot be. */
+  ready(): Promise<void>;
+  decode(image: ImageData, formats: string): Promise<Decoded | null>;
+}
+
 /** The decoder's formats for a settings list such as "QR_CODE,PDF417"; unknown names are skipped. */
 export function decoderFormats(list: string): ReadInputBarcodeFormat[] {
   return formatsOf(list).map((f) => f.wasm);

@@ -1,5 +1,4 @@
-import type { Decoded } from "./decoder.ts";
-import type { DecoderClient } from "./decoder-client.ts";
+import type { Decoded, DecoderClient } from "./decoder.ts";
 import { FORMATS, formatsOf, ourFormat } from "./formats.ts";
 
 // The browser's own barcode reader (the Shape Detection API's BarcodeDetector), where it reads

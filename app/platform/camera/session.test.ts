@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CAMERA_SETTINGS } from "../../frame/camera-scan.ts";
 import type { CameraSettings } from "../types.ts";
-import type { DecoderClient } from "./decoder-client.ts";
+import type { DecoderClient } from "./decoder.ts";
 import { INSECURE_PAGE } from "./errors.ts";
 import { scanWithCamera } from "./session.ts";
 

@@ -1,7 +1,7 @@
 import type { CameraOutcome, CameraSettings } from "../types.ts";
 import type { Beep } from "./beep.ts";
-import type { Decoded } from "./decoder.ts";
-import { type DecoderClient, getDecoder } from "./decoder-client.ts";
+import type { Decoded, DecoderClient } from "./decoder.ts";
+import { getDecoder } from "./decoder-client.ts";
 import { cameraErrorText, decoderErrorText, INSECURE_PAGE } from "./errors.ts";
 import { type CameraView, createCameraView } from "./view.ts";
 

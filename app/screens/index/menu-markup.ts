@@ -1,5 +1,5 @@
+import { STATIONS } from "../../../shared/stations.ts";
 import { scannerBoxMarkup } from "../../frame/scanner-markup.ts";
-import { STATIONS } from "../gate/stations.ts";
 import { T } from "./texts.ts";
 
 // The home screen's station menu and scan card as markup: the build writes them into the page,

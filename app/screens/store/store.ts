@@ -1,6 +1,6 @@
+import { participantId } from "../../../shared/participant-id.ts";
 import { createWaitSign } from "../../frame/ask.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
-import { participantId } from "../../frame/participant.ts";
 import type { Platform } from "../../platform/types.ts";
 import { createLedger } from "./ledger.ts";
 import { buildPanels, setCounters, showPanel } from "./panels.ts";

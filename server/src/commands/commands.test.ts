@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openPostgresStore, openSqliteStore } from "../store/data-store.ts";
+import { openPostgresStore, openSqliteStore } from "../data/data-store.ts";
 import { createTestDatabase, testPostgresUrl } from "../testing/test-store.ts";
 
 // The npm scripts as an organiser runs them: arguments, printed lines and exit codes.

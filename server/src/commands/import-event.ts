@@ -1,5 +1,5 @@
+import { describeStore } from "../data/open-store.ts";
 import { DISCARD_FLAG, DRY_RUN_FLAG, importEvent } from "../event-files/commands.ts";
-import { describeStore } from "../store/open-store.ts";
 import { folderArgument, runCommand } from "./run.ts";
 
 // `npm run import-event <folder> [--dry-run | --discard-results]`: checks the folder, then

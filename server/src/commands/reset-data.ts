@@ -1,8 +1,8 @@
+import { holdsAny } from "../data/event-data.ts";
+import { claimForChange, describeStore, openDataStore } from "../data/open-store.ts";
 import { DISCARD_FLAG, describeResults } from "../event-files/commands.ts";
-import { holdsAny } from "../event-files/event-data.ts";
 import { readSettings } from "../settings.ts";
 import { DatabaseInUseError } from "../store/db-claim.ts";
-import { claimForChange, describeStore, openDataStore } from "../store/open-store.ts";
 
 // `npm run reset-data`: deletes every row, stamps included, and loads the demo data again.
 // Refused while a server runs on the same database: it would lose stamps it has acknowledged.

@@ -1,8 +1,8 @@
+import type { DataStore } from "../data/data-store.ts";
+import { claimForChange, openDataStore } from "../data/open-store.ts";
 import type { CommandResult } from "../event-files/commands.ts";
 import { readSettings, type Settings } from "../settings.ts";
-import type { DataStore } from "../store/data-store.ts";
 import { DatabaseInUseError } from "../store/db-claim.ts";
-import { claimForChange, openDataStore } from "../store/open-store.ts";
 
 /**
  * Runs one organiser command: prints its lines, closes the database, sets the exit code.

@@ -1,7 +1,8 @@
-import type { Desk, Participant, Store } from "../services/lookups.ts";
-import { shownStationName } from "../services/phone-stations.ts";
-import type { Station } from "../services/stamp-data.ts";
-import type { DataStore } from "../store/data-store.ts";
+import { CONTROL_CODES, UPLOAD_ALL } from "../../../shared/stamp-protocol.ts";
+import { shownStationName } from "../../../shared/stations.ts";
+import type { DataStore } from "../data/data-store.ts";
+import type { Desk, Participant, Store } from "../data/lookups.ts";
+import type { Station } from "../data/stamp-data.ts";
 
 // What is printed about each code, on the web sheet (/demo) and in the PDFs alike.
 
@@ -11,8 +12,6 @@ export interface CodeCard {
   lines: string[];
   code: string;
 }
-
-export const CONTROL_CODES = ["uploadall", "clearall"];
 
 /** A desk's or store's configuration code: its address, with the identifier as query `n`. */
 export function configurationCode(publicUrl: string, item: Desk | Store): string {
@@ -71,7 +70,7 @@ export function participantCard(publicUrl: string, p: Participant, withPoints: b
 export function controlCard(code: string): CodeCard {
   return {
     title: code,
-    lines: [code === "uploadall" ? "上傳手機中的打卡記錄" : "刪除手機中的打卡記錄"],
+    lines: [code === UPLOAD_ALL ? "上傳手機中的打卡記錄" : "刪除手機中的打卡記錄"],
     code,
   };
 }

@@ -1,7 +1,8 @@
-import { canonicalZone, machineZone } from "../services/event-clock.ts";
-import type { Desk, Store } from "../services/lookups.ts";
-import { PHONE_STATIONS, phoneStationName } from "../services/phone-stations.ts";
-import type { Station } from "../services/stamp-data.ts";
+import { STATIONS, stationName } from "../../../shared/stations.ts";
+import { canonicalZone, machineZone } from "../data/event-clock.ts";
+import type { EventData, EventParticipant } from "../data/event-data.ts";
+import type { Desk, Store } from "../data/lookups.ts";
+import type { Station } from "../data/stamp-data.ts";
 import {
   DESKS_FILE,
   EVENT_FILE,
@@ -20,40 +21,6 @@ import { type CsvRow, type CsvTable, type Problem, place, readCsv } from "./read
 
 // Turns the files of an event folder into the rows to import, or into the list of everything
 // wrong with them. Every file and row is checked, so one run reports every problem at once.
-
-export interface EventParticipant {
-  nfcid: string;
-  name: string;
-  uid: string;
-  /** 1 employee, 2 family member. */
-  akind: 1 | 2;
-  points: number;
-  memo: string;
-  atime: string | null;
-  /** Entitlement status at every desk: "0" target missed, "1" may use (the default), "2" over. */
-  status?: string;
-  /** When the member's entitlement was used, by desk code. */
-  usedAt?: Record<string, string>;
-}
-
-export interface EventData {
-  id: string;
-  name: string;
-  /** The IANA zone every time of the event is in. */
-  timeZone: string;
-  /** Whether event.csv named it (else it is this computer's). */
-  timeZoneGiven: boolean;
-  /** Configuration codes' path prefix, e.g. "/evt/family-day". */
-  path: string;
-  /** In file order; a household's first member is its main member. */
-  households: { label: string; members: EventParticipant[] }[];
-  stations: Station[];
-  /** The station whose first stamp checks a participant in; null for none. */
-  checkin: { c: string; g: string } | null;
-  desks: Omit<Desk, "id">[];
-  slots: { gid: number; eid: number; title: string; capacity: number }[];
-  stores: Store[];
-}
 
 const CODE = /^[A-Za-z0-9_-]{1,64}$/;
 const EVENT_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
@@ -363,11 +330,11 @@ function checkStations(check: FolderCheck): Station[] {
     if (category === undefined || gate === undefined) return;
     keys.add(`${category}-${gate}`, `${category}-${gate}`, where, r, "gate");
     // Phones title a checkpoint from their own table: another name here would be a second one.
-    const phones = phoneStationName(String(category), String(gate));
+    const phones = stationName(String(category), String(gate));
     if (phones === undefined) {
       name = r.report(
         "gate",
-        `手機上沒有關卡 ${category}-${gate}；手機的關卡是 ${PHONE_STATIONS.map((s) => `${s.c}-${s.g} ${s.name}`).join("、")}`,
+        `手機上沒有關卡 ${category}-${gate}；手機的關卡是 ${STATIONS.map((s) => `${s.c}-${s.g} ${s.name}`).join("、")}`,
       );
     } else if (name !== undefined && name !== phones) {
       name = r.report(

@@ -1,15 +1,15 @@
 import { existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { participantOf } from "../services/participant-code.ts";
-import type { DataStore } from "../store/data-store.ts";
+import { participantOf } from "../../../shared/participant-id.ts";
+import type { DataStore } from "../data/data-store.ts";
+import type { EventData } from "../data/event-data.ts";
+import { holdsAny, type ResultCounts } from "../data/event-data.ts";
+import { changesAnything, type MergeOutcome } from "../data/merge.ts";
 import { type CodeCard, codeCards, participantCode } from "./cards.ts";
-import type { EventData } from "./check.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
-import { holdsAny, type ResultCounts } from "./event-data.ts";
 import { writeExport } from "./export.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
-import { changesAnything, type MergeOutcome } from "./merge.ts";
 import { BADGE_LAYOUTS, badgeLayout, badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in

@@ -1,5 +1,5 @@
+import type { EventData } from "../data/event-data.ts";
 import { guessableReason, MIN_KEY_LENGTH, makeKey } from "../keys.ts";
-import type { EventData } from "./check.ts";
 import { DESKS_FILE, type FileFormat, SLOTS_FILE, STORES_FILE } from "./format.ts";
 
 // A desk's or store's configuration code is the key to it: with a store's code anyone on the

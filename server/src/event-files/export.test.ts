@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EventExport } from "./event-data.ts";
+import type { EventExport } from "../data/event-data.ts";
 import { exportFiles, spreadsheetText } from "./export.ts";
 
 describe("a cell of the export", () => {

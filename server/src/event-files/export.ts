@@ -1,12 +1,12 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
-import { clockText, stampTimeIso } from "../services/event-clock.ts";
-import { CHANGE_LOG_HEADER, changeLogCells } from "../services/organiser-export.ts";
-import { participantOf } from "../services/participant-code.ts";
-import { shownStationName } from "../services/phone-stations.ts";
-import { KIND } from "../services/store-ledger.ts";
-import type { EventExport } from "./event-data.ts";
+import { participantOf } from "../../../shared/participant-id.ts";
+import { shownStationName } from "../../../shared/stations.ts";
+import { clockText, stampTimeIso } from "../data/event-clock.ts";
+import type { EventExport } from "../data/event-data.ts";
+import { KIND } from "../store/schema.ts";
+import { CHANGE_LOG_HEADER, changeLogCells } from "./organiser-export.ts";
 
 // The day's results as CSV files a spreadsheet opens as they are, and reads one way: UTF-8
 // with a BOM (Excel otherwise reads the names as another encoding), comma, CRLF, every cell

@@ -1,6 +1,6 @@
 import { DESK_KINDS } from "../../../shared/desk-kinds.ts";
 // The folder of CSV files that describes one event: which files, which columns, and the
-// example rows that `npm run new-event` writes. The README shows the same tables.
+// example rows that `npm run new-event` writes. docs/organiser.md shows the same tables.
 
 /** One column of a file; an optional column may be left out of the header or left empty. */
 export interface ColumnFormat {

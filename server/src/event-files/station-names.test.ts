@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { STATIONS } from "../../../app/screens/gate/stations.ts";
+import { STATIONS } from "../../../shared/stations.ts";
 import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test-server.ts";
 import { codeCards } from "./cards.ts";
 import { exportEvent, importEvent, newEvent } from "./commands.ts";

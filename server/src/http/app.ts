@@ -1,6 +1,12 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Changes, createChanges } from "../services/changes.ts";
+import {
+  STAMP_ALL_ENDPOINT,
+  STAMP_BASE_PATH,
+  STAMP_ENDPOINT,
+} from "../../../shared/stamp-protocol.ts";
+import type { DataStore } from "../data/data-store.ts";
+import { openDataStore } from "../data/open-store.ts";
 import type { ServiceContext } from "../services/context.ts";
 import { serveSheet } from "../services/demo-sheet.ts";
 import { DESK_ROUTES } from "../services/desk-service.ts";
@@ -12,20 +18,19 @@ import { paystore, storedetail } from "../services/store-service.ts";
 import { userdetail } from "../services/userdetail.ts";
 import { version } from "../services/version-service.ts";
 import type { Settings } from "../settings.ts";
-import type { DataStore } from "../store/data-store.ts";
-import { openDataStore } from "../store/open-store.ts";
-import { answerKnownFailure } from "./failures.ts";
+import { type Changes, createChanges } from "../store/changes.ts";
+import { answerKnownFailure } from "../web/failures.ts";
 import {
   CORS_HEADERS,
   parseTarget,
   readBodyText,
   type ServiceQuery,
   sendJson,
-} from "./http-util.ts";
+} from "../web/http-util.ts";
+import { createListener } from "../web/tls.ts";
 import { serverLimits } from "./limits.ts";
 import { allowedMethods, refuseMethod } from "./methods.ts";
 import { serveStatic } from "./static-files.ts";
-import { createListener } from "./tls.ts";
 
 const TEXTS = {
   notFound: "找不到此服務。",
@@ -56,13 +61,13 @@ interface Route {
 
 const ROUTES: Route[] = [
   {
-    suffix: "/24120601/api_stamp.php",
+    suffix: STAMP_BASE_PATH + STAMP_ENDPOINT,
     method: "GET",
     writes: true,
     handle: (_r, q, ctx) => stamp(q, ctx),
   },
   {
-    suffix: "/24120601/api_stampall.php",
+    suffix: STAMP_BASE_PATH + STAMP_ALL_ENDPOINT,
     method: "POST",
     writes: true,
     handle: async (req, _q, ctx) => stampAll(await readBodyText(req, MAX_BATCH_BYTES), ctx),
@@ -102,7 +107,7 @@ const ROUTES: Route[] = [
 
 /** Paths that look like a service endpoint; unknown ones get a JSON 404, not the app's. */
 function isServicePath(path: string): boolean {
-  return path.endsWith(".php") || path.includes("/api/") || path.includes("/24120601/");
+  return path.endsWith(".php") || path.includes("/api/") || path.includes(STAMP_BASE_PATH);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendHtml, sendJson } from "./http-util.ts";
+import { sendHtml, sendJson } from "../web/http-util.ts";
 
 // One rule for every route and page: HEAD wherever GET is allowed and reads only (Node sends
 // no body for it), OPTIONS everywhere for the CORS preflight, and 405 with Allow for anything

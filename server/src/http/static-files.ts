@@ -3,7 +3,8 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
-import { escapeHtml, sendHtml } from "./http-util.ts";
+import { escapeHtml } from "../web/html-page.ts";
+import { sendHtml } from "../web/http-util.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

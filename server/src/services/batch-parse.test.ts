@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { createSlicer } from "../data/yielding.ts";
 import { type BatchValue, NOT_A_STRING, parseBatchObject } from "./batch-parse.ts";
-import { createSlicer } from "./yielding.ts";
 
 /** What JSON.parse makes of the text, in the same shape; members sorted by name. */
 function byJsonParse(text: string): [string, BatchValue][] | undefined {

@@ -1,4 +1,4 @@
-import type { Slicer } from "./yielding.ts";
+import type { Slicer } from "../data/yielding.ts";
 
 // A phone's whole store arrives as one JSON object of up to tens of megabytes. JSON.parse
 // would hold the server's thread for close to a second on it (building a dictionary-mode

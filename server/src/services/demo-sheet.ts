@@ -1,17 +1,18 @@
 import type { ServerResponse } from "node:http";
 import QRCode from "qrcode";
+import { CONTROL_CODES } from "../../../shared/stamp-protocol.ts";
+import { shownStationName } from "../../../shared/stations.ts";
 import {
-  CONTROL_CODES,
   type CodeCard,
   controlCard,
   deskCard,
   participantCard,
   storeCard,
 } from "../event-files/cards.ts";
-import { cspHash, escapeHtml, sendHtml } from "../http/http-util.ts";
+import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
+import { sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
-import { shownStationName } from "./phone-stations.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
 // image to scan with a phone and as text to copy into a scanner field. The demo's is open to
@@ -73,7 +74,7 @@ document.addEventListener("click", function (ev) {
 `;
 
 /** The sheet's own policy: its one style and one script, by hash; no other code runs. */
-export const DEMO_SHEET_CSP = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; img-src data:`;
+export const DEMO_SHEET_CSP = pagePolicy(STYLE, SCRIPT, "img-src data:");
 
 /** An address that breaks after "/" and before "?", "&" and "=" rather than inside a word. */
 function breakableAddress(text: string): string {
@@ -122,14 +123,7 @@ export async function renderDemoSheet(ctx: ServiceContext): Promise<string> {
     section("控制碼", "在關卡畫面掃描。", controlCards),
   ]);
 
-  return `<!doctype html>
-<html lang="zh-Hant">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
+  return `${pageHead(title, STYLE)}
 <body>
 <header><h1>${escapeHtml(title)}</h1>
 <p>可用手機掃描 QR 碼，或按「複製」後貼到掃描欄位並按 Enter。</p></header>

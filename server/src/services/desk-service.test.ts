@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChangeKind } from "../store/changes.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import type { ChangeKind } from "./changes.ts";
 
 let server: TestServer;
 const announced: ChangeKind[] = [];

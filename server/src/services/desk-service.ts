@@ -5,36 +5,15 @@ import {
   deskKind,
   type SwitchRule,
 } from "../../../shared/desk-kinds.ts";
+import type { HouseholdMember } from "../data/desk-store.ts";
+import type { Desk } from "../data/lookups.ts";
 import type { ServiceContext } from "./context.ts";
-import type { HouseholdMember } from "./desk-store.ts";
-import type { Desk } from "./lookups.ts";
-import { hasControl, participantOf } from "./participant-code.ts";
+import { readParticipant } from "./participant-param.ts";
+import { DESK_TEXTS as TEXTS } from "./service-texts.ts";
 import { drawDeskSlots, drawParticipantSlots } from "./slot-table.ts";
 
 // The operation desks' endpoints: household lookups and entitlement switches (2, 10, 11, 20),
 // slot tables, bookings and cancellations (300, 500). Bad input gets an envelope with a reason.
-
-const TEXTS = {
-  found: "查詢成功",
-  notFound: "找不到帳號，請重新掃描QRCODE！",
-  unsupported: "不支援的操作。",
-  unknownDesk: "查無此櫃台，請重新掃描櫃台設定碼。",
-  noParticipant: "沒有收到參加者代碼，請重新掃描。",
-  control: "參加者代碼含有控制字元（換行等），請重新掃描。",
-  badNumber: (name: string) => `參數 ${name} 必須是正整數。`,
-  badSwitch: "參數 c 必須是 1（開）或 2（關）。",
-  switched: "已更新",
-  unknownEntitlement: "查無此成員的權益紀錄。",
-  notAllowed: "此成員目前不能變更。",
-  noAttendee: "請先掃描參加者的QRCODE。",
-  notInHousehold: "此成員不屬於掃描的參加者家庭。",
-  booked: "預約成功",
-  full: "此梯次已額滿，無法預約。",
-  held: "此成員已預約此梯次。",
-  unknownSlot: "查無此梯次。",
-  cancelled: "已取消預約",
-  gone: "找不到此預約，可能已經取消。",
-};
 
 type Entitlement = { status: string; atime: string | null; booked: boolean };
 /** Which members' switches may move, by the desk kind's rule. */
@@ -82,10 +61,9 @@ async function deskOf(
 
 /** The participant `n` names (a badge's address or the bare code), or a refusal. */
 function participantParam(query: Query, missing = TEXTS.noParticipant) {
-  const n = query.get("n") ?? "";
-  if (n === "") return refuse(missing);
-  if (hasControl(n)) return refuse(TEXTS.control);
-  return participantOf(n);
+  const read = readParticipant(query.get("n"));
+  if (read.fault === undefined) return read.nfcid;
+  return refuse(read.fault === "missing" ? missing : TEXTS.faults[read.fault]);
 }
 
 const isRefusal = (x: unknown): x is { rcode: number; rmsg: string } =>

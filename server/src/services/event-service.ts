@@ -1,13 +1,6 @@
+import { hasControl } from "../../../shared/participant-id.ts";
 import type { ServiceContext } from "./context.ts";
-import { hasControl } from "./participant-code.ts";
-
-const TEXTS = {
-  deskOk: "設定碼驗證成功",
-  storeOk: "攤位設定碼驗證成功",
-  unknownCode: "查無此設定碼，請確認QRCODE是否正確。",
-  unsupported: "不支援的操作。",
-  control: "設定碼含有控制字元（換行等），請重新掃描。",
-};
+import { VERIFY_TEXTS as TEXTS } from "./service-texts.ts";
 
 /** `GET <event path>/api/verify.php?f=1&n=`: which screen serves a configuration code. */
 export async function verify(query: URLSearchParams, ctx: ServiceContext): Promise<object> {

@@ -1,5 +1,7 @@
-import { cspHash, escapeHtml } from "../http/http-util.ts";
-import { wallTime } from "./event-clock.ts";
+import { twoDigits as two } from "../../../shared/clock-text.ts";
+import { shownStationName } from "../../../shared/stations.ts";
+import { UNKNOWN_PARTICIPANT_TEXT } from "../../../shared/texts.ts";
+import { wallTime } from "../data/event-clock.ts";
 import {
   BUCKETS_PER_DAY,
   type MonitorEntitlementDesk,
@@ -8,8 +10,8 @@ import {
   type MonitorStamp,
   type MonitorStation,
   type MonitorStore,
-} from "./monitor-data.ts";
-import { shownStationName } from "./phone-stations.ts";
+} from "../data/monitor-data.ts";
+import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
 
 // The organiser's live view, drawn on the server: the page carries the whole view, and the
 // event stream sends the same markup again after every change. Every text from the database
@@ -33,7 +35,7 @@ const T = {
   perTen: (peak: number) => `每 10 分鐘打卡數，最高 ${peak}`,
   refusals: "拒絕",
   unknown: "查無此人",
-  unknownScan: "查無此參加者",
+  unknownScan: UNKNOWN_PARTICIPANT_TEXT,
   checkedIn: "已報到",
   tooFew: (stars: number) => `只完成${stars}個關卡`,
   used: (used: number, open: number) => `已使用 ${used}／可使用 ${open}`,
@@ -83,7 +85,6 @@ export function chartRange(stations: MonitorStation[]): ChartRange | undefined {
   return { firstBucket: startHour * 6, hours: endHour - startHour };
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
 const bucketLabel = (b: number) =>
   `${two(Math.floor(b / 6))}:${b % 6}0–${two(Math.floor((b + 1) / 6) % 24)}:${(b + 1) % 6}0`;
 
@@ -323,19 +324,15 @@ connect();
 `;
 
 /** The page's own policy: its one style and one script by hash, the stream from this origin. */
-export const MONITOR_CSP = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+export const MONITOR_CSP = pagePolicy(
+  STYLE,
+  SCRIPT,
+  "connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+);
 
 /** The whole page, with the view as it stands. */
 export function renderMonitorPage(snapshot: MonitorSnapshot, now: Date, zone: string): string {
-  return `<!doctype html>
-<html lang="zh-Hant">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${escapeHtml(T.title)}</title>
-<style>${STYLE}</style>
-</head>
+  return `${pageHead(T.title, STYLE)}
 <body>
 <header><h1>${escapeHtml(T.title)}</h1><span id="status" class="status" role="status" aria-live="polite"></span></header>
 <main id="view">${renderMonitorView(snapshot, now, zone)}</main>

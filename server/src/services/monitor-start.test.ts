@@ -5,8 +5,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { openPostgresStore, openSqliteStore } from "../data/data-store.ts";
 import { importEvent, newEvent } from "../event-files/commands.ts";
-import { openPostgresStore, openSqliteStore } from "../store/data-store.ts";
 import { startServerProcesses } from "../testing/processes.ts";
 import { createTestDatabase, testPostgresUrl } from "../testing/test-store.ts";
 

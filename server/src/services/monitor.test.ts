@@ -1,18 +1,18 @@
 import { request } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { readSettings } from "../settings.ts";
-import { StoreBusyError } from "../store/busy.ts";
-import { openSqliteStore } from "../store/data-store.ts";
-import { addParticipants } from "../testing/participants.ts";
-import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { openSqliteStore } from "../data/data-store.ts";
 import {
   BUCKETS_PER_DAY,
   bucketOf,
   type MonitorStation,
   type MonitorStore,
   timeOfDay,
-} from "./monitor-data.ts";
+} from "../data/monitor-data.ts";
+import { readSettings } from "../settings.ts";
+import { StoreBusyError } from "../store/busy.ts";
+import { addParticipants } from "../testing/participants.ts";
+import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { chartRange } from "./monitor-page.ts";
 import { keyMatches } from "./organiser-pages.ts";
 
@@ -21,7 +21,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ organiserKey: TOKEN, supplyThreshold: 3 });
   await addParticipants(server.sql, [
-    ...["A", "B", "C", "D", "R1", "R2", "LIVE"].map((x) => `MON-${x}`),
+    ...["A", "B", "C", "D", "R1", "R2", "LIVE", "BETWEEN"].map((x) => `MON-${x}`),
     "<img src=x onerror=alert(1)>",
   ]);
 });
@@ -407,9 +407,11 @@ describe("the event stream", () => {
     });
     const stream = openEvents(`/monitor/events?token=${TOKEN}`);
     try {
-      await stream.view(1);
+      const first = stationFigures(await stream.view(1), "2-3");
       spy.mockRestore();
-      await stream.view(2);
+      // The stream's next view holds the stamp the first one missed.
+      const second = stationFigures(await stream.view(2), "2-3");
+      expect(second.slice(0, 2)).toEqual([(first[0] ?? 0) + 1, (first[1] ?? 0) + 1]);
     } finally {
       spy.mockRestore();
       stream.close();

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { answerKnownFailure } from "../http/failures.ts";
-import { sendHtml } from "../http/http-util.ts";
+import { answerKnownFailure } from "../web/failures.ts";
+import { sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { MONITOR_CSP, renderMonitorPage, renderMonitorView } from "./monitor-page.ts";
 import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";

@@ -1,6 +1,11 @@
 import { deskKind } from "../../../shared/desk-kinds.ts";
-import { cspHash, escapeHtml } from "../http/http-util.ts";
-import type { ChangeRow, DayMember, FoundParticipant, ParticipantDay } from "./organiser-data.ts";
+import type {
+  ChangeRow,
+  DayMember,
+  FoundParticipant,
+  ParticipantDay,
+} from "../data/organiser-data.ts";
+import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
 
 // The organiser's page, drawn on the server: plain forms that work without the script, and a
 // small script of its own that searches as the organiser types. Every text from the database
@@ -420,7 +425,11 @@ input.addEventListener("input", () => {
 `;
 
 /** The page's own policy: its one style and one script by hash; forms post to this origin. */
-export const ORGANISER_CSP = `default-src 'none'; style-src ${cspHash(STYLE)}; script-src ${cspHash(SCRIPT)}; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
+export const ORGANISER_CSP = pagePolicy(
+  STYLE,
+  SCRIPT,
+  "connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+);
 
 /** The whole page. */
 export function renderOrganiserPage(state: PageState): string {
@@ -434,15 +443,7 @@ export function renderOrganiserPage(state: PageState): string {
     : state.missing
       ? `<section id="day"><p class="warn">${h(T.unknown)}</p></section>`
       : "";
-  return `<!doctype html>
-<html lang="zh-Hant">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${h(T.title)}</title>
-<style>${STYLE}</style>
-</head>
+  return `${pageHead(T.title, STYLE)}
 <body>
 <header><h1>${h(T.title)}</h1></header>
 <main>

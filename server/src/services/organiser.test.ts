@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { searchKey, walkInCode } from "../data/organiser-data.ts";
 import { exportFiles } from "../event-files/export.ts";
+import type { ChangeKind } from "../store/changes.ts";
 import { pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import type { ChangeKind } from "./changes.ts";
-import { searchKey, walkInCode } from "./organiser-data.ts";
 
 const TOKEN = "organiser-test-token";
 let server: TestServer;

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { EDITABLE_FIELDS, type EditableField } from "../data/organiser-data.ts";
 import { participantCard } from "../event-files/cards.ts";
 import { badgeLayout, badgesPdf, findCjkFont } from "../event-files/print.ts";
-import { answerKnownFailure } from "../http/failures.ts";
-import { readBodyText, sendHtml } from "../http/http-util.ts";
+import { answerKnownFailure } from "../web/failures.ts";
+import { readBodyText, sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
-import { EDITABLE_FIELDS, type EditableField } from "./organiser-data.ts";
 import {
   ORGANISER_CSP,
   type ORGANISER_TEXTS,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasControl, participantOf } from "../../../shared/participant-id.ts";
 import { addParticipants } from "../testing/participants.ts";
 import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test-server.ts";
-import { hasControl, participantOf } from "./participant-code.ts";
 
 // A participant is one person whichever text names them: the badge's address or the typed
 // code. Texts naming nobody are refused and kept; check-in happens at the check-in station.

@@ -1,5 +1,5 @@
-import { escapeHtml } from "../http/http-util.ts";
-import type { Booking, HouseholdMember, SlotState } from "./desk-store.ts";
+import type { Booking, HouseholdMember, SlotState } from "../data/desk-store.ts";
+import { escapeHtml } from "../web/html-page.ts";
 
 // Slot tables as a reservation service draws them: markup whose controls call the screen's
 // operations from inline handlers. Only numbers go into a handler; every text is escaped.

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseRecordKey } from "../../../shared/stamp-protocol.ts";
 import { addParticipants } from "../testing/participants.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import { MAX_BATCH_BYTES, PHONE_STORE_CHARS, parseStampKey } from "./stamp-service.ts";
+import { MAX_BATCH_BYTES, PHONE_STORE_CHARS } from "./stamp-service.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -137,7 +138,7 @@ describe("api_stampall.php", () => {
   });
 });
 
-describe("parseStampKey", () => {
+describe("parseRecordKey", () => {
   it.each([
     ["abc_24", { code: "abc", c: "2", g: "4" }],
     ["http://x/p?n=a_b_11", { code: "http://x/p?n=a_b", c: "1", g: "1" }],
@@ -145,7 +146,7 @@ describe("parseStampKey", () => {
     ["abc24", undefined],
     ["abc_2", undefined],
   ])("%s", (key, expected) => {
-    expect(parseStampKey(key)).toEqual(expected);
+    expect(parseRecordKey(key)).toEqual(expected);
   });
 });
 

@@ -1,13 +1,15 @@
-import type { ServiceQuery } from "../http/http-util.ts";
+import { hasControl } from "../../../shared/participant-id.ts";
+import { parseRecordKey } from "../../../shared/stamp-protocol.ts";
+import type { StampEntry } from "../data/stamp-data.ts";
+import { createSlicer } from "../data/yielding.ts";
+import type { ServiceQuery } from "../web/http-util.ts";
 import { NOT_A_STRING, parseBatchObject } from "./batch-parse.ts";
 import type { ServiceContext } from "./context.ts";
-import { hasControl } from "./participant-code.ts";
-import type { StampEntry } from "./stamp-data.ts";
+import { readParticipant } from "./participant-param.ts";
+import { STAMP_TEXTS as TEXTS } from "./service-texts.ts";
 import { isText } from "./text-rules.ts";
-import { createSlicer } from "./yielding.ts";
 
-// Longer texts are not a scanned code or a phone's stamp time; refusing them keeps junk out.
-const MAX_CODE_LENGTH = 512;
+// A longer text is no phone's stamp time; refusing it keeps junk out.
 const MAX_TIME_LENGTH = 64;
 
 /** localStorage keeps about 5 Mi UTF-16 characters per origin, keys and values together. */
@@ -20,34 +22,14 @@ export const PHONE_STORE_CHARS = 5 * 1024 * 1024;
  */
 export const MAX_BATCH_BYTES = PHONE_STORE_CHARS * 7;
 
-const TEXTS = {
-  stored: "打卡完成",
-  held: "已經打過卡了",
-  refused: "完成的任務關卡不足，無法兌換",
-  noCode: "沒有收到參加者代碼，請重新掃描。",
-  codeTooLong: "參加者代碼過長，無法打卡。",
-  codeNotText: "參加者代碼含有不是文字的字元（無效的編碼或 NUL），無法打卡。",
-  noTime: "沒有收到打卡時間，請重新掃描。",
-  timeTooLong: "打卡時間格式不正確。",
-  notText: "打卡資料含有不是文字的字元（無效的編碼或 NUL），無法打卡。",
-  codeControl: "參加者代碼含有控制字元（換行等），無法打卡。",
-  control: "打卡資料含有控制字元（換行等），無法打卡。",
-  unknownParticipant: "查無此參加者",
-  unknownStation: "查無此關卡，請重選關卡。",
-  notAnObject: "上傳的資料格式不正確，無法處理。",
-  uploaded: (inserted: number) => `上傳完成，新增 ${inserted} 筆打卡記錄`,
-};
-
 /**
  * Why a stamp cannot be stored, or undefined when it can. `bad` names the fields whose text
  * arrived in an encoding that is no text (bytes that are no UTF-8).
  */
 function refusal(e: StampEntry, bad: (field: keyof StampEntry) => boolean): string | undefined {
   const notText = (field: keyof StampEntry) => bad(field) || !isText(e[field]);
-  if (e.code.trim() === "") return TEXTS.noCode;
-  if (e.code.length > MAX_CODE_LENGTH) return TEXTS.codeTooLong;
-  if (notText("code")) return TEXTS.codeNotText;
-  if (hasControl(e.code)) return TEXTS.codeControl;
+  const { fault } = readParticipant(e.code, bad("code"));
+  if (fault) return TEXTS.codeFaults[fault];
   if (e.t.trim() === "") return TEXTS.noTime;
   if (e.t.length > MAX_TIME_LENGTH) return TEXTS.timeTooLong;
   if (notText("t") || notText("c") || notText("g")) return TEXTS.notText;
@@ -91,15 +73,6 @@ export async function stamp(query: ServiceQuery, ctx: ServiceContext): Promise<o
 }
 
 /**
- * A batch key is "<code>_<c><g>": the last two characters name the station and the code is
- * everything before the "_" ahead of them. Undefined when the key cannot be one.
- */
-export function parseStampKey(key: string): { code: string; c: string; g: string } | undefined {
-  if (key.length < 4 || key[key.length - 3] !== "_") return undefined;
-  return { code: key.slice(0, -3), c: key.slice(-2, -1), g: key.slice(-1) };
-}
-
-/**
  * `POST api_stampall.php`: the phone's whole stamp store. Entries that are no stamp (a key
  * naming no station or no participant, a value that is no stamp time) are counted as skipped,
  * not refused as a batch: the phone's store may hold other entries, and one bad entry must not
@@ -113,7 +86,7 @@ export async function stampAll(body: string, ctx: ServiceContext): Promise<objec
   const entries: StampEntry[] = [];
   let malformed = 0;
   for (const [key, t] of batch) {
-    const station = parseStampKey(key);
+    const station = parseRecordKey(key);
     const entry = station && t !== NOT_A_STRING ? { ...station, t } : undefined;
     if (entry && refusal(entry, () => false) === undefined) entries.push(entry);
     else malformed++;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { openSqliteStore } from "../store/data-store.ts";
+import { openSqliteStore } from "../data/data-store.ts";
 import { MIGRATIONS } from "../store/schema.ts";
 
 let dir = "";

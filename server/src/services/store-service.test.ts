@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ChangeKind } from "../store/changes.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
-import type { ChangeKind } from "./changes.ts";
 import { parseAmount, renderHistory } from "./store-service.ts";
 
 let server: TestServer;

@@ -1,14 +1,10 @@
-import { escapeHtml } from "../http/http-util.ts";
+import type { Store } from "../data/lookups.ts";
+import type { Account, HistoryEntry, StoreEntry } from "../data/store-ledger.ts";
+import { KIND } from "../store/schema.ts";
+import { escapeHtml } from "../web/html-page.ts";
 import type { ServiceContext } from "./context.ts";
-import type { Store } from "./lookups.ts";
-import { hasControl, participantOf } from "./participant-code.ts";
-import {
-  type Account,
-  type HistoryEntry,
-  KIND,
-  type RefundOutcome,
-  type StoreEntry,
-} from "./store-ledger.ts";
+import { readParticipant } from "./participant-param.ts";
+import { STORE_TEXTS as TEXTS } from "./service-texts.ts";
 
 // The point store's endpoints: storedetail.php, userdetail.php (the store's form, with `sid`)
 // and paystore.php. Points are whole numbers; what is refused and why is in server/README.md.
@@ -19,46 +15,6 @@ const DEFAULT_ENTRIES = 20;
 const MAX_ENTRIES = 100;
 /** Rows of a participant's history shown at a store. */
 const HISTORY_ROWS = 50;
-
-const TEXTS = {
-  unsupported: "不支援的操作。",
-  unknownStore: "查無此攤位，請重新掃描攤位設定碼。",
-  wrongStoreCode: "攤位設定碼不符，請重新掃描攤位設定碼。",
-  unknownParticipant: "查無此參加者，請重新掃描QRCODE。",
-  control: "參加者代碼含有控制字元（換行等），請重新掃描QRCODE。",
-  detailOk: "攤位資料讀取完成",
-  lookupOk: "參加者資料讀取完成",
-  noAmount: "沒有收到點數，請重新輸入。",
-  notANumber: "點數必須是數字，請重新輸入。",
-  notPositive: "點數必須大於0，請重新輸入。",
-  fraction: "點數必須是整數，請重新輸入。",
-  tooLarge: `一次最多 ${MAX_AMOUNT} 點，請重新輸入。`,
-  noTopUp: "此攤位不能儲值。",
-  short: (balance: number) => `點數不足，目前可用點數 ${balance} 點。`,
-  paid: (amount: number, balance: number) => `已扣 ${amount} 點，剩餘 ${balance} 點。`,
-  toppedUp: (amount: number, balance: number) => `已儲值 ${amount} 點，目前 ${balance} 點。`,
-  refunded: (amount: number, balance: number) => `已退還 ${amount} 點，目前 ${balance} 點。`,
-  refusals: {
-    unknown: "查無此筆交易。",
-    "not-payment": "只有扣點交易可以退點。",
-    "other-store": "這筆交易不是本攤位的交易。",
-    "other-participant": "這筆交易不是這位參加者的交易。",
-    refunded: "這筆交易已經退過點了。",
-    "wrong-amount": "退還點數與交易點數不符。",
-  } satisfies Record<Extract<RefundOutcome, { kind: "refused" }>["reason"], string>,
-  history: {
-    order: "訂單",
-    what: "交易",
-    points: "點數",
-    empty: "尚無交易記錄",
-    refund: "退點",
-    refunded: "已退點",
-    kinds: { [KIND.payment]: "扣點", [KIND.topUp]: "儲值", [KIND.refund]: "退點" } as Record<
-      string,
-      string
-    >,
-  },
-};
 
 type Envelope = { rcode: number; rmsg: string } & Record<string, unknown>;
 const refuse = (rcode: number, rmsg: string): Envelope => ({ rcode, rmsg });
@@ -84,7 +40,7 @@ export function parseAmount(
   const value = Number(`${raw.startsWith("-") ? "-" : ""}${whole || "0"}.${fraction || "0"}`);
   if (!(value > 0)) return { ok: false, rmsg: TEXTS.notPositive };
   if (/[1-9]/.test(fraction)) return { ok: false, rmsg: TEXTS.fraction };
-  if (value > MAX_AMOUNT) return { ok: false, rmsg: TEXTS.tooLarge };
+  if (value > MAX_AMOUNT) return { ok: false, rmsg: TEXTS.tooLarge(MAX_AMOUNT) };
   return { ok: true, amount: value };
 }
 
@@ -93,10 +49,10 @@ async function storeOf(ctx: ServiceContext, text: string | null): Promise<Store 
   return sid === undefined ? undefined : ctx.data.findStoreBySid(sid);
 }
 
-/** `n`'s participant (a badge's address or the bare code); "" for none, undefined if refused. */
-function participantParam(query: URLSearchParams): string | undefined {
-  const n = query.get("n") ?? "";
-  return hasControl(n) ? undefined : participantOf(n);
+/** Why `n` names no one before a lookup (a missing code is simply nobody); undefined if none. */
+function participantFault(query: URLSearchParams): string | undefined {
+  const { fault } = readParticipant(query.get("n"));
+  return fault === undefined || fault === "missing" ? undefined : TEXTS.faults[fault];
 }
 
 /** The participant named by `n` (their code's identifier), when `a` and `u` (if given) agree. */
@@ -104,9 +60,9 @@ async function accountOf(
   ctx: ServiceContext,
   query: URLSearchParams,
 ): Promise<Account | undefined> {
-  const nfcid = participantParam(query);
-  if (!nfcid) return undefined;
-  const account = await ctx.data.findAccount(nfcid);
+  const read = readParticipant(query.get("n"));
+  if (read.fault !== undefined) return undefined;
+  const account = await ctx.data.findAccount(read.nfcid);
   if (!account || account.aidx !== idOf(query.get("a"))) return undefined;
   const uid = query.get("u");
   if (uid !== null && uid !== account.uid) return undefined;
@@ -136,9 +92,10 @@ export async function storeUserdetail(
   if (query.get("f") !== "1") return refuse(3, TEXTS.unsupported);
   const store = await storeOf(ctx, query.get("sid"));
   if (!store) return refuse(3, TEXTS.unknownStore);
-  const nfcid = participantParam(query);
-  if (nfcid === undefined) return refuse(2, TEXTS.control);
-  const account = nfcid === "" ? undefined : await ctx.data.findAccount(nfcid);
+  const fault = participantFault(query);
+  if (fault) return refuse(2, fault);
+  const read = readParticipant(query.get("n"));
+  const account = read.fault ? undefined : await ctx.data.findAccount(read.nfcid);
   if (!account) return refuse(2, TEXTS.unknownParticipant);
   const history = await ctx.data.accountHistory(account.aidx, store.sid, HISTORY_ROWS);
   return {
@@ -186,7 +143,8 @@ export async function paystore(query: URLSearchParams, ctx: ServiceContext): Pro
   const store = await storeOf(ctx, query.get("s"));
   if (!store) return refuse(3, TEXTS.unknownStore);
   if (query.get("snid") !== store.n) return refuse(3, TEXTS.wrongStoreCode);
-  if (participantParam(query) === undefined) return refuse(3, TEXTS.control);
+  const fault = participantFault(query);
+  if (fault) return refuse(3, fault);
   const account = await accountOf(ctx, query);
   if (!account) return refuse(3, TEXTS.unknownParticipant);
   if (f === "2" && store.redeemable !== 1) return refuse(2, TEXTS.noTopUp);
@@ -220,7 +178,8 @@ async function refundOrder(query: URLSearchParams, ctx: ServiceContext): Promise
   if (!amount.ok) return refuse(2, amount.rmsg);
   const store = await storeOf(ctx, query.get("s"));
   if (!store) return refuse(2, TEXTS.unknownStore);
-  if (participantParam(query) === undefined) return refuse(2, TEXTS.control);
+  const fault = participantFault(query);
+  if (fault) return refuse(2, fault);
   const account = await accountOf(ctx, query);
   if (!account) return refuse(2, TEXTS.unknownParticipant);
   const idx = idOf(query.get("t"));

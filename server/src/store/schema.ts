@@ -1,4 +1,5 @@
-import { participantOf } from "../services/participant-code.ts";
+import { utcText } from "../../../shared/clock-text.ts";
+import { participantOf } from "../../../shared/participant-id.ts";
 import type { Database, Dialect, Sql } from "./seam.ts";
 
 // The schema of both engines, as numbered steps. A step that has run is never edited: a change
@@ -248,7 +249,7 @@ async function keyByParticipant(tx: Sql): Promise<void> {
       m.aidx,
     ]),
   );
-  const received = new Date().toISOString().slice(0, 19).replace("T", " ");
+  const received = utcText();
   for (const table of ["stamps", "refusals"] as const) {
     const rows = await tx.all<{
       id: number;
@@ -308,6 +309,9 @@ async function keyByParticipant(tx: Sql): Promise<void> {
     }
   }
 }
+
+/** Ledger row kinds as stored, and as the store screen reads them: "1" top-up (the store's expense), "2" payment (its income). */
+export const KIND = { topUp: "1", payment: "2", refund: "3", opening: "4" } as const;
 
 /** Every table of the steps, children before parents, so that deleting in order keeps keys. */
 export const TABLES = [

@@ -1,4 +1,4 @@
-import type { Changes } from "../services/changes.ts";
+import type { Changes } from "./changes.ts";
 
 // The one seam between the services' rules and a database engine. A rule is plain SQL that
 // both engines run as written, with `?` for every value, inside a transaction the engine

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DataStore } from "../data/data-store.ts";
 import { createApp } from "../http/app.ts";
-import type { Changes } from "../services/changes.ts";
 import { readSettings, type Settings } from "../settings.ts";
-import type { DataStore } from "../store/data-store.ts";
+import type { Changes } from "../store/changes.ts";
 import { openTestStore, type TestSql } from "./test-store.ts";
 
 export const TEST_PUBLIC_URL = "http://phone.test:8731";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { inject } from "vitest";
-import { type DataStore, openPostgresStore, openSqliteStore } from "../store/data-store.ts";
+import { type DataStore, openPostgresStore, openSqliteStore } from "../data/data-store.ts";
 import { PG_TYPES } from "../store/pg/pool.ts";
 import { type PlainSql, postgresSql, sqliteSql } from "./plain-sql.ts";
 

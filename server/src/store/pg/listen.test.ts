@@ -1,7 +1,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChangeKind } from "../../services/changes.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
+import type { ChangeKind } from "../changes.ts";
 import { createSharedChanges, parseNotice } from "./listen.ts";
 
 let db: { url: string; drop(): Promise<void> };

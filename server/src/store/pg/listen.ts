@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { CHANGE_KINDS, type ChangeKind, type Changes } from "../../services/changes.ts";
+import { CHANGE_KINDS, type ChangeKind, type Changes } from "../changes.ts";
 
 // Change announcements shared by every server process on one database: each announcement is
 // told to this process's listeners at once and sent to the others with NOTIFY; one connection

@@ -1,12 +1,12 @@
 import { spawnSync } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChangeKind } from "../../services/changes.ts";
 import { openViewStream } from "../../testing/event-stream.ts";
 import { addParticipants } from "../../testing/participants.ts";
 import { postgresSql } from "../../testing/plain-sql.ts";
 import { type ServerProcesses, startServerProcesses } from "../../testing/processes.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
+import type { ChangeKind } from "../changes.ts";
 import { createSharedChanges } from "./listen.ts";
 
 // Four server processes on one PostgreSQL database, as behind a reverse proxy: every promise

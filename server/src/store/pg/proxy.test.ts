@@ -18,13 +18,13 @@ import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts
 // (the two processes'), and `listen 443 ssl` with its certificate lines become a plain loopback
 // port, since a test has no certificate for the example name.
 
-const README = resolve(import.meta.dirname, "../../../../README.md");
+const README = resolve(import.meta.dirname, "../../../../docs/operations.md");
 const MONITOR_TOKEN = "proxy-test-token";
 
 /** The README's ```nginx block. */
 function readmeConfiguration(): string {
   const match = /```nginx\n([\s\S]*?)```/.exec(readFileSync(README, "utf8"));
-  if (!match?.[1]) throw new Error("README.md has no ```nginx block");
+  if (!match?.[1]) throw new Error("docs/operations.md has no ```nginx block");
   return match[1];
 }
 

@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DataStore, openPostgresStore, openSqliteStore } from "../../data/data-store.ts";
 import { createApp, type RunningApp } from "../../http/app.ts";
 import { readSettings } from "../../settings.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
-import { type DataStore, openPostgresStore, openSqliteStore } from "../data-store.ts";
 import { MIGRATIONS, migrate } from "../schema.ts";
 import type { Database as Seam } from "../seam.ts";
 import { openPostgresDatabase } from "./database.ts";
@@ -217,7 +217,7 @@ describe("a server on PostgreSQL", () => {
     await withDatabase(async (url) => {
       // A process of its own: this one has loaded the driver for the SQLite tests.
       const script = `
-        const { openDataStore } = await import("./server/src/store/open-store.ts");
+        const { openDataStore } = await import("./server/src/data/open-store.ts");
         const data = openDataStore({ databaseUrl: process.env.URL });
         await data.loadDemoData();
         await data.recordStamp({ code: "A1001", c: "1", g: "1", t: "t" }, 3);

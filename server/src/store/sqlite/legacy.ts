@@ -1,5 +1,4 @@
-import { KIND } from "../../services/store-ledger.ts";
-import { LEDGER_TABLE } from "../schema.ts";
+import { KIND, LEDGER_TABLE } from "../schema.ts";
 import type { Sql } from "../seam.ts";
 import { sqliteDialect } from "./database.ts";
 

@@ -1,9 +1,10 @@
-import { clockText, eventZone } from "../services/event-clock.ts";
-import { CHANGE_LOG_SQL, type ChangeRow } from "../services/organiser-data.ts";
-import { KIND } from "../services/store-ledger.ts";
+import { clockText, eventZone } from "./event-clock.ts";
+import { CHANGE_LOG_SQL, type ChangeRow } from "./organiser-data.ts";
+import { KIND } from "../store/schema.ts";
 import { TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
-import type { EventData, EventParticipant } from "./check.ts";
+import type { Desk, Store } from "./lookups.ts";
+import type { Station } from "./stamp-data.ts";
 import { EVENT_SQL, EXPORT_SQL } from "./queries.ts";
 
 // The event files' side of the data: an event's rows written table by table, the loaded event
@@ -296,6 +297,42 @@ export async function counts(tx: Sql): Promise<ResultCounts> {
     (await tx.get<ResultCounts>(EVENT_SQL.counts)) as ResultCounts,
   );
 }
+
+/** An event as its files describe it, checked and ready to write. */
+export interface EventParticipant {
+  nfcid: string;
+  name: string;
+  uid: string;
+  /** 1 employee, 2 family member. */
+  akind: 1 | 2;
+  points: number;
+  memo: string;
+  atime: string | null;
+  /** Entitlement status at every desk: "0" target missed, "1" may use (the default), "2" over. */
+  status?: string;
+  /** When the member's entitlement was used, by desk code. */
+  usedAt?: Record<string, string>;
+}
+
+export interface EventData {
+  id: string;
+  name: string;
+  /** The IANA zone every time of the event is in. */
+  timeZone: string;
+  /** Whether event.csv named it (else it is this computer's). */
+  timeZoneGiven: boolean;
+  /** Configuration codes' path prefix, e.g. "/evt/family-day". */
+  path: string;
+  /** In file order; a household's first member is its main member. */
+  households: { label: string; members: EventParticipant[] }[];
+  stations: Station[];
+  /** The station whose first stamp checks a participant in; null for none. */
+  checkin: { c: string; g: string } | null;
+  desks: Omit<Desk, "id">[];
+  slots: { gid: number; eid: number; title: string; capacity: number }[];
+  stores: Store[];
+}
+
 
 /** The event files' rules over a database. */
 export function eventFileStore(db: Database): EventFileStore {

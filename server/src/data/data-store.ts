@@ -1,20 +1,20 @@
-import type { EventFileStore } from "../event-files/event-data.ts";
-import { eventFileStore } from "../event-files/event-data.ts";
-import { type MergeStore, mergeStore } from "../event-files/merge.ts";
-import type { Changes } from "../services/changes.ts";
-import { type DeskStore, deskStore } from "../services/desk-store.ts";
-import { type ClockStore, clockStore, clockText, machineZone } from "../services/event-clock.ts";
-import { type Lookups, lookups } from "../services/lookups.ts";
-import { createMonitorQueries, type MonitorSnapshot } from "../services/monitor-data.ts";
-import { type OrganiserStore, organiserStore } from "../services/organiser-data.ts";
-import { type StampStore, stampStore } from "../services/stamp-data.ts";
-import { type LedgerStore, ledgerStore } from "../services/store-ledger.ts";
+import type { EventFileStore } from "./event-data.ts";
+import { eventFileStore } from "./event-data.ts";
+import { type MergeStore, mergeStore } from "./merge.ts";
+import type { Changes } from "../store/changes.ts";
+import { type DeskStore, deskStore } from "./desk-store.ts";
+import { type ClockStore, clockStore, clockText, machineZone } from "./event-clock.ts";
+import { type Lookups, lookups } from "./lookups.ts";
+import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
+import { type OrganiserStore, organiserStore } from "./organiser-data.ts";
+import { type StampStore, stampStore } from "./stamp-data.ts";
+import { type LedgerStore, ledgerStore } from "./store-ledger.ts";
 import { demoLoader } from "./demo.ts";
-import { openPostgresDatabase } from "./pg/database.ts";
-import { migrate } from "./schema.ts";
-import type { Database } from "./seam.ts";
-import { openSqliteDatabase } from "./sqlite/database.ts";
-import { carryOverLedger } from "./sqlite/legacy.ts";
+import { openPostgresDatabase } from "../store/pg/database.ts";
+import { migrate } from "../store/schema.ts";
+import type { Database } from "../store/seam.ts";
+import { openSqliteDatabase } from "../store/sqlite/database.ts";
+import { carryOverLedger } from "../store/sqlite/legacy.ts";
 
 // Everything the routes know about storage is the DataStore below: the services' rules, each
 // written once over the seam, on whichever engine the settings name.

@@ -1,4 +1,4 @@
-const two = (n: number) => String(n).padStart(2, "0");
+import { twoDigits as two } from "./clock-text.ts";
 
 /**
  * The stamp time: the date in the device language's short numeric form, a space, and the time
@@ -25,9 +25,4 @@ function dateFormat(language: string): Intl.DateTimeFormat {
     formats.set(language, format);
   }
   return format;
-}
-
-/** The stamp record's key: the whole code, "_", then category and gate with nothing between. */
-export function recordKey(code: string, c: string, g: string): string {
-  return `${code}_${c}${g}`;
 }

@@ -1,3 +1,5 @@
+// The checkpoint stations phones know, by category and gate; the services read the same table.
+
 /** One checkpoint station of the hike. */
 export interface Station {
   c: number;
@@ -24,4 +26,13 @@ export const STATIONS: readonly Station[] = [
 /** The station's name for the texts `c` and `g` as received, or undefined when the table lacks it. */
 export function stationName(c: string, g: string): string | undefined {
   return STATIONS.find((s) => String(s.c) === c && String(s.g) === g)?.name;
+}
+
+/**
+ * How the services show a station: the phones' name, else (a station the phones lack) the
+ * stored one. An import, the printed sheet, the live view and the export all name a station
+ * as the staff's phones do.
+ */
+export function shownStationName(c: string, g: string, stored: string | null): string {
+  return stationName(c, g) ?? stored ?? "";
 }

@@ -1,7 +1,8 @@
+import { utcText } from "../../../shared/clock-text.ts";
 import type { Database, Dialect, Sql } from "../store/seam.ts";
 import { marks } from "../store/seam.ts";
 import { clockText, eventZone } from "./event-clock.ts";
-import { participantOf } from "./participant-code.ts";
+import { participantOf } from "../../../shared/participant-id.ts";
 import { createSlicer } from "./yielding.ts";
 
 // The stamp service's rules: one stamp per participant and station, whichever text named them
@@ -59,10 +60,6 @@ export interface StampStore {
   recordStamps(entries: StampEntry[], supplyThreshold: number): Promise<BatchOutcome>;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in UTC: when the service received a stamp. */
-export function utcNow(): string {
-  return new Date().toISOString().slice(0, 19).replace("T", " ");
-}
 
 // A participant's stamp at a station that is neither a supply nor the check-in station, unless
 // held: one statement, the common case. Held stamps are left out before the insert, so that
@@ -201,7 +198,7 @@ async function stampSupply(
   }
   outcome.refused += refused.length;
   await noteRefusals(tx, refused);
-  const inserted = await insertMissing(tx, allowed, utcNow());
+  const inserted = await insertMissing(tx, allowed, utcText());
   outcome.inserted += inserted;
   // Stored by another process since the check above, or twice in the batch: held all the same.
   outcome.held += allowed.length - inserted;
@@ -226,7 +223,7 @@ async function stampPart(
     if (aidx === undefined) unknown.push(e);
     else keyed.push({ ...e, aidx });
   }
-  const received = utcNow();
+  const received = utcText();
   await noteUnknown(tx, unknown, received);
   outcome.unknownParticipant += unknown.length;
   await store(tx, keyed);
@@ -271,7 +268,7 @@ export function stampStore(db: Database): StampStore {
         participantOf(e.code),
       );
       if (!member) {
-        await noteUnknown(tx, [e], utcNow());
+        await noteUnknown(tx, [e], utcText());
         return { kind: "unknown-participant" };
       }
       const { aidx } = member;
@@ -284,7 +281,7 @@ export function stampStore(db: Database): StampStore {
           return { kind: "refused", stars };
         }
       }
-      const stored = await tx.get<{ id: number }>(STORE, e.code, aidx, e.c, e.g, e.t, utcNow());
+      const stored = await tx.get<{ id: number }>(STORE, e.code, aidx, e.c, e.g, e.t, utcText());
       if (stored) {
         if (station.checkin === 1) await checkIn(tx, [aidx], await eventNow(tx));
         return { kind: "stored", id: stored.id, stampedAt: e.t };
@@ -303,7 +300,7 @@ export function stampStore(db: Database): StampStore {
         STORE_UNLESS_HELD,
         e.code,
         e.t,
-        utcNow(),
+        utcText(),
         participantOf(e.code),
         e.c,
         e.g,
@@ -354,7 +351,7 @@ export function stampStore(db: Database): StampStore {
         }
       };
       await inTransactions(plain, async (tx, keyed, counted) => {
-        const inserted = await insertMissing(tx, keyed, utcNow());
+        const inserted = await insertMissing(tx, keyed, utcText());
         counted.inserted += inserted;
         counted.held += keyed.length - inserted;
       });

@@ -1,4 +1,4 @@
-import { KIND } from "../services/store-ledger.ts";
+import { KIND } from "../store/schema.ts";
 
 // The event files' queries, in SQL that SQLite and PostgreSQL both run as written; none takes
 // a parameter.

@@ -1,4 +1,4 @@
-import type { EventRows } from "../event-files/event-data.ts";
+import type { EventRows } from "./event-data.ts";
 import {
   DEMO_CHECKIN,
   DEMO_EVENT_PATH,

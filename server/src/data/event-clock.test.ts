@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { stampTime } from "../../../app/screens/gate/stamp-time.ts";
+import { stampTime } from "../../../shared/stamp-time.ts";
 import {
   canonicalZone,
   clockText,

@@ -1,3 +1,4 @@
+import { KIND } from "../store/schema.ts";
 import type { Database, Sql } from "../store/seam.ts";
 import type { Store } from "./lookups.ts";
 
@@ -7,8 +8,6 @@ import type { Store } from "./lookups.ts";
 // the database itself refuses a balance below zero (CHECK) and two changes built on the same
 // previous row (UNIQUE (aidx, seq)), whatever the isolation level. server/README.md says more.
 
-/** Row kinds, as the store screen reads them: "1" top-up (the store's expense), "2" payment (its income). */
-export const KIND = { topUp: "1", payment: "2", refund: "3", opening: "4" } as const;
 
 /** A participant as the store sees them: who, and the points they hold now. */
 export interface Account {

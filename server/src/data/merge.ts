@@ -1,8 +1,8 @@
-import { clockText } from "../services/event-clock.ts";
-import { addHousehold, relabelHousehold } from "../services/organiser-data.ts";
-import { KIND } from "../services/store-ledger.ts";
+import { clockText } from "./event-clock.ts";
+import { addHousehold, relabelHousehold } from "./organiser-data.ts";
+import { KIND } from "../store/schema.ts";
 import type { Database, Sql } from "../store/seam.ts";
-import type { EventData, EventParticipant } from "./check.ts";
+import type { EventData, EventParticipant } from "./event-data.ts";
 import {
   counts,
   type EventInfo,

@@ -1,8 +1,8 @@
 import { randomInt } from "node:crypto";
 import { type Database, marks, type Sql } from "../store/seam.ts";
 import type { Participant } from "./lookups.ts";
-import { participantOf } from "./participant-code.ts";
-import { KIND } from "./store-ledger.ts";
+import { participantOf } from "../../../shared/participant-id.ts";
+import { KIND } from "../store/schema.ts";
 
 // The organiser's rules: finding a participant, their day, and the changes made while the
 // event runs. Every change is one durable transaction that also writes its row of the change

@@ -1,3 +1,4 @@
+import { twoDigits as two } from "../../../shared/clock-text.ts";
 import type { Database, Sql } from "../store/seam.ts";
 
 // The event's clock. Every time the services write, show or export is the wall time of the
@@ -89,7 +90,6 @@ export interface WallFields {
   second: number;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
 const fieldsText = (f: WallFields) =>
   `${String(f.year).padStart(4, "0")}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}:${two(f.second)}`;
 

@@ -1,4 +1,4 @@
-import type { ChangeRow } from "./organiser-data.ts";
+import type { ChangeRow } from "../data/organiser-data.ts";
 
 // The change log's file of the export: one row per change, as it was committed.
 

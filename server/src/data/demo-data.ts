@@ -1,13 +1,13 @@
 // Demo rows loaded into an empty database and by `npm run reset-data`, so every screen of the
 // app can be tried at once. Names, codes and figures are made up.
 
-import { PHONE_STATIONS } from "../services/phone-stations.ts";
+import { STATIONS } from "../../../shared/stations.ts";
 
 /** Path of the demo event; configuration codes are this path plus a desk's or store's own. */
 export const DEMO_EVENT_PATH = "/evt/demo";
 
 /** Every station the phones offer, under the names they show. */
-export const demoStations = PHONE_STATIONS.map((s) => ({
+export const demoStations = STATIONS.map((s) => ({
   c: String(s.c),
   g: String(s.g),
   name: s.name,
