@@ -8,8 +8,8 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { startThrowawayPostgres } from "../scripts/postgres.mjs";
-import { readSettings } from "../server/src/settings.ts";
 import { openDataStore } from "../server/src/data/open-store.ts";
+import { readSettings } from "../server/src/settings.ts";
 import { startServerProcesses } from "../server/src/testing/processes.ts";
 import {
   PARTICIPANTS,
