@@ -196,7 +196,9 @@ async function phonesOf(setup: Setup, count: number, from = 0): Promise<Phone[]>
       const s = stores[Math.floor(i / 10) % stores.length] as (typeof stores)[number];
       return { kind: "store", sid: s.sid, snid: s.n, sname: s.sname, path: s.path };
     }
-    const station = ALL_STATIONS[Math.floor((i * 8) / 10 + slot) % ALL_STATIONS.length] as string;
+    // The checkpoints in turn over every station.
+    const checkpoint = Math.floor(i / 10) * 8 + slot;
+    const station = ALL_STATIONS[checkpoint % ALL_STATIONS.length] as string;
     return { kind: "checkpoint", c: station[0], g: station[1] };
   });
 }
