@@ -31,9 +31,14 @@ type Writer = (table: string, columns: Column[], rows: unknown[][]) => Promise<v
 type Reader = <R>(sql: string) => Promise<R[]>;
 
 /** Writes the day's rows through `write`, reading back the keys the database gave. */
-async function seedRows(write: Writer, read: Reader, run: (sql: string) => Promise<void>) {
+async function seedRows(
+  participants: number,
+  write: Writer,
+  read: Reader,
+  run: (sql: string) => Promise<void>,
+) {
   const sizes: number[] = [];
-  for (let left = PARTICIPANTS, h = 0; left > 0; h++) {
+  for (let left = participants, h = 0; left > 0; h++) {
     const size = Math.min(left, 1 + (h % 5));
     sizes.push(size);
     left -= size;
@@ -94,7 +99,7 @@ async function seedRows(write: Writer, read: Reader, run: (sql: string) => Promi
       ["received_at", "text"],
       ["aidx", "int"],
     ],
-    Array.from({ length: PARTICIPANTS }, (_, i) =>
+    Array.from({ length: participants }, (_, i) =>
       SEEDED_STATIONS.map((s) => {
         const [c, g] = s.split("/");
         return [participantCode(i), c, g, STAMPED_AT, AT, aidx(i)];
@@ -120,7 +125,7 @@ async function seedRows(write: Writer, read: Reader, run: (sql: string) => Promi
   ).slice(0, STORES);
 
   const ledger: unknown[][] = [];
-  for (let i = 0; i < PARTICIPANTS; i++) {
+  for (let i = 0; i < participants; i++) {
     ledger.push([aidx(i), 1, null, "4", OPENING, OPENING, AT]);
     if (paid(i)) {
       const amount = 10 + (i % 41);
@@ -152,7 +157,7 @@ async function seedRows(write: Writer, read: Reader, run: (sql: string) => Promi
       ["aidx", "int"],
       ["status", "text"],
     ],
-    deskIds.flatMap((id) => Array.from({ length: PARTICIPANTS }, (_, i) => [id, aidx(i), "1"])),
+    deskIds.flatMap((id) => Array.from({ length: participants }, (_, i) => [id, aidx(i), "1"])),
   );
 
   // The store counters, recounted from the ledger as its migration first filled them.
@@ -181,7 +186,7 @@ export interface Seeded {
 }
 
 /** Seeds a SQLite file (migrated, demo loaded, no server on it yet). */
-export async function seedSqlite(path: string): Promise<Seeded> {
+export async function seedSqlite(path: string, participants = PARTICIPANTS): Promise<Seeded> {
   const started = performance.now();
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
@@ -196,7 +201,7 @@ export async function seedSqlite(path: string): Promise<Seeded> {
       for (const row of rows) insert.run(...row);
     };
     const read: Reader = async <R>(sql: string) => db.prepare(sql).all() as R[];
-    const result = await seedRows(write, read, async (sql) => {
+    const result = await seedRows(participants, write, read, async (sql) => {
       db.exec(sql);
     });
     db.exec("COMMIT");
@@ -210,7 +215,7 @@ export async function seedSqlite(path: string): Promise<Seeded> {
 const PER_STATEMENT = 50_000;
 
 /** Seeds a PostgreSQL database (migrated, demo loaded, servers idle or not yet started). */
-export async function seedPostgres(url: string): Promise<Seeded> {
+export async function seedPostgres(url: string, participants = PARTICIPANTS): Promise<Seeded> {
   const started = performance.now();
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -228,7 +233,7 @@ export async function seedPostgres(url: string): Promise<Seeded> {
       }
     };
     const read: Reader = async <R>(sql: string) => (await client.query(sql)).rows as R[];
-    const result = await seedRows(write, read, async (sql) => {
+    const result = await seedRows(participants, write, read, async (sql) => {
       await client.query(sql);
     });
     await client.query("COMMIT");
