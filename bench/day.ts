@@ -71,6 +71,15 @@ const dayPhones = clamp(Number(opts.phones), 10, MAX_PHONES);
 const stepSeconds = clamp(Number(opts["step-seconds"]), 10, MAX_STEP_SECONDS);
 const batchChance = clamp(Number(opts["batch-chance"]), 0, 0.05);
 
+/** The machine's load (1-minute average) every few seconds: others' work shares the cores. */
+const loads: Array<[at: number, load: number]> = [];
+setInterval(() => loads.push([Date.now(), loadavg()[0] as number]), 5_000).unref();
+/** The highest load sampled within a window, as text. */
+function loadIn(from: number, to: number): string {
+  const inside = loads.filter(([at]) => at >= from && at < to).map(([, l]) => l);
+  return inside.length ? Math.max(...inside).toFixed(1) : "-";
+}
+
 type Engine = "sqlite" | "postgres";
 type ViewMode = "half" | "open" | "closed";
 
@@ -363,7 +372,7 @@ function isOpen(views: ViewRecord[], at: number): boolean {
 function dayTable(r: Results, views: ViewRecord[], started: number): string {
   const lines: string[] = [];
   const minuteCount = Math.ceil(minutes);
-  lines.push(`minute  kind          ${HEADER}  view open`);
+  lines.push(`minute  kind          ${HEADER}  view open  load`);
   for (let m = 0; m < minuteCount; m++) {
     const from = started + m * 60_000;
     // The last minute takes the writes a phone began after its lookup as the run ended.
@@ -379,7 +388,7 @@ function dayTable(r: Results, views: ViewRecord[], started: number): string {
       );
       if (f.n === 0) continue;
       lines.push(
-        `${row(`${pad(m + 1, 6)}  ${name.padEnd(12)}`, f)}  ${Math.round(openMs / 1000)} s`,
+        `${row(`${pad(m + 1, 6)}  ${name.padEnd(12)}`, f)}  ${pad(`${Math.round(openMs / 1000)} s`, 9)}  ${loadIn(from, to)}`,
       );
     }
   }
@@ -509,7 +518,7 @@ async function ramp(setup: Setup, steps: number[], mode: ViewMode): Promise<Resu
   console.log(
     `\n${setup.engine}: the ramp, ${stepSeconds} s a step, live view ${mode} (${cpus().length} cores)`,
   );
-  console.log(`phones   ${HEADER}  req/s  resets  (all kinds; stamps p99)`);
+  console.log(`phones  ${HEADER}  req/s  resets  stamps p99  load`);
   let passed: number | undefined;
   for (const [phones, from, to] of windows) {
     const inWindow = (i: number) => (r.at[i] as number) >= from && (r.at[i] as number) < to;
@@ -518,7 +527,7 @@ async function ramp(setup: Setup, steps: number[], mode: ViewMode): Promise<Resu
     const resets = figures(r, (i) => inWindow(i) && r.fail[i] === 1).n;
     if (passed === undefined && f.p99 > 100) passed = phones;
     console.log(
-      `${row(pad(phones, 6), f)}${pad(Math.round(f.n / ((to - from) / 1000)), 7)}${pad(resets, 8)}  ${f1(stamps.p99)}`,
+      `${row(pad(phones, 6), f)}${pad(Math.round(f.n / ((to - from) / 1000)), 7)}${pad(resets, 8)}${pad(f1(stamps.p99), 12)}  ${loadIn(from, to)}`,
     );
   }
   const verdict =
