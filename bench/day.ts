@@ -25,11 +25,11 @@ import { startReferenceServer } from "./server.ts";
 import { quantile } from "./stats.ts";
 
 // The simulated event day: a database seeded to 1,000,000 stamps, then phones for a few
-// minutes (800 checkpoints a thousand, stamping every 1.5-4.5 s with an occasional upload of
-// 500-5,000 records, 100 household desks, 100 stores), the live view open half the time, the
-// documented nginx in front of 4 PostgreSQL processes or of one SQLite process. Prints p50 /
-// p99 / max per kind per minute, then checks that every write the services acknowledged is in
-// the database. `--ramp` then adds phones step by step and prints where p99 passes 100 ms.
+// minutes (of every thousand, 800 checkpoints stamping every 1.5-4.5 s with an occasional
+// upload of 500-5,000 records, 100 household desks, 100 stores), the live view open half the
+// time, the documented nginx in front of 4 PostgreSQL processes or of one SQLite process.
+// Prints p50 / p99 / max per kind per minute, then checks that every write the services
+// acknowledged is in the database. `--ramp` then adds phones step by step and prints where p99 passes 100 ms.
 //
 //   node --import tsx bench/day.ts [--db sqlite,postgres] [--minutes 3] [--phones 1000]
 //     [--view half|open|closed] [--ramp] [--ramp-only] [--steps 1000,2000,4000,8000,12000]
