@@ -1,4 +1,6 @@
+import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { CHROMIUM_ARGS, findChromium } from "./scripts/chromium.mjs";
 
 export default defineConfig({
   define: {
@@ -11,7 +13,31 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" },
+        test: {
+          name: "app",
+          include: ["app/**/*.test.ts"],
+          exclude: ["app/**/*.browser.test.ts"],
+          environment: "happy-dom",
+        },
+      },
+      {
+        // What only a real browser shows (a form's named controls shadow its properties, the
+        // CSS parser, layout), in the system's Chromium.
+        extends: true,
+        test: {
+          name: "app-chromium",
+          include: ["app/**/*.browser.test.ts"],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            api: { port: 63315, strictPort: false },
+            provider: playwright({
+              launchOptions: { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
       },
       {
         extends: true,

@@ -18,7 +18,7 @@ const HOUSEHOLD_MEMBERS = 10;
  */
 const DESK_PROBE = `
 (() => {
-  const t = { reply: [], drawn: [], painted: [], complete: [] };
+  const t = { reply: [], drawn: [], painted: [], complete: [], completePainted: [], parts: [] };
   window.__desk = t;
   window.__deskRows = 0;
   const realFetch = window.fetch;
@@ -32,17 +32,23 @@ const DESK_PROBE = `
     const box = document.getElementById("gateInfo");
     if (!box) return false;
     let counted = true;
+    let parts = 0;
     new MutationObserver((records) => {
       void box.offsetHeight;
       const now = performance.now();
       if (records.some((r) => r.target === box)) {
         t.drawn.push(now);
         counted = false;
+        parts = 0;
         requestAnimationFrame(() => t.painted.push(performance.now()));
       }
+      // One callback a task: each is one part of the table put in.
+      parts++;
       if (!counted && box.querySelectorAll("tr").length >= window.__deskRows) {
         counted = true;
         t.complete.push(now);
+        t.parts.push(parts);
+        requestAnimationFrame(() => t.completePainted.push(performance.now()));
       }
     }).observe(box, { childList: true, subtree: true });
     return true;
@@ -69,9 +75,9 @@ function member(i: number): HouseholdMember {
   };
 }
 
-/** A participant's reply whose slot table has 200 rows for `members` members, half of them booked. */
-export function slotReply(members: number): { table: string } {
-  const slots: SlotState[] = Array.from({ length: SLOT_ROWS }, (_, i) => ({
+/** A participant's reply whose slot table has `rows` rows for `members` members, half of them booked. */
+export function slotReply(members: number, rows = SLOT_ROWS): { table: string } {
+  const slots: SlotState[] = Array.from({ length: rows }, (_, i) => ({
     slotId: i + 1,
     eid: i + 1,
     title: `${String(8 + Math.floor(i / 12)).padStart(2, "0")}:${String((i % 12) * 5).padStart(2, "0")}`,
@@ -118,6 +124,9 @@ interface DrawTimes {
   first: number[];
   painted: number[];
   complete: number[];
+  /** Reply to the frame that paints the last rows; the parts the table came in. */
+  completePainted: number[];
+  parts: number[];
 }
 
 async function drawTimes(page: Page, samples: number, rows: number): Promise<DrawTimes> {
@@ -130,7 +139,7 @@ async function drawTimes(page: Page, samples: number, rows: number): Promise<Dra
     const deadline = Date.now() + 10_000;
     while (
       !(await page.evaluate(
-        `window.__desk.complete.length > ${i} && window.__desk.painted.length > ${i} && window.__desk.reply.length > ${i}`,
+        `window.__desk.completePainted.length > ${i} && window.__desk.painted.length > ${i} && window.__desk.reply.length > ${i}`,
       ))
     ) {
       if (Date.now() > deadline) throw new Error(`no table drawn for lookup ${i}`);
@@ -140,7 +149,13 @@ async function drawTimes(page: Page, samples: number, rows: number): Promise<Dra
   const t = (await page.evaluate("window.__desk")) as Record<string, number[]>;
   const since = (list: number[] | undefined) =>
     (t.reply as number[]).map((at, i) => (list?.[i] as number) - at);
-  return { first: since(t.drawn), painted: since(t.painted), complete: since(t.complete) };
+  return {
+    first: since(t.drawn),
+    painted: since(t.painted),
+    complete: since(t.complete),
+    completePainted: since(t.completePainted),
+    parts: t.parts as number[],
+  };
 }
 
 /** For scale: the same markup put into #gateInfo raw, without the gate, then laid out. */
@@ -171,7 +186,7 @@ async function measureDesk(
   url: string,
   endpoint: RegExp,
   reply: object,
-  options: { rows: number; rate?: number; raw?: string },
+  options: { rows: number; rate?: number; raw?: string; samples?: number },
 ): Promise<{ drawn: DrawTimes; raw: number[] }> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
@@ -190,7 +205,7 @@ async function measureDesk(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.rate });
   }
   try {
-    const drawn = await drawTimes(page, SAMPLES, options.rows);
+    const drawn = await drawTimes(page, options.samples ?? SAMPLES, options.rows);
     const raw = options.raw;
     return { drawn, raw: raw === undefined ? [] : await rawInsertTimes(page, raw, SAMPLES) };
   } finally {
@@ -198,8 +213,16 @@ async function measureDesk(
   }
 }
 
-/** A desk's page address under `base`, with the parameters the home screen gives it. */
-export function deskPage(base: string, opcode: number, gid: number): string {
+/**
+ * A desk's page address under `base`, with the parameters the home screen gives it; `path` is
+ * the desk's own (its requests are answered only under it).
+ */
+export function deskPage(
+  base: string,
+  opcode: number,
+  gid: number,
+  path = `/evt/demo/desk${opcode}`,
+): string {
   const params = new URLSearchParams({
     n: `d${opcode}`,
     opcode: String(opcode),
@@ -207,7 +230,7 @@ export function deskPage(base: string, opcode: number, gid: number): string {
     gname: "bench",
     onstr: "已領",
     offstr: "未領",
-    s: `${base}evt/demo/desk${opcode}/api/`,
+    s: `${base}${path.slice(1)}/api/`,
   });
   return `opcode${opcode}.html?${params}`;
 }
@@ -275,4 +298,56 @@ export async function deskFigures(
     figure(household.complete),
     "budget < 16 ms",
   );
+}
+
+/** The slot tables of the 4x figures: rows x members. */
+const PAINT_TABLES: Array<[rows: number, members: number]> = [
+  [SLOT_ROWS, 1],
+  [SLOT_ROWS, 3],
+  [80, 14],
+];
+const PAINT_ROUNDS = 4;
+const PAINT_SAMPLES = 8;
+
+/**
+ * Slot tables at CPU 4x, each build given (`builds`: a label and the server that serves it)
+ * measured in turn, round after round, so that a slow moment of the machine falls on all of
+ * them: reply to the first rows' frame, reply to the last rows' frame, and the parts.
+ */
+export async function slotPaintFigures(
+  browser: Browser,
+  phone: BrowserContextOptions,
+  builds: Array<{ label: string; base: string }>,
+  report: (figure: string, value: string, budget: string) => void,
+): Promise<void> {
+  const runs = new Map<string, DrawTimes[]>();
+  for (let round = 0; round < PAINT_ROUNDS; round++) {
+    for (const [rows, members] of PAINT_TABLES) {
+      for (const { label, base } of builds) {
+        const { drawn } = await measureDesk(
+          browser,
+          phone,
+          `${base}${deskPage(base, 300, 31)}`,
+          /\/detail300\.php$/,
+          slotReply(members, rows),
+          { rows: rows + 1, rate: 4, samples: PAINT_SAMPLES },
+        );
+        const key = `${rows}x${members} ${label}`;
+        runs.set(key, [...(runs.get(key) ?? []), drawn]);
+      }
+    }
+  }
+  for (const [rows, members] of PAINT_TABLES) {
+    for (const { label } of builds) {
+      const all = runs.get(`${rows}x${members} ${label}`) ?? [];
+      const pick = (k: keyof DrawTimes) => all.flatMap((d) => d[k]);
+      const first = pick("painted");
+      const last = pick("completePainted");
+      report(
+        `${rows}-slot table, ${members} member${members > 1 ? "s" : ""}, CPU 4x, ${label}: reply -> first rows' frame / last rows' frame, median (p95); parts`,
+        `${ms(median(first))} (${ms(quantile(first, 0.95))}) / ${ms(median(last))} (${ms(quantile(last, 0.95))}); ${median(pick("parts"))} parts`,
+        rows === SLOT_ROWS ? "aim < 100 ms / < 300 ms" : "aim first rows < 100 ms",
+      );
+    }
+  }
 }

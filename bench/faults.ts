@@ -26,7 +26,7 @@ const CODES_PER_STAMPER = 150_000;
 const STAMPER = `
 const { Agent, request } = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
-const { port, connections, prefix, pauseMs, limit } = workerData;
+const { port, connections, prefix, pauseMs, limit, c = "2", g = "1" } = workerData;
 let stopping = false;
 parentPort.on("message", () => { stopping = true; });
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
@@ -54,7 +54,7 @@ async function loop() {
     const code = prefix + next++;
     const started = performance.now();
     try {
-      const query = new URLSearchParams({ u: code, c: "2", g: "1", t: "t" });
+      const query = new URLSearchParams({ u: code, c, g, t: "t" });
       const res = await get("/24120601/api_stamp.php?" + query);
       const reply = res.status === 200 ? JSON.parse(res.body) : null;
       if (reply && reply.rcode === 1 && reply.insertid > 0) {
@@ -81,15 +81,20 @@ interface StamperResult {
 }
 
 /** Starts a stamping worker; `stop()` ends it and gives what it saw. */
-function startStamper(data: {
+export function startStamper(data: {
   port: number;
   connections: number;
   prefix: string;
   pauseMs: number;
+  /** Codes it stamps at most (`${prefix}0` on); CODES_PER_STAMPER unless given. */
+  limit?: number;
+  /** The station it stamps at; 2-1 unless given. */
+  c?: string;
+  g?: string;
 }) {
   const worker = new Worker(STAMPER, {
     eval: true,
-    workerData: { ...data, limit: CODES_PER_STAMPER },
+    workerData: { limit: CODES_PER_STAMPER, ...data },
   });
   const result = new Promise<StamperResult>((resolve, reject) => {
     worker.once("message", resolve);
@@ -142,7 +147,7 @@ export async function durability(port: number, root: string): Promise<string> {
 }
 
 /** The largest batch the service takes: short stamp records filling MAX_BATCH_BYTES. */
-function largestBatch(): { body: string; entries: number; codes: string[] } {
+export function largestBatch(): { body: string; entries: number; codes: string[] } {
   const stations = ["11", "12", "13", "21", "22", "23", "24", "41"];
   const parts: string[] = [];
   let size = 2;

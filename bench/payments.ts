@@ -15,7 +15,9 @@ import { quantile } from "./stats.ts";
 const SIZES = [10_000, 100_000, 1_000_000];
 const CONCURRENCY = 16;
 const REQUESTS = 400;
-const STORE = { s: "2", snid: "s2", sname: "服務中心" };
+// Each top-up its own (`sname` numbered): the same fields again within moments would be a
+// resend, answered as the first and not applied.
+const STORE = { s: "2", snid: "s2" };
 // A demo participant whose chain of rows the filler extends.
 const FILLER = "A3001";
 const PAYER = "A1002";
@@ -46,6 +48,7 @@ async function fill(data: DataStore, db: Parameters<typeof createDataStore>[0], 
 }
 
 async function payLatencies(url: string, data: DataStore): Promise<number[]> {
+  const path = (await data.findStoreBySid(Number(STORE.s)))?.path;
   const who = await data.findAccount(PAYER);
   if (!who) throw new Error("no payer");
   const query = new URLSearchParams({
@@ -63,7 +66,7 @@ async function payLatencies(url: string, data: DataStore): Promise<number[]> {
       while (next++ < REQUESTS) {
         const started = performance.now();
         const reply = await (
-          await fetch(`${url}/evt/demo/store1/api/paystore.php?${query}`)
+          await fetch(`${url}${path}/api/paystore.php?${query}&sname=${next}`)
         ).json();
         if (reply.rcode !== 1) throw new Error(`top-up refused: ${reply.rmsg}`);
         times.push(performance.now() - started);

@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { cameraFigures } from "./camera.ts";
-import { deskFigures, deskPage } from "./desk.ts";
+import { deskFigures, deskPage, slotPaintFigures } from "./desk.ts";
 import { batchStall, durability } from "./faults.ts";
 import { runMonitorBench } from "./monitor.ts";
 import { makeParticipants } from "./participants.ts";
@@ -19,7 +19,7 @@ import {
   STORE_TIMINGS,
   TIMING_PROBE,
 } from "./probes.ts";
-import { type BenchServer, startReferenceServer } from "./server.ts";
+import { type BenchServer, demoPaths, startReferenceServer } from "./server.ts";
 import { pageBundleSizes } from "./sizes.ts";
 import { kb, median, ms, quantile } from "./stats.ts";
 import { runStoreLedgerBench } from "./store-ledger.ts";
@@ -220,9 +220,12 @@ async function coldLoad(
   return { fcp, focused };
 }
 
+/** The demo's desks' and stores' paths on the bench's server, once it runs. */
+let paths: Record<string, string> = {};
+
 /** Every screen's page, opened as the home screen opens it. */
 function screenPages(base: string): Array<[name: string, path: string]> {
-  const desk = (opcode: number, gid: number) => deskPage(base, opcode, gid);
+  const desk = (opcode: number, gid: number) => deskPage(base, opcode, gid, paths[`d${opcode}`]);
   return [
     ["index", "index.html"],
     ["gate", "gate.html?c=2&g=4"],
@@ -234,7 +237,7 @@ function screenPages(base: string): Array<[name: string, path: string]> {
     ["opcode500", desk(500, 32)],
     [
       "store",
-      `store.html?n=s1&sid=1&sname=${encodeURIComponent("美食攤")}&redeemable=0&s=${encodeURIComponent(`${base}evt/demo/store1/api/`)}`,
+      `store.html?n=s1&sid=1&sname=${encodeURIComponent("美食攤")}&redeemable=0&s=${encodeURIComponent(`${base}${paths.s1?.slice(1)}/api/`)}`,
     ],
   ];
 }
@@ -289,6 +292,25 @@ async function heap(browser: Browser, base: string): Promise<void> {
     `${mb(median(runs.map((r) => r.used)))} used (${mb(median(runs.map((r) => r.total)))} allocated)`,
     "budget < 2 MB",
   );
+}
+
+/**
+ * Slot tables at CPU 4x; with BENCH_BASELINE_DIST (another build's dist folder) that build is
+ * served beside this one and measured in the same rounds, for a before and after.
+ */
+async function slotTables(browser: Browser, base: string): Promise<void> {
+  const baseline = process.env.BENCH_BASELINE_DIST;
+  // The server above holds PORT; the durability figures below take PORT + 1.
+  const other = baseline
+    ? await startReferenceServer(PORT + 2, ROOT, undefined, { DIST_DIR: resolve(baseline) })
+    : null;
+  try {
+    const builds = [{ label: "this build", base }];
+    if (other) builds.push({ label: "baseline", base: other.url });
+    await slotPaintFigures(browser, PHONE, builds, report);
+  } finally {
+    await other?.stop();
+  }
 }
 
 /**
@@ -364,6 +386,7 @@ async function main(): Promise<void> {
   }
   console.log(`bench: reference server on port ${PORT}, Chromium ${executablePath}`);
   const server: BenchServer = await startReferenceServer(PORT, ROOT);
+  paths = demoPaths(server.dbPath);
   // The codes the journeys below scan, as participants of the event.
   await makeParticipants(server.dbPath, [
     ...Array.from({ length: LATENCY_SAMPLES }, (_, i) => `LAT${String(i).padStart(4, "0")}`),
@@ -386,6 +409,7 @@ async function main(): Promise<void> {
     await measure("desk tables drawn", "budget < 16 ms", () =>
       deskFigures(browser, PHONE, base, report),
     );
+    await measure("slot tables at 4x", "aim < 100 ms / < 300 ms", () => slotTables(browser, base));
   } finally {
     await browser.close();
     await server.stop();

@@ -2,6 +2,23 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+
+/**
+ * The paths of the demo's desks and stores in the SQLite file at `dbPath`, by configuration
+ * identifier ("d2", "s1", …): they answer only under them, drawn for each database.
+ */
+export function demoPaths(dbPath: string): Record<string, string> {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare("SELECT n, path FROM desks UNION ALL SELECT n, path FROM stores")
+      .all() as { n: string; path: string }[];
+    return Object.fromEntries(rows.map((r) => [r.n, r.path]));
+  } finally {
+    db.close();
+  }
+}
 
 export interface BenchServer {
   url: string;

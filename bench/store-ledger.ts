@@ -54,10 +54,24 @@ export async function runLedgerLoad(
   open: () => { sql: PlainSql; close(): Promise<void> },
 ): Promise<LedgerFigure[]> {
   let turn = 0;
+  // Each store answers only under its own path, drawn for the database.
+  const reader = open();
+  const paths = new Map(
+    (await reader.sql.all<{ sid: number; path: string }>("SELECT sid, path FROM stores")).map(
+      (s) => [String(s.sid), s.path],
+    ),
+  );
+  await reader.close();
+  let made = 0;
   const get = async (endpoint: string, params: Record<string, string | number>) => {
     const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+    // Each payment its own: the same fields again within moments would be a resend of one.
+    if (query.has("sname")) query.set("sname", `${query.get("sname")} #${made++}`);
     const base = urls[turn++ % urls.length];
-    return (await (await fetch(`${base}evt/demo/store1/api/${endpoint}?${query}`)).json()) as Reply;
+    const path = paths.get(String(params.s ?? params.sid));
+    return (await (
+      await fetch(`${base}${path?.slice(1)}/api/${endpoint}?${query}`)
+    ).json()) as Reply;
   };
   const who = async (nfcid: string) => {
     const found = await get("userdetail.php", { f: 1, n: nfcid, sid: 1 });
@@ -83,7 +97,18 @@ export async function runLedgerLoad(
       get("paystore.php", { f: 3, a: account.a, n: account.n, s: 1, t: String(order), p: PRICE }),
     ),
   );
-  const refunded = refunds.filter((r) => r.rcode === 1).length;
+  // The same refund fifty times is one request and its resends: applied once, each answered
+  // as the first. What was applied is the ledger's to say.
+  const answered = refunds.filter((r) => r.rcode === 1).length;
+  const counting = open();
+  const refunded =
+    (
+      await counting.sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM ledger WHERE refund_of = ?",
+        Number(order),
+      )
+    )?.n ?? 0;
+  await counting.close();
   const afterRefund = (await who(BURST_ACCOUNT)).sum;
 
   // The longer run: a steady stream over a few connections, every deduction affordable.
@@ -111,7 +136,7 @@ export async function runLedgerLoad(
     ],
     [
       `${REFUNDS} concurrent refunds of one deduction`,
-      `${refunded} applied, balance then ${afterRefund}`,
+      `${refunded} applied (${answered} answered as applied), balance then ${afterRefund}`,
       "budget exactly 1",
     ],
     [

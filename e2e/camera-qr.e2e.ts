@@ -9,7 +9,7 @@ import {
   origin,
   showCodeToCamera,
 } from "./camera-support.ts";
-import { messageBox, nextUpload, scan, storeEntries, uniqueCode } from "./support.ts";
+import { demoPath, messageBox, nextUpload, scan, storeEntries, uniqueCode } from "./support.ts";
 
 showCodeToCamera("qr", DESK);
 
@@ -24,7 +24,7 @@ test("a QR Code read on the home screen routes the desk's code", async ({ page }
   // The read text stays on view before the view closes.
   await expect(view.getByRole("status")).toHaveText(DESK);
   await page.waitForURL(/opcode300\.html/);
-  expect(new URL(page.url()).searchParams.get("s")).toBe(`${origin}/evt/demo/desk300/api/`);
+  expect(new URL(page.url()).searchParams.get("s")).toBe(`${origin}${demoPath("d300")}/api/`);
   expect(logs).toContain(`We got a barcode\nResult: ${DESK}\nFormat: QR_CODE\nCancelled: false`);
   expect(dialogs).toEqual([]);
 });

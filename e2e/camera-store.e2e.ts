@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { cameraView, liveTracks, origin, showCodeToCamera } from "./camera-support.ts";
+import { demoPath } from "./support.ts";
 
 const PARTICIPANT = `${origin}/p?n=A2002`;
 
@@ -22,7 +23,7 @@ test("a participant read by the camera on the store opens the transaction panel,
     sid: "1",
     sname: "美食攤",
     redeemable: "0",
-    s: `${origin}/evt/demo/store1/api/`,
+    s: `${origin}${demoPath("s1")}/api/`,
   });
   await page.goto(`store.html?${store}`);
   await expect(page.locator("#infobox > tr.mbox:not(.hidden)")).toHaveCount(2);

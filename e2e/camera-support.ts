@@ -1,11 +1,12 @@
 import { expect, type LaunchOptions, type Page, test } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
 import { fakeCameraArgs, fakeCameraFile } from "./code-images.ts";
+import { demoCode } from "./support.ts";
 
 const base = process.env.E2E_BASE_URL ?? "";
 export const origin = new URL(base).origin;
 /** A desk's configuration code of the demo data, as the camera journeys show it. */
-export const DESK = `${origin}/evt/demo/desk300?n=d300`;
+export const DESK = demoCode(origin, "d300");
 
 /** Browser launch with a fake camera; a file is a code made here, shown in every frame. */
 export function fakeCameraLaunch(opts: {

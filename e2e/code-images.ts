@@ -87,8 +87,15 @@ export function toY4m(image: Gray, frames = 2): Buffer {
 export function fakeCameraFile(kind: Symbology, text: string): string {
   const dir = mkdtempSync(join(tmpdir(), "korvel-camera-"));
   const path = join(dir, `${kind}.y4m`);
-  writeFileSync(path, toY4m(codeImage(kind, text, 640, 480, kind === "qr" ? 6 : 4)));
-  return path;
+  // The largest modules that fit: a desk's code, its path a key, is long for a PDF417.
+  for (let scale = kind === "qr" ? 6 : 4; ; scale--) {
+    try {
+      writeFileSync(path, toY4m(codeImage(kind, text, 640, 480, scale)));
+      return path;
+    } catch (error) {
+      if (scale <= 2) throw error;
+    }
+  }
 }
 
 /** Chromium flags for a fake camera: a file's picture, or `devices` cameras (0 for none). */

@@ -11,6 +11,13 @@ export default async function makeParticipants(): Promise<void> {
       poolCode(Math.floor(i / POOL_PER_WORKER), i % POOL_PER_WORKER),
     );
     await addParticipants(db, codes, { apart: true, entitlements: true });
+    // The demo's desks and stores answer only under their paths, drawn for this database.
+    const paths = await db.all<{ n: string; path: string }>(
+      "SELECT n, path FROM desks UNION ALL SELECT n, path FROM stores",
+    );
+    process.env.E2E_DEMO_PATHS = JSON.stringify(
+      Object.fromEntries(paths.map((p) => [p.n, p.path])),
+    );
   } finally {
     await db.close();
   }

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { demoCode, demoPath } from "./support.ts";
 
 const STATION_NAMES = [
   "報到站",
@@ -53,7 +54,7 @@ test("configuration codes are verified by the service and routed with their para
   await expect(page.locator(".msg-note").last()).toContainText("查無此設定碼");
   await expect(page).toHaveURL(/\/index\.html$/);
 
-  await page.keyboard.type(`${origin}/evt/demo/desk300?n=d300`);
+  await page.keyboard.type(demoCode(origin, "d300"));
   await page.keyboard.press("Enter");
   await page.waitForURL(/opcode300\.html/);
   expect(routes(page.url())).toEqual({
@@ -65,13 +66,13 @@ test("configuration codes are verified by the service and routed with their para
       ["gname", "親子DIY預約"],
       ["onstr", "已到"],
       ["offstr", "未到"],
-      ["s", `${origin}/evt/demo/desk300/api/`],
+      ["s", `${origin}${demoPath("d300")}/api/`],
     ],
   });
 
   await page.goto("index.html");
   await expect(field).toBeFocused();
-  await page.keyboard.type(`${origin}/evt/demo/store1?n=s1`);
+  await page.keyboard.type(demoCode(origin, "s1"));
   await page.keyboard.press("Enter");
   await page.waitForURL(/store\.html/);
   expect(routes(page.url())).toEqual({
@@ -81,7 +82,7 @@ test("configuration codes are verified by the service and routed with their para
       ["sid", "1"],
       ["sname", "美食攤"],
       ["redeemable", "0"],
-      ["s", `${origin}/evt/demo/store1/api/`],
+      ["s", `${origin}${demoPath("s1")}/api/`],
     ],
   });
 });

@@ -120,6 +120,8 @@ test("the code sheet and the live view are refused without the organiser's key",
     ["/demo", "員工家庭日"],
     ["/monitor", "美食攤"],
   ] as const) {
+    // The key opens a session: without it, and without the session, nothing is shown.
+    await page.context().clearCookies();
     const refused = await page.goto(`${running.url}${path}`);
     expect(refused?.status()).toBe(401);
     await expect(page.locator("body")).toContainText("401");
@@ -127,5 +129,6 @@ test("the code sheet and the live view are refused without the organiser's key",
     const opened = await page.goto(`${running.url}${path}?token=${organiserKey}`);
     expect(opened?.status()).toBe(200);
     await expect(page.locator("body")).toContainText(shown);
+    await expect(page).toHaveURL(`${running.url}${path}`);
   }
 });

@@ -27,8 +27,10 @@ test("stamps through the service appear on the open page without a reload; a los
     ["0", "1", "2"].map((i) => `${code}-${i}`),
   );
   const reloads: string[] = [];
-  page.on("framenavigated", (f) => reloads.push(f.url()));
+  page.on("load", () => reloads.push(page.url()));
   await page.goto(`${server.url}/monitor?token=${TOKEN}`);
+  // The key has left the address bar; the stream runs on the session the address opened.
+  await expect(page).toHaveURL(`${server.url}/monitor`);
   await expect(page.locator("#status")).toHaveText("即時更新中");
   await expect(stampsAt(page, "2-4")).toHaveText("0");
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { messageBox, scan } from "./support.ts";
+import { demoCode, demoPath, messageBox, scan } from "./support.ts";
 
 // Each journey serves participants of its own, so journeys running side by side on the one
 // database of the run do not move each other's balances.
@@ -31,7 +31,7 @@ test("a store code on the home screen, then a deduction and its refund", async (
   const origin = new URL(baseURL ?? "").origin;
   await page.goto("index.html");
   await expect(page.locator("#iScanner")).toBeFocused();
-  await scan(page, `${origin}/evt/demo/store1?n=s1`);
+  await scan(page, demoCode(origin, "s1"));
   await page.waitForURL(/\/store\.html\?/);
   await started(page);
   await expect(page.locator("#title")).toHaveText("美食攤");
@@ -81,7 +81,7 @@ test("a top-up at the store that may", async ({ page, baseURL }) => {
     sid: "2",
     sname: "服務中心",
     redeemable: "1",
-    s: `${origin}/evt/demo/store2/api/`,
+    s: `${origin}${demoPath("s2")}/api/`,
   });
   await page.goto(`store.html?${params}`);
   await started(page);

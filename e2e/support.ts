@@ -95,11 +95,27 @@ export async function seriousFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
+/**
+ * The path of the demo desk's or store's configuration code `n` ("d2", "s1", …): a key drawn
+ * for the journeys' database, handed on by the global setup.
+ */
+export function demoPath(n: string): string {
+  const given = process.env.E2E_DEMO_PATHS;
+  // Playwright collects the journeys before the global setup runs; the workers load them again.
+  if (given === undefined) return `/not-yet-known/${n}`;
+  const path = (JSON.parse(given) as Record<string, string>)[n];
+  if (!path) throw new Error(`no demo desk or store ${n} in the journeys' database`);
+  return path;
+}
+
+/** The configuration code of the demo desk or store `n` on the server at `origin`. */
+export const demoCode = (origin: string, n: string) => `${origin}${demoPath(n)}?n=${n}`;
+
 /** Opens an operation desk the way staff do: its demo configuration code scanned on the home screen. */
 export async function openDesk(page: Page, origin: string, opcode: number): Promise<void> {
   await page.goto("index.html");
   await expect(page.locator("#iScanner")).toBeFocused();
-  await page.keyboard.type(`${origin}/evt/demo/desk${opcode}?n=d${opcode}`);
+  await page.keyboard.type(demoCode(origin, `d${opcode}`));
   await page.keyboard.press("Enter");
   await page.waitForURL(new RegExp(`/opcode${opcode}\\.html\\?`));
   await expect(page.locator("#iScanner")).toBeFocused();

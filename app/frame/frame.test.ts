@@ -7,6 +7,7 @@ import {
   scan,
   typeIntoScanner,
 } from "../platform/fake.ts";
+import { BAR_REST_MS } from "./focus-alarm.ts";
 import { CAMERA_SETTINGS, type FrameOptions, mountFrame } from "./frame.ts";
 
 function setup(options: Partial<FrameOptions> = {}) {
@@ -140,6 +141,66 @@ describe("focus alarm", () => {
       "KEEP",
       null,
     ]);
+  });
+
+  it("draws its bar only once the tap that took the focus is over", () => {
+    vi.useFakeTimers();
+    const { frame } = setup();
+    const bar = document.querySelector(".focus-alarm-bar") as HTMLElement;
+    const resting = () => bar.classList.contains("resting");
+    const pointer = (type: string) =>
+      document.body.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7 }));
+    // A finger pressed on a control and held: the control has the focus, the frame shows.
+    pointer("pointerdown");
+    frame.scanner.blur();
+    expect([alarm() !== null, resting()]).toEqual([true, true]);
+    vi.advanceTimersByTime(BAR_REST_MS + 1000);
+    expect(resting()).toBe(true);
+    pointer("pointerup");
+    expect(resting()).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(resting()).toBe(false);
+    // The next loss of the focus rests the bar again, here without a finger down.
+    frame.clearScanner();
+    frame.scanner.blur();
+    expect(resting()).toBe(true);
+    vi.advanceTimersByTime(BAR_REST_MS - 1);
+    expect(resting()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(resting()).toBe(false);
+    // A tap on another control moves the focus on: the bar rests again for that tap.
+    const other = document.createElement("button");
+    document.body.append(other);
+    other.focus();
+    expect(resting()).toBe(true);
+    vi.advanceTimersByTime(BAR_REST_MS);
+    expect(resting()).toBe(false);
+  });
+
+  it("names the task of a field that rightly has the focus, and leads back to it", async () => {
+    const amount = document.createElement("input");
+    let serving = true;
+    const { frame } = setup({
+      rightfulFocus: () => (serving ? { field: amount, task: "TASK", resume: "RESUME" } : null),
+    });
+    document.body.append(amount);
+    const bar = document.querySelector(".focus-alarm-bar") as HTMLButtonElement;
+    amount.focus();
+    await Promise.resolve();
+    expect([alarm(), bar.getAttribute("aria-disabled")]).toEqual(["TASK", "true"]);
+    bar.click();
+    expect(document.activeElement).toBe(amount);
+    amount.blur();
+    await Promise.resolve();
+    expect(alarm()).toBe("RESUME");
+    bar.click();
+    expect(document.activeElement).toBe(amount);
+    serving = false;
+    amount.blur();
+    await Promise.resolve();
+    expect(alarm()).toBe("掃描欄未選取，點此繼續掃描");
+    bar.click();
+    expect([document.activeElement, alarm()]).toEqual([frame.scanner, null]);
   });
 
   it("keeps the focus in the field when an inert magnifier is pressed", () => {

@@ -2,8 +2,16 @@ import type { Platform } from "../platform/types.ts";
 import { type Ask, createAsk, createWaitSign, type WaitSign } from "./ask.ts";
 import { qrscan } from "./camera-scan.ts";
 import { el, logoImage } from "./dom.ts";
+import { mountFocusAlarm, type RightfulFocus } from "./focus-alarm.ts";
 import { createMessages, type Messages } from "./messages.ts";
-import { attachEnterDispatch, createScannerField, playerr, playok } from "./scanner.ts";
+import {
+  attachEnterDispatch,
+  createScannerField,
+  playerr,
+  playok,
+  type ScannerField,
+} from "./scanner.ts";
+import { NO_PARTICIPANT } from "./texts.ts";
 
 export { CAMERA_SETTINGS } from "./camera-scan.ts";
 
@@ -24,6 +32,11 @@ export interface FrameOptions {
   participantArea?: boolean;
   /** Extra controls in the title card, under the scanner field. */
   titleControls?: HTMLElement[];
+  /**
+   * A field that rightly holds the focus for now instead of the scanner field (the store's
+   * amount): the alarm's frame still shows, but its bar names that field's task.
+   */
+  rightfulFocus?: () => RightfulFocus | null;
 }
 
 /** What the frame gives back to the screen. */
@@ -47,6 +60,11 @@ export interface Frame {
    * glued to it, while Enter still sends it again.
    */
   keepScan(): void;
+  /**
+   * A scan that names no participant: the error sound, the text kept and selected, and, unless
+   * the text is empty, a notice under the field saying what a participant's code holds.
+   */
+  refuseScan(code: string): void;
   /** Asks the event service; failures get the standard report (see `ask.ts`). */
   ask: Ask;
   /** The wait sign under the scanner field: answers to a scan are awaited there. */
@@ -74,8 +92,8 @@ export interface Frame {
 /** More system boxes than this and the oldest goes. */
 export const SYSTEM_BOX_CAP = 30;
 
-/** The bar of the focus alarm: tapping it gives the field the focus back. */
-export const ALARM_TEXT = "掃描欄未選取，點此繼續掃描";
+export { ALARM_TEXT } from "./focus-alarm.ts";
+
 const CHECK_MESSAGE = "系統檢查中... ";
 
 /** Builds the station screen frame once into the page's `workarea`. */
@@ -84,19 +102,116 @@ export function mountFrame(
   options: FrameOptions,
   doc: Document = document,
 ): Frame {
-  const body = doc.body;
+  const workarea = adoptWorkarea(doc);
+  const messages = createMessages(platform, doc);
+  const top = buildTitleCard(platform, doc, workarea, options);
+  const field = top.field;
+  const refusal = buildRefusalNotice(doc, top.scanWait.element);
+  // Every new scan takes the notice of the last refused one away (touched only when shown:
+  // the scan's way to its request stays as short as it was).
+  const dispatch = (code: string) => {
+    if (!refusal.hidden) refusal.hidden = true;
+    options.codedispatch(code);
+  };
+  const infobox = options.resultList ? buildResultList(doc, workarea, options.resultList) : null;
+  const participant = options.participantArea
+    ? buildParticipantArea(platform, doc, workarea)
+    : null;
+  // The focus alarm: while scans would not land in the field, a strong red frame stands around
+  // the whole screen with a bar that gives the field its focus back. Drawn over the screen, not
+  // as its background, so that it cannot be taken for an error reply.
+  mountFocusAlarm(doc, {
+    field: field.input,
+    log: (text) => platform.log.log(text),
+    rightfulFocus: options.rightfulFocus,
+  });
+
+  const frame: Frame = {
+    doc,
+    messages,
+    workarea,
+    title: top.title,
+    scanner: field.input,
+    magnifier: field.magnifier,
+    infobox,
+    scanmode: 1,
+    participant,
+    setTitle(text) {
+      top.title.textContent = text;
+    },
+    clearScanner() {
+      if (!refusal.hidden) refusal.hidden = true;
+      field.clear();
+    },
+    keepScan() {
+      const input = field.input;
+      input.setSelectionRange(0, input.value.length);
+    },
+    refuseScan(code) {
+      frame.playerr();
+      frame.keepScan();
+      refusal.hidden = code === "";
+    },
+    ask: createAsk(platform, messages),
+    scanWait: top.scanWait,
+    playok: () => playok(platform),
+    playerr: () => playerr(platform),
+    systemQRcode(boxTitle, message) {
+      if (!infobox) return;
+      infobox.prepend(systemBox(doc, boxTitle, message, "system"));
+      frame.boxcount();
+    },
+    boxcount() {
+      if (!infobox) return;
+      const boxes = infobox.querySelectorAll(".mbox");
+      if (boxes.length > SYSTEM_BOX_CAP) boxes[boxes.length - 1]?.remove();
+    },
+    // Closing the camera in any way (a read, its close button, Back, a failure) gives the field
+    // its focus back before the dispatch decides what to do with it.
+    qrscan: () => qrscan(platform, dispatch, () => field.input.focus()),
+    backtoscan() {
+      if (!participant) return;
+      participant.name.textContent = "請掃描QRCODE";
+      participant.uid.textContent = "";
+      participant.backbutton.classList.add("hidden");
+      participant.gateInfo.replaceChildren();
+      frame.scanmode = 1;
+      frame.clearScanner();
+    },
+  };
+
+  wireMagnifier(field.magnifier, options.camera === true, () => frame.qrscan());
+  participant?.backbutton.addEventListener("click", () => frame.backtoscan());
+  attachEnterDispatch(doc, field.input, dispatch, () => frame.scanmode !== 0);
+  platform.app.keepAwake();
+  return frame;
+}
+
+/** The page's `page` and `workarea`, made where the page lacks them. */
+function adoptWorkarea(doc: Document): HTMLElement {
   let page = doc.getElementById("page");
   if (!page) {
     page = el(doc, "div", { id: "page" });
-    body.append(page);
+    doc.body.append(page);
   }
   let workarea = doc.getElementById("workarea");
   if (!workarea) {
     workarea = el(doc, "div", { id: "workarea" });
     page.append(workarea);
   }
-  const messages = createMessages(platform, doc);
+  return workarea;
+}
 
+/**
+ * The logo (or its empty strip) and the title card: title, scanner field, the wait sign under
+ * it, the screen's own controls and the unseen version label.
+ */
+function buildTitleCard(
+  platform: Platform,
+  doc: Document,
+  workarea: HTMLElement,
+  options: FrameOptions,
+): { title: HTMLElement; field: ScannerField; scanWait: WaitSign } {
   // The page may already carry the logo and the title card as static markup, so that it paints
   // before the script runs; the frame adopts them, or builds them where they are missing.
   if (!workarea.querySelector(".logo, .strip")) {
@@ -119,145 +234,90 @@ export function mountFrame(
   // The version label is written at device ready but never shown.
   const version = el(doc, "div", { id: "appversion", class: "hidden", "aria-hidden": "true" });
   titleCard.append(scanWait.element, ...(options.titleControls ?? []), version);
-
-  let infobox: HTMLElement | null = null;
-  if (options.resultList) {
-    const card = el(doc, "div", { class: "card" });
-    card.append(el(doc, "div", { class: "card-head" }, options.resultList.heading));
-    const table = el(doc, "table", { class: "rows" });
-    const { columns, checkEntry } = options.resultList;
-    if (columns) {
-      const head = el(doc, "thead");
-      const headRow = el(doc, "tr");
-      for (const column of columns) headRow.append(el(doc, "th", {}, column));
-      head.append(headRow);
-      table.append(head);
-    }
-    infobox = el(doc, "tbody", { id: "infobox" });
-    if (checkEntry) {
-      const check = systemBox(doc, "", CHECK_MESSAGE, "check");
-      check.classList.add("hidden");
-      infobox.append(check);
-    }
-    table.append(infobox);
-    card.append(table);
-    workarea.append(card);
-  }
-
-  let participant: Frame["participant"] = null;
-  if (options.participantArea) {
-    const card = el(doc, "div", { class: "card participant" });
-    const wait = createWaitSign(platform, doc);
-    const name = el(doc, "div", { id: "d_main_name" }, "請掃描QRCODE");
-    const uid = el(doc, "div", { id: "d_main_uid" });
-    const gateInfo = el(doc, "div", { id: "gateInfo" });
-    const backbutton = el(
-      doc,
-      "button",
-      { id: "backbutton", type: "button", class: "btn btn-primary btn-block hidden" },
-      "完成",
-    );
-    card.append(
-      el(doc, "div", { class: "card-head" }, "關卡資訊"),
-      wait.element,
-      name,
-      uid,
-      gateInfo,
-      el(doc, "div", { class: "gap" }),
-      backbutton,
-    );
-    workarea.append(card);
-    participant = { name, uid, gateInfo, backbutton, wait };
-  }
-
-  // The focus alarm: while scans would not land in the field, a strong red frame stands around
-  // the whole screen with a bar that gives the field its focus back. Drawn over the screen, not
-  // as its background, so that it cannot be taken for an error reply.
-  const alarm = buildFocusAlarm(doc, () => field.input.focus());
-  body.append(alarm);
-  const lostfocus = () => {
-    platform.log.log("blur");
-    alarm.hidden = false;
-  };
-  const getfocus = () => {
-    platform.log.log("focus");
-    alarm.hidden = true;
-  };
-  field.input.addEventListener("blur", lostfocus);
-  field.input.addEventListener("focus", getfocus);
-
-  const frame: Frame = {
-    doc,
-    messages,
-    workarea,
-    title,
-    scanner: field.input,
-    magnifier: field.magnifier,
-    infobox,
-    scanmode: 1,
-    participant,
-    setTitle(text) {
-      title.textContent = text;
-    },
-    clearScanner: field.clear,
-    keepScan() {
-      const input = field.input;
-      input.setSelectionRange(0, input.value.length);
-    },
-    ask: createAsk(platform, messages),
-    scanWait,
-    playok: () => playok(platform),
-    playerr: () => playerr(platform),
-    systemQRcode(boxTitle, message) {
-      if (!infobox) return;
-      infobox.prepend(systemBox(doc, boxTitle, message, "system"));
-      frame.boxcount();
-    },
-    boxcount() {
-      if (!infobox) return;
-      const boxes = infobox.querySelectorAll(".mbox");
-      if (boxes.length > SYSTEM_BOX_CAP) boxes[boxes.length - 1]?.remove();
-    },
-    // Closing the camera in any way (a read, its close button, Back, a failure) gives the field
-    // its focus back before the dispatch decides what to do with it.
-    qrscan: () => qrscan(platform, options.codedispatch, () => field.input.focus()),
-    backtoscan() {
-      if (!participant) return;
-      participant.name.textContent = "請掃描QRCODE";
-      participant.uid.textContent = "";
-      participant.backbutton.classList.add("hidden");
-      participant.gateInfo.replaceChildren();
-      frame.scanmode = 1;
-      frame.clearScanner();
-    },
-  };
-
-  if (options.camera) field.magnifier.addEventListener("click", () => frame.qrscan());
-  else {
-    // Shown but inert: a tap on it must not take the focus from the field either.
-    field.magnifier.setAttribute("aria-disabled", "true");
-    field.magnifier.tabIndex = -1;
-    for (const type of ["pointerdown", "mousedown"])
-      field.magnifier.addEventListener(type, (e) => e.preventDefault());
-  }
-  participant?.backbutton.addEventListener("click", () => frame.backtoscan());
-  attachEnterDispatch(
-    doc,
-    field.input,
-    (code) => options.codedispatch(code),
-    () => frame.scanmode !== 0,
-  );
-  platform.app.keepAwake();
-  return frame;
+  return { title, field, scanWait };
 }
 
-/** The focus alarm's frame and bar, hidden while the field has the focus. */
-function buildFocusAlarm(doc: Document, refocus: () => void): HTMLElement {
-  const alarm = el(doc, "div", { class: "focus-alarm", id: "focusAlarm", hidden: "" });
-  const bar = el(doc, "button", { type: "button", class: "focus-alarm-bar" }, ALARM_TEXT);
-  bar.addEventListener("click", refocus);
-  alarm.append(bar);
-  return alarm;
+/** The result list `infobox` in its own card, with the store's hidden check entry. */
+function buildResultList(
+  doc: Document,
+  workarea: HTMLElement,
+  list: Exclude<FrameOptions["resultList"], false | undefined>,
+): HTMLElement {
+  const card = el(doc, "div", { class: "card" });
+  card.append(el(doc, "div", { class: "card-head" }, list.heading));
+  const table = el(doc, "table", { class: "rows" });
+  if (list.columns) {
+    const head = el(doc, "thead");
+    const headRow = el(doc, "tr");
+    for (const column of list.columns) headRow.append(el(doc, "th", {}, column));
+    head.append(headRow);
+    table.append(head);
+  }
+  const infobox = el(doc, "tbody", { id: "infobox" });
+  if (list.checkEntry) {
+    const check = systemBox(doc, "", CHECK_MESSAGE, "check");
+    check.classList.add("hidden");
+    infobox.append(check);
+  }
+  table.append(infobox);
+  card.append(table);
+  workarea.append(card);
+  return infobox;
+}
+
+/** The participant area "關卡資訊": name line, identity line, `gateInfo` and the Done button. */
+function buildParticipantArea(
+  platform: Platform,
+  doc: Document,
+  workarea: HTMLElement,
+): NonNullable<Frame["participant"]> {
+  const card = el(doc, "div", { class: "card participant" });
+  const wait = createWaitSign(platform, doc);
+  const name = el(doc, "div", { id: "d_main_name" }, "請掃描QRCODE");
+  const uid = el(doc, "div", { id: "d_main_uid" });
+  const gateInfo = el(doc, "div", { id: "gateInfo" });
+  const backbutton = el(
+    doc,
+    "button",
+    { id: "backbutton", type: "button", class: "btn btn-primary btn-block hidden" },
+    "完成",
+  );
+  card.append(
+    el(doc, "div", { class: "card-head" }, "關卡資訊"),
+    wait.element,
+    name,
+    uid,
+    gateInfo,
+    el(doc, "div", { class: "gap" }),
+    backbutton,
+  );
+  workarea.append(card);
+  return { name, uid, gateInfo, backbutton, wait };
+}
+
+/** The notice of a refused scan, under the field beside its wait sign; hidden until needed. */
+function buildRefusalNotice(doc: Document, after: HTMLElement): HTMLElement {
+  const notice = el(
+    doc,
+    "div",
+    { class: "scan-refused", role: "alert", hidden: "" },
+    NO_PARTICIPANT,
+  );
+  after.after(notice);
+  return notice;
+}
+
+/** The magnifier starts the camera scan, or is shown but inert. */
+function wireMagnifier(magnifier: HTMLButtonElement, camera: boolean, scan: () => void): void {
+  if (camera) {
+    magnifier.addEventListener("click", scan);
+    return;
+  }
+  // Shown but inert: a tap on it must not take the focus from the field either.
+  magnifier.setAttribute("aria-disabled", "true");
+  magnifier.tabIndex = -1;
+  for (const type of ["pointerdown", "mousedown"])
+    magnifier.addEventListener(type, (e) => e.preventDefault());
 }
 
 /** A system box entry: marked `mbox`, so only these count toward the cap. */

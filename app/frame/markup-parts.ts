@@ -1,17 +1,23 @@
-// A long table is drawn in parts: its first rows at once, the rest in short tasks after they
-// are painted, so a slow phone shows the first rows within a frame although laying out the
-// whole table takes several. The rows waiting stay in the inert template, unsanitised, until
-// their turn.
+// A long table is drawn in parts: its first rows at once, so that a slow phone paints them
+// within a few frames of the reply whatever the table's size, and the rest after that paint,
+// in as few parts as leave a tap no wait: a part goes on while no input is pending (or, where
+// the browser cannot tell, for a short time), so that the table is laid out a few times, not
+// once a frame. The rows waiting stay in the inert template, unsanitised, until their turn.
 
-/** A table of up to this many rows is drawn at once. */
-const AT_ONCE_ROWS = 60;
-/** A long table's first part: more rows than a phone's screen shows. */
-const FIRST_ROWS = 20;
-/** What a later part may take, layout included, so that a tap waits no longer; each part sizes the next. */
-const PART_MS = 8;
-const PART_ROWS = { min: 5, max: 1000 };
-/** Rows a part took last time: a phone's speed carries over from one table to the next. */
-let learnedRows = FIRST_ROWS;
+/** A table body of up to this many rows and elements is drawn at once. */
+const AT_ONCE = { rows: 60, elements: 1200 };
+/** A long table's first part: more than a phone's screen shows, however tall its rows. */
+const FIRST = { rows: 20, elements: 160 };
+/** Rows are taken into a part a step of about this many elements at a time. */
+const STEP_ELEMENTS = 250;
+/**
+ * A part's longest run while no input is pending. Each part costs a layout of the whole table
+ * (up to 90 ms for 200 rows on a slow phone), so a few long parts finish far sooner than many
+ * short ones; a tap that comes meanwhile ends the part at its next step.
+ */
+const PART_MS = 250;
+/** A part's run where the browser cannot tell whether input is pending. */
+const BLIND_PART_MS = 12;
 
 /** Marks the held rows' body, once sanitised, until the page has its copy; never kept. */
 export const BODY_MARK = "data-korvel-rows";
@@ -22,6 +28,9 @@ export interface HeldRows {
   nodes: ChildNode[];
 }
 
+const weight = (node: Node) =>
+  node.nodeType === 1 ? (node as Element).getElementsByTagName("*").length + 1 : 0;
+
 /** Takes off the rows after the first part of the longest table body, when it is long. */
 export function holdBackRows(content: DocumentFragment): HeldRows | null {
   let longest: HTMLTableSectionElement | null = null;
@@ -30,27 +39,41 @@ export function holdBackRows(content: DocumentFragment): HeldRows | null {
     const section = body as HTMLTableSectionElement;
     if (!longest || section.rows.length > longest.rows.length) longest = section;
   }
-  if (!longest || longest.rows.length <= AT_ONCE_ROWS) return null;
-  const last = longest.rows[FIRST_ROWS - 1] as HTMLTableRowElement;
+  if (!longest) return null;
+  const rows = longest.rows;
+  if (rows.length <= AT_ONCE.rows && weight(longest) <= AT_ONCE.elements) return null;
+  let last = rows[0] as HTMLTableRowElement;
+  for (let i = 0, elements = 0; i < rows.length && i < FIRST.rows; i++) {
+    last = rows[i] as HTMLTableRowElement;
+    elements += weight(last);
+    if (elements >= FIRST.elements) break;
+  }
   const nodes: ChildNode[] = [];
   for (let node = last.nextSibling; node; node = last.nextSibling) {
     node.remove();
     nodes.push(node);
   }
-  return { body: longest, nodes };
+  return nodes.length > 0 ? { body: longest, nodes } : null;
 }
 
-/** Takes the next `rows` rows (and the nodes between them) off the held ones. */
-function takeRows(held: HeldRows, rows: number): ChildNode[] {
+/** Takes the next rows, of about `elements` elements, and the nodes between them off the held ones. */
+function takeStep(held: HeldRows, elements: number): ChildNode[] {
   let end = 0;
-  for (let seen = 0; end < held.nodes.length && seen < rows; end++) {
-    if ((held.nodes[end] as Node).nodeType === 1) seen++;
+  for (let taken = 0; end < held.nodes.length && taken < elements; end++) {
+    taken += weight(held.nodes[end] as Node);
   }
   return held.nodes.splice(0, end);
 }
 
+interface Scheduling {
+  isInputPending?: () => boolean;
+}
+interface Scheduler {
+  yield?: () => Promise<void>;
+}
+
 /**
- * Puts the held rows back into `held.body` a part a frame, each part made fit for the page by
+ * Puts the held rows back into `held.body` part by part, each step made fit for the page by
  * `sanitise` first; stops when told or when the table has left the page.
  */
 export function drawInParts(
@@ -60,42 +83,49 @@ export function drawInParts(
   if (!held) return { drawn: Promise.resolve(), stop() {} };
   const { body } = held;
   const win = body.ownerDocument.defaultView;
-  // A task of its own, not a timer: chained timers are slowed to 4 ms each.
+  const scheduling = (win?.navigator as { scheduling?: Scheduling } | undefined)?.scheduling;
+  const inputPending = scheduling?.isInputPending?.bind(scheduling);
+  const scheduler = (win as { scheduler?: Scheduler } | null)?.scheduler;
+  // A task of its own, not a timer: chained timers are slowed to 4 ms each. The browser's own
+  // yield lets input and a due frame in first, then comes back before other waiting tasks.
   const task = (step: () => void) => {
+    if (scheduler?.yield) {
+      void scheduler.yield().then(step);
+      return;
+    }
     const channel = new MessageChannel();
     channel.port1.onmessage = () => step();
     channel.port2.postMessage(null);
   };
   // The first later part waits until the first rows are painted (in the frame's own callback
-  // it would hold back that paint); the others only yield, so that taps and the frames due
-  // come between the parts and no part waits for a frame it does not need.
+  // it would hold back that paint).
   const afterPaint = (step: () => void) => {
     if (win?.requestAnimationFrame) win.requestAnimationFrame(() => task(step));
     else setTimeout(step, 16);
   };
+  const budget = inputPending ? PART_MS : BLIND_PART_MS;
   let stopped = false;
-  let rows = learnedRows;
   const drawn = new Promise<void>((resolve) => {
-    const step = () => {
+    const part = () => {
       if (stopped || !body.isConnected) {
         resolve();
         return;
       }
       const started = performance.now();
-      const part = (
-        held.nodes[0] as Node
-      ).ownerDocument?.createDocumentFragment() as DocumentFragment;
-      part.append(...takeRows(held, rows));
-      body.append(sanitise(part));
-      // Laid out here, so that the part's cost is known; the frame then has it ready to paint.
-      void body.offsetHeight;
-      const took = Math.max(performance.now() - started, 0.5);
-      rows = Math.min(PART_ROWS.max, Math.max(PART_ROWS.min, Math.round((rows * PART_MS) / took)));
-      learnedRows = rows;
-      if (held.nodes.length > 0) task(step);
+      do {
+        const nodes = (held.nodes[0] as Node).ownerDocument as Document;
+        const step = nodes.createDocumentFragment();
+        step.append(...takeStep(held, STEP_ELEMENTS));
+        body.append(sanitise(step));
+      } while (
+        held.nodes.length > 0 &&
+        performance.now() - started < budget &&
+        !(inputPending?.() ?? false)
+      );
+      if (held.nodes.length > 0) task(part);
       else resolve();
     };
-    afterPaint(step);
+    afterPaint(part);
   });
   return {
     drawn,

@@ -75,8 +75,7 @@ export function createLookup(
   return (code) => {
     const id = participantId(code);
     if (id === "") {
-      frame.playerr();
-      frame.keepScan();
+      frame.refuseScan(code);
       return;
     }
     // The text stays until the answer, selected: a scan made meanwhile takes its place.

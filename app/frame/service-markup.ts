@@ -1,11 +1,15 @@
+import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
 import type { Platform } from "../platform/types.ts";
+import { type PageNames, readPageNames } from "./markup-names.ts";
 import { BODY_MARK, drawInParts, holdBackRows } from "./markup-parts.ts";
+import { createStyleReader } from "./markup-style.ts";
 
 // The only markup from outside (slot tables, a store's history) comes in through here. It is
-// parsed in an inert <template> (nothing in it runs or loads), walked once against an
-// allow-list, and its inline handlers, which the pages' CSP would never run, are read as one
+// parsed in a document where nothing runs or loads, sanitised there in place by DOMPurify
+// against an allow-list as narrow as the tables need, and copied into the page. Its inline
+// handlers, which the pages' CSP would never run, are read by the sanitiser's hooks as one
 // call of an operation the screen offers, with literal arguments only, and bound as listeners
-// to the very nodes that go into the page. Nothing of the service's text is ever evaluated,
+// to the very copies that go into the page. Nothing of the service's text is ever evaluated,
 // and nothing is serialised and parsed again, so what was checked is what is shown.
 
 /** `this` in a handler becomes the control itself. */
@@ -21,7 +25,7 @@ export interface MarkupCall {
 
 const THIS = Symbol("this");
 
-const ALLOWED_TAGS = new Set([
+const ALLOWED_TAGS = [
   // tables
   "table",
   "caption",
@@ -67,9 +71,9 @@ const ALLOWED_TAGS = new Set([
   "option",
   "optgroup",
   "textarea",
-]);
+];
 
-const ALLOWED_ATTR = new Set([
+const ALLOWED_ATTR = [
   "id",
   "name",
   "class",
@@ -98,13 +102,10 @@ const ALLOWED_ATTR = new Set([
   "maxlength",
   "for",
   "tabindex",
-]);
+];
 
-/**
- * Elements that go with everything inside them; any other element not allowed gives way to
- * its (sanitised) content, so a table wrapped in a <form> or an <a> still shows.
- */
-const DROPPED_WITH_CONTENT = new Set([
+/** Elements that go with everything inside them; any other element not allowed gives way to its content. */
+const FORBID_CONTENTS = [
   "script",
   "style",
   "template",
@@ -125,20 +126,10 @@ const DROPPED_WITH_CONTENT = new Set([
   "audio",
   "video",
   "canvas",
-]);
+];
 
-const HTML = "http://www.w3.org/1999/xhtml";
-const DATA_ATTR = /^data-[-\w.\u00B7-\uFFFF]+$/;
-const ARIA_ATTR = /^aria-[-\w]+$/;
-/** Our own attribute names (as a binding mark once was): never taken from a service. */
-const OWN_ATTR = /^data-korvel-/;
-/** Whitespace and controls a browser skips before an address's scheme. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what it matches
-const ATTR_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
-/** No kept attribute is an address, but none may hold a script or data address either. */
-const SCRIPT_OR_DATA = /^(?:\w+script|data):/i;
-/** Inline styles that could fetch or run something are not plain presentation. */
-const UNSAFE_STYLE = /url\s*\(|expression\s*\(|@import|javascript:|\\|behavior\s*:|-moz-binding/i;
+/** The only events a handler is read for: a user's own tap or change, never a side effect. */
+const BOUND_EVENTS = new Set(["onclick", "onchange"]);
 
 /** The escapes a quoted text may hold; any other makes the handler no literal. */
 const ESCAPES: Record<string, string> = {
@@ -185,7 +176,8 @@ export function parseMarkupCall(source: string): MarkupCall | null {
 
   function readLiteral(): { value: string | number | typeof THIS } | undefined {
     const rest = source.slice(at);
-    const number = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?![\w$.])/.exec(rest)?.[0];
+    // No leading zero: the old script engines the markup was written for read 010 as 8.
+    const number = /^-?(?:(?:0|[1-9]\d*)(?:\.\d+)?|\.\d+)(?![\w$.])/.exec(rest)?.[0];
     if (number !== undefined) {
       at += number.length;
       return { value: Number(number) };
@@ -219,102 +211,93 @@ export function parseMarkupCall(source: string): MarkupCall | null {
   }
 }
 
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-/** Where a control's handlers are noted between the walk and the binding; never kept. */
+/** Where a control's handlers are noted between the sanitiser and the binding; never kept. */
 const MARK = "data-korvel-bind";
+/** Our own attribute names (the binding marks): never taken from a service. */
+const OWN_ATTR = /^data-korvel-/;
+/** Whitespace and controls a browser skips before an address's scheme. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what it matches
+const ATTR_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+const SCRIPT_OR_DATA = /^(?:\w+script|data):/i;
 
-/** What a walk needs beside the nodes, and what it finds and counts. */
+/** What one sanitising pass needs beside the nodes, and what it finds and counts. */
 interface Walk {
   platform: Platform;
   operations: MarkupOperations;
-  /** The page's document and a form: an id or name either already answers to is refused. */
-  doc: Document;
-  form: HTMLFormElement;
+  names: PageNames;
+  readStyle: (text: string) => string | null;
   /** Each marked control's calls, by the index its mark holds. */
   found: Array<Array<{ event: string; call: MarkupCall }>>;
-  /** Elements, attributes and other nodes taken out. */
+  /** The calls of the element whose attributes are being read. */
+  calls: Array<{ event: string; call: MarkupCall }>;
+  /** Attributes and class names taken out by the hooks, beside what the sanitiser counts. */
   removed: number;
 }
 
-/** The node after `node` in document order once its subtree is done, never leaving `root`. */
-function nextOutside(node: Node, root: Node): ChildNode | null {
-  for (let at: Node | null = node; at && at !== root; at = at.parentNode) {
-    if (at.nextSibling) return at.nextSibling;
+/** The pass under way: hooks are set once per sanitiser, and a pass runs in one go. */
+let walking: Walk | null = null;
+
+const CONFIG: Config & { IN_PLACE: true } = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: true,
+  ALLOW_ARIA_ATTR: true,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+  FORBID_CONTENTS,
+  KEEP_CONTENT: true,
+  IN_PLACE: true,
+  // The pages enforce no Trusted Types and nothing here is serialised: no policy to consult
+  // for every attribute.
+  TRUSTED_TYPES_POLICY: null,
+};
+
+/** One hook for every attribute: handlers read, styles and names narrowed. */
+function readAttribute(
+  node: Element,
+  data: { attrName: string; attrValue: string; keepAttr: boolean },
+): void {
+  const walk = walking;
+  if (!walk) return;
+  const name = data.attrName;
+  if (name.startsWith("on")) {
+    data.keepAttr = false;
+    const call = readHandler(node, name, data.attrValue, walk);
+    if (call) {
+      walk.calls.push({ event: name.slice(2), call });
+      // Bound, not refused: the sanitiser counts it among what it took out.
+      walk.removed--;
+    }
+    return;
   }
-  return null;
-}
-
-/**
- * Sanitises what `root` holds, in place: allowed elements stay with their allowed attributes,
- * text stays, everything else goes. A loop, not a recursion, so no depth of nesting can
- * exhaust the stack.
- */
-function sanitiseTree(root: Node, walk: Walk): void {
-  let node: ChildNode | null = root.firstChild;
-  while (node) {
-    if (node.nodeType === TEXT_NODE) {
-      node = nextOutside(node, root);
-      continue;
-    }
-    const next = nextOutside(node, root);
-    if (node.nodeType !== ELEMENT_NODE) {
-      // Comments, and whatever else a parser may leave.
-      node.remove();
-      walk.removed++;
-      node = next;
-      continue;
-    }
-    const element = node as Element;
-    const tag = element.localName;
-    const html = element.namespaceURI === HTML;
-    if (html && ALLOWED_TAGS.has(tag)) {
-      sanitiseAttributes(element, walk);
-      node = element.firstChild ?? next;
-      continue;
-    }
-    walk.removed++;
-    const first = element.firstChild;
-    if (!html || DROPPED_WITH_CONTENT.has(tag) || !first) {
-      element.remove();
-      node = next;
-    } else {
-      // Its content takes its place and is walked in turn.
-      element.replaceWith(...element.childNodes);
-      node = first;
+  if (OWN_ATTR.test(name)) {
+    data.keepAttr = false;
+    return;
+  }
+  const value = data.attrValue;
+  // No kept attribute is an address, but none may hold a script or data address either.
+  if (value.includes(":") && SCRIPT_OR_DATA.test(value.replace(ATTR_WHITESPACE, ""))) {
+    data.keepAttr = false;
+  } else if (name === "style") {
+    const kept = walk.readStyle(value);
+    if (kept === null) data.keepAttr = false;
+    else data.attrValue = kept;
+  } else if (name === "id" || name === "name" || name === "for") {
+    if (walk.names.takenId(value)) data.keepAttr = false;
+  } else if (name === "class") {
+    const classes = value.split(/\s+/).filter(Boolean);
+    const kept = classes.filter((c) => !walk.names.takenClass(c));
+    // A class attribute taken out whole is counted by the sanitiser, a class taken out of one here.
+    if (kept.length === 0) data.keepAttr = false;
+    else if (kept.length < classes.length) {
+      walk.removed += classes.length - kept.length;
+      data.attrValue = kept.join(" ");
     }
   }
 }
 
-function sanitiseAttributes(element: Element, walk: Walk): void {
-  const attributes = element.attributes;
-  const calls: Walk["found"][number] = [];
-  for (let i = attributes.length - 1; i >= 0; i--) {
-    const { name, value } = attributes[i] as Attr;
-    if (keepsAttribute(name, value, walk)) continue;
-    if (name.startsWith("on")) {
-      const call = readHandler(element, name, value, walk);
-      if (call) calls.push({ event: name.slice(2), call });
-    }
-    walk.removed++;
-    element.removeAttribute(name);
-  }
-  if (calls.length > 0) element.setAttribute(MARK, String(walk.found.push(calls) - 1));
-}
-
-function keepsAttribute(name: string, value: string, walk: Walk): boolean {
-  if (!(ALLOWED_ATTR.has(name) || DATA_ATTR.test(name) || ARIA_ATTR.test(name))) return false;
-  if (OWN_ATTR.test(name)) return false;
-  if (value.includes(":") && SCRIPT_OR_DATA.test(value.replace(ATTR_WHITESPACE, ""))) return false;
-  if (name === "style") return !UNSAFE_STYLE.test(value);
-  // An id or name such as "cookie" or "submit" would shadow what the page's code reads.
-  if (name === "id" || name === "name") return !(value in walk.doc || value in walk.form);
-  return true;
-}
-
-/** A handler that is one call of an offered operation; anything else is logged, never run. */
+/** A handler that is one call of an offered operation on a tap or change; anything else is logged, never run. */
 function readHandler(element: Element, attr: string, source: string, walk: Walk) {
-  const call = parseMarkupCall(source);
+  const call = BOUND_EVENTS.has(attr) ? parseMarkupCall(source) : null;
   if (call && Object.hasOwn(walk.operations, call.name)) return call;
   walk.platform.log.log(
     `service markup: handler not bound: <${element.nodeName.toLowerCase()} ${attr}="${source}">`,
@@ -322,13 +305,56 @@ function readHandler(element: Element, attr: string, source: string, walk: Walk)
   return null;
 }
 
+/** Marks an element whose handlers were read, once all its attributes are. */
+function markCalls(node: Element): void {
+  const walk = walking;
+  if (!walk || walk.calls.length === 0) return;
+  node.setAttribute(MARK, String(walk.found.push(walk.calls) - 1));
+  walk.calls = [];
+}
+
+const purifiers = new WeakMap<Window, Purifier>();
+
+/** One sanitiser per page window, with the hooks above. */
+function purifierFor(win: Window): Purifier {
+  const known = purifiers.get(win);
+  if (known) return known;
+  const purifier = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
+  purifier.addHook("beforeSanitizeAttributes", () => {
+    if (walking) walking.calls = [];
+  });
+  purifier.addHook("uponSanitizeAttribute", (node, data) => readAttribute(node as Element, data));
+  purifier.addHook("afterSanitizeAttributes", (node) => markCalls(node as Element));
+  // Read once: a table comes in many parts, and each would read the whole configuration again.
+  purifier.setConfig(CONFIG);
+  purifiers.set(win, purifier);
+  return purifier;
+}
+
+/** Sanitises what `root`, an element of the inert document, holds, in place. */
+function sanitise(purifier: Purifier, root: Element, walk: Walk): void {
+  walking = walk;
+  try {
+    purifier.sanitize(root);
+  } catch (error) {
+    // DOMPurify empties a tree it cannot vouch for before it throws.
+    walk.platform.log.log("service markup refused:", String(error));
+    root.replaceChildren();
+  } finally {
+    walking = null;
+  }
+  const removed = purifier.removed.length + walk.removed;
+  walk.removed = 0;
+  if (removed > 0) walk.platform.log.log(`service markup: ${removed} unsafe parts removed`);
+}
+
 /**
- * Takes a sanitised fragment into the page's document and binds its marked controls. The
- * nodes are copies made by the page's document, so that they are the page's own (an
- * `instanceof Element` holds for them); only the marks lead each copy to its calls.
+ * Takes a sanitised tree into the page's document and binds its marked controls. The nodes
+ * are copies made by the page's document, so that they are the page's own (an `instanceof
+ * Element` holds for them); only the marks lead each copy to its calls.
  */
-function adoptSanitised(fragment: DocumentFragment, walk: Walk): DocumentFragment {
-  const own = walk.doc.importNode(fragment, true);
+function adopt(root: Element, doc: Document, walk: Walk): Element {
+  const own = doc.importNode(root, true);
   for (const control of own.querySelectorAll(`[${MARK}]`)) {
     const calls = walk.found[Number(control.getAttribute(MARK))] ?? [];
     control.removeAttribute(MARK);
@@ -340,9 +366,6 @@ function adoptSanitised(fragment: DocumentFragment, walk: Walk): DocumentFragmen
     }
   }
   walk.found.length = 0;
-  if (walk.removed > 0)
-    walk.platform.log.log(`service markup: ${walk.removed} unsafe parts removed`);
-  walk.removed = 0;
   return own;
 }
 
@@ -367,13 +390,51 @@ function inertDocumentFor(doc: Document): Document {
   return inert;
 }
 
+const styleReaders = new WeakMap<Document, (text: string) => string | null>();
+
+/** Elements whose text runs on to their end tag: left open, they take the rows after them as text. */
+const SWALLOWING = "style, iframe, textarea, title, xmp, noembed, noframes, script, plaintext";
+const ROW_MARKUP = /<\s*\/?\s*(?:t[rdh]|table|tbody)[\s>/]/i;
+const ROW_TAG = /<tr[\s>/]/gi;
+
+/** What took rows in: a text element holding row markup, or a select holding a table's parts. */
+function swallowers(content: DocumentFragment): Element[] {
+  const texts = [...content.querySelectorAll(SWALLOWING)].filter((e) =>
+    ROW_MARKUP.test(e.textContent ?? ""),
+  );
+  const selects = [...content.querySelectorAll("select")].filter((e) =>
+    e.querySelector("table, tr, td"),
+  );
+  return [...texts, ...selects];
+}
+
+/**
+ * Notes in the developer log each row after which the parser took markup as text or hid it
+ * (an unclosed <style>, <iframe>, <textarea>, <select>, … in a cell), so that a service's
+ * fault is found by its row; what is left is drawn as it stands.
+ */
+function logSwallowedRows(platform: Platform, markup: string, content: DocumentFragment): void {
+  const written = markup.match(ROW_TAG)?.length ?? 0;
+  const parsed = content.querySelectorAll("tr").length;
+  const culprits = swallowers(content);
+  if (written <= parsed && culprits.length === 0) return;
+  for (const culprit of culprits.length > 0 ? culprits : [null]) {
+    const row = culprit?.closest("tr");
+    const where = row ? `row ${(row as HTMLTableRowElement).rowIndex + 1}` : "outside any row";
+    const by = culprit ? ` by an unclosed <${culprit.localName}>` : "";
+    platform.log.log(
+      `service markup: rows swallowed at ${where}${by}: ${written} rows written, ${parsed} parsed`,
+    );
+  }
+}
+
 /** Each container's drawing still under way, stopped when new markup comes in. */
 const drawing = new WeakMap<HTMLElement, () => void>();
 
 /**
  * Sanitises `markup`, binds each allowed inline handler to `operations`, and puts it into
  * `container` in place of its children. A long table's first rows are in at once, the rest
- * follow frame by frame; the promise settles when every row is in (or newer markup took over).
+ * follow in parts; the promise settles when every row is in (or newer markup took over).
  */
 export function putServiceMarkup(
   platform: Platform,
@@ -383,28 +444,44 @@ export function putServiceMarkup(
 ): Promise<void> {
   drawing.get(container)?.();
   const doc = container.ownerDocument;
-  const template = inertDocumentFor(doc).createElement("template");
+  const win = doc.defaultView;
+  if (!win) throw new Error("service markup needs a window to sanitise in");
+  const purifier = purifierFor(win);
+  const inert = inertDocumentFor(doc);
+  const readStyle = styleReaders.get(inert) ?? createStyleReader(inert);
+  styleReaders.set(inert, readStyle);
+  const template = inert.createElement("template");
   template.innerHTML = markup;
   const content = template.content;
+  logSwallowedRows(platform, markup, content);
   const walk: Walk = {
     platform,
     operations,
-    doc,
-    form: doc.createElement("form"),
+    names: readPageNames(doc, container),
+    readStyle,
     found: [],
+    calls: [],
     removed: 0,
   };
   const held = holdBackRows(content);
-  sanitiseTree(content, walk);
+  const root = content.ownerDocument.createElement("div");
+  root.append(content);
+  sanitise(purifier, root, walk);
+  // Set after the sanitiser, which takes every attribute of ours out of a service's markup.
   held?.body.setAttribute(BODY_MARK, "");
-  const own = adoptSanitised(content, walk);
-  // The held rows go back into the page's copy of their table body.
+  const own = adopt(root, doc, walk);
+  // The held rows go back into the page's copy of their table body, if it was kept.
   const body = held && own.querySelector<HTMLTableSectionElement>(`[${BODY_MARK}]`);
   body?.removeAttribute(BODY_MARK);
-  container.replaceChildren(own);
+  container.replaceChildren(...own.childNodes);
   const parts = drawInParts(held && body ? { ...held, body } : null, (part) => {
-    sanitiseTree(part, walk);
-    return adoptSanitised(part, walk);
+    const partRoot = content.ownerDocument.createElement("tbody");
+    partRoot.append(part);
+    sanitise(purifier, partRoot, walk);
+    const ownPart = adopt(partRoot, doc, walk);
+    const fragment = doc.createDocumentFragment();
+    fragment.append(...ownPart.childNodes);
+    return fragment;
   });
   drawing.set(container, parts.stop);
   return parts.drawn;

@@ -112,7 +112,7 @@ describe("an awaited answer is said so where it will appear", () => {
       "home: the desk's code",
       "home",
       async () => scan(document, "https://evt.test/evt/d?n=d1"),
-      "card",
+      "card scan-card",
     ],
     [
       "household: the lookup",

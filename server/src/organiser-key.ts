@@ -2,6 +2,7 @@ import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "no
 import { dirname, join } from "node:path";
 import { makeKey } from "./keys.ts";
 import type { Settings } from "./settings.ts";
+import { PRIVATE_FOLDER } from "./store/private-files.ts";
 
 // Without ORGANISER_KEY the server makes the organiser's key once and keeps it in the data
 // folder, so the addresses printed at start and bookmarked stay good after a restart. On
@@ -35,7 +36,7 @@ export function keptOrganiserKey(path: string): string {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
   const draft = `${path}.${process.pid}.new`;
   writeFileSync(draft, `${makeKey("", ORGANISER_KEY_BYTES)}\n`, { mode: 0o600 });
   try {

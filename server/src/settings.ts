@@ -7,6 +7,11 @@ export interface Settings {
   host: string;
   /** Address under which phones reach this server, without a trailing "/"; printed on the demo sheet. */
   publicUrl: string;
+  /**
+   * Origins of pages that may read the services' replies across origins: where the app is
+   * served from. The server's own address (PUBLIC_URL's origin) unless APP_ORIGINS lists others.
+   */
+  appOrigins: string[];
   dbPath: string;
   /** postgres://… selects PostgreSQL (shared by several processes); unset keeps SQLite at dbPath. */
   databaseUrl?: string;
@@ -57,6 +62,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^https?:\/\/[^/?#]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address, got "${env.PUBLIC_URL}"`);
   }
+  const appOrigins = (text(env, "APP_ORIGINS") ?? new URL(publicUrl).origin)
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  for (const origin of appOrigins) {
+    if (!/^https?:\/\/[^/?#]+$/.test(origin) || origin !== new URL(origin).origin) {
+      throw new Error(`APP_ORIGINS must list origins like https://host:port, got "${origin}"`);
+    }
+  }
   const databaseUrl = text(env, "DATABASE_URL");
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     // The address may hold a password: name the variable, not its value.
@@ -73,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
     publicUrl,
+    appOrigins,
     dbPath: text(env, "DB_PATH") ?? "data/korvel.sqlite",
     databaseUrl,
     distDir: text(env, "DIST_DIR") ?? "dist",

@@ -122,6 +122,26 @@ describe("household lookup", () => {
     },
   );
 
+  it.each([
+    ["A2001", true],
+    ["https://evt.test/p?N=A1", true],
+    ["", false],
+  ])("says what a participant's code holds when %j names none, the text selected", (code, said) => {
+    open();
+    scan(document, code);
+    const notice = document.querySelector<HTMLElement>(".scan-refused");
+    const field = scanner();
+    expect([notice?.hidden, field.selectionStart, field.selectionEnd]).toEqual([
+      !said,
+      0,
+      code.length,
+    ]);
+    if (said) expect(notice?.textContent).toContain("n=");
+    // The next scan takes the notice away.
+    scan(document, CODE);
+    expect(notice?.hidden).toBe(true);
+  });
+
   it("draws the household table by the check-in time on screen 2", async () => {
     const fake = open("2");
     await lookUp(

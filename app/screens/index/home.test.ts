@@ -23,7 +23,7 @@ describe("station menu", () => {
   it("lays out the three groups with their buttons, and plays no sound", () => {
     const fake = open();
     expect(document.querySelector(".bar-dark")?.textContent).toBe("請選擇操作關卡");
-    const groups = [...document.querySelectorAll(".card")]
+    const groups = [...document.querySelectorAll(".card:not(.scan-card)")]
       .slice(0, 3)
       .map((card) => [
         card.querySelector(".card-head")?.textContent,

@@ -35,6 +35,8 @@ export function startHome(platform: Platform, doc: Document = document) {
   field.magnifier.addEventListener("click", () => qrscan(platform, codedispatch));
   attachEnterDispatch(doc, field.input, codedispatch);
 
+  keepNoticesOffScanCard(doc, field.box.closest<HTMLElement>(".card") ?? field.box);
+
   void checkForUpdate(platform);
   field.clear();
 
@@ -101,4 +103,31 @@ export function startHome(platform: Platform, doc: Document = document) {
   }
 
   return { codedispatch, setgate, scanner: field.input };
+}
+
+/** How wide a notification stands at most (styles/messages.css), and the least it may be. */
+const NOTE_WIDTH = 400;
+const NARROWEST_NOTE = 260;
+
+/**
+ * Notifications stack up from the bottom right; they never cover the scan card. Where there
+ * is room beside the card (a phone on its side) they stand there, narrower if need be;
+ * otherwise the stack ends below the card (the oldest leave first).
+ */
+function keepNoticesOffScanCard(doc: Document, card: HTMLElement): void {
+  const view = doc.defaultView;
+  if (!view) return;
+  const root = doc.documentElement.style;
+  const measure = () => {
+    const box = card.getBoundingClientRect();
+    const beside = Math.floor(view.innerWidth - box.right - 8);
+    // Where the card ends with the page scrolled to its top, as it stands on the first screen.
+    const below = Math.floor(Math.max(0, view.innerHeight - (box.bottom + view.scrollY)));
+    const besideIt = beside >= NARROWEST_NOTE;
+    root.setProperty("--notes-width", besideIt && beside < NOTE_WIDTH ? `${beside}px` : null);
+    root.setProperty("--notes-room", besideIt ? null : `${below}px`);
+  };
+  measure();
+  view.addEventListener("resize", measure);
+  view.addEventListener("load", measure);
 }

@@ -12,7 +12,7 @@ const escapeText = (text: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c] ?? c,
   );
 
-/** A card per station group, a button per station (its `c` and `g` as data), then the scan card. */
+/** The scan card, then a card per station group, a button per station (its `c` and `g` as data). */
 export function homeMenuMarkup(autofocus: boolean): string {
   const groups = new Map<string, string[]>();
   for (const s of STATIONS) {
@@ -23,8 +23,9 @@ export function homeMenuMarkup(autofocus: boolean): string {
     ([group, buttons]) =>
       `<div class="card"><div class="card-head">${escapeText(group)}</div><div class="menu-grid">${buttons.join("")}</div></div>`,
   );
-  // Left out of the menu's cards so the menu stays as laid out; a desk's code can be scanned
-  // here, with a hardware scanner or, on a phone without one, with the camera.
-  const scan = `<div class="card"><div class="card-head">${escapeText(T.scanHeading)}</div>${scannerBoxMarkup(autofocus)}</div>`;
-  return cards.join("") + scan;
+  // Its own card, first under the bar so that a newcomer sees where codes go on any screen, the
+  // menu following as laid out; a desk's code can be scanned here, with a hardware scanner or,
+  // on a phone without one, with the camera, or typed by hand.
+  const scan = `<div class="card scan-card"><div class="card-head">${escapeText(T.scanHeading)}</div>${scannerBoxMarkup(autofocus)}</div>`;
+  return scan + cards.join("");
 }

@@ -251,6 +251,21 @@ describe("lookup", () => {
     ]);
   });
 
+  it("tells a scan without an identifier from a participant's code, and the next scan clears it", async () => {
+    const { fake } = open();
+    scan(document, "A2001");
+    const notice = $(".scan-refused");
+    expect([notice.hidden, notice.textContent?.includes("n="), fake.sounds.at(-1)]).toEqual([
+      false,
+      true,
+      "media/err.mp3",
+    ]);
+    expect([scanner().selectionStart, scanner().selectionEnd]).toEqual([0, 5]);
+    scanner().value = "";
+    scan(document, "P?n=A1");
+    expect([notice.hidden, fake.requests.length]).toEqual([true, 2]);
+  });
+
   it.each([
     ["404", { rcode: 404 }, "P?n=A1", []],
     [
@@ -281,6 +296,31 @@ describe("lookup", () => {
     // No sound of the app's own: only the notification's.
     expect(fake.sounds.filter((f) => f.startsWith("media/"))).toEqual(["media/ok.mp3"]);
   });
+
+  it.each([
+    ["1", "輸入點數中：輸入後按扣點或儲值，按取消回到掃描"],
+    ["0", "輸入點數中：輸入後按扣點，按取消回到掃描"],
+  ])(
+    "frames the screen while the amount is typed (redeemable %s), its bar naming that task",
+    async (redeemable, task) => {
+      await openWithParticipant(FOUND, { ...PARAMS, redeemable });
+      await Promise.resolve();
+      const alarm = $("#focusAlarm");
+      const bar = $(".focus-alarm-bar");
+      expect([document.activeElement, alarm.hidden, bar.textContent]).toEqual([
+        amount(),
+        false,
+        task,
+      ]);
+      // A tap elsewhere: the bar leads back to the amount, not to the resting scanner field.
+      amount().blur();
+      await Promise.resolve();
+      bar.click();
+      expect(document.activeElement).toBe(amount());
+      buttonByText("取消").click();
+      expect([document.activeElement, alarm.hidden]).toEqual([scanner(), true]);
+    },
+  );
 
   it("does nothing on Enter while the panel is open, also in the amount field", async () => {
     const { fake } = await openWithParticipant();

@@ -33,4 +33,9 @@ export const T = {
   confirm: "確定",
   refunded: "退點成功",
   refundRefused: "退點錯誤",
+  // Our own words for the focus alarm's bar while a participant is served: the amount field,
+  // not the scanner field, rightly has the focus then.
+  amountTask: (topUp: boolean) =>
+    `輸入點數中：輸入後按扣點${topUp ? "或儲值" : ""}，按取消回到掃描`,
+  amountResume: "點數欄未選取，點此繼續輸入點數",
 } as const;

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -49,6 +49,8 @@ it("runs an event from new folder to export, with exit codes a script can check"
   const bad = run("import-event", event);
   expect(bad.status).toBe(1);
   expect(bad.stderr).toContain("stores.csv 第 2 列 B 欄（第 2 欄）：id「x」不是整數");
+  // Files that do not import leave no database behind.
+  expect(existsSync(dbPath)).toBe(false);
 
   writeFileSync(join(event, "stores.csv"), "code,id,name,topup\nfood,1,美食攤,no\n");
   expect(run("import-event", event)).toMatchObject({

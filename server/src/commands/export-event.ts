@@ -5,7 +5,14 @@ import { folderArgument, runCommand } from "./run.ts";
 
 const USAGE = "用法：npm run export-event <資料夾>";
 const args = process.argv.slice(2);
-await runCommand(USAGE, args, async (_settings, data) => {
+await runCommand(USAGE, args, async (settings, data) => {
   const dir = folderArgument(args);
-  return dir ? exportEvent(dir, data()) : { ok: false, lines: [USAGE] };
+  if (!dir) return { ok: false, lines: [USAGE] };
+  return exportEvent(
+    dir,
+    data,
+    settings.databaseUrl
+      ? { engine: "postgres", url: settings.databaseUrl }
+      : { engine: "sqlite", path: settings.dbPath },
+  );
 });

@@ -1,20 +1,20 @@
-import type { EventFileStore } from "./event-data.ts";
-import { eventFileStore } from "./event-data.ts";
-import { type MergeStore, mergeStore } from "./merge.ts";
-import type { Changes } from "../store/changes.ts";
+import type { ChangeKind, Changes } from "../store/changes.ts";
+import { openPostgresDatabase } from "../store/pg/database.ts";
+import { migrate } from "../store/schema.ts";
+import type { Database, StorePlace } from "../store/seam.ts";
+import { openSqliteDatabase } from "../store/sqlite/database.ts";
+import { carryOverLedger } from "../store/sqlite/legacy.ts";
+import { demoLoader } from "./demo.ts";
 import { type DeskStore, deskStore } from "./desk-store.ts";
 import { type ClockStore, clockStore, clockText, machineZone } from "./event-clock.ts";
+import type { EventFileStore } from "./event-data.ts";
+import { eventFileStore } from "./event-data.ts";
 import { type Lookups, lookups } from "./lookups.ts";
+import { type MergeStore, mergeStore } from "./merge.ts";
 import { createMonitorQueries, type MonitorSnapshot } from "./monitor-data.ts";
 import { type OrganiserStore, organiserStore } from "./organiser-data.ts";
 import { type StampStore, stampStore } from "./stamp-data.ts";
 import { type LedgerStore, ledgerStore } from "./store-ledger.ts";
-import { demoLoader } from "./demo.ts";
-import { openPostgresDatabase } from "../store/pg/database.ts";
-import { migrate } from "../store/schema.ts";
-import type { Database } from "../store/seam.ts";
-import { openSqliteDatabase } from "../store/sqlite/database.ts";
-import { carryOverLedger } from "../store/sqlite/legacy.ts";
 
 // Everything the routes know about storage is the DataStore below: the services' rules, each
 // written once over the seam, on whichever engine the settings name.
@@ -35,11 +35,15 @@ export interface DataStore
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** Where the database is, for work that reads it on a connection of its own; none in memory. */
+  readonly place?: StorePlace;
+  /** Tells the servers on the database of a change a command made. */
+  tellOtherProcesses?(kind: ChangeKind): Promise<void>;
   close(): Promise<void>;
 }
 
-/** The services' rules over `db`. */
-export function createDataStore(db: Database): DataStore {
+/** The services' rules over `db`, which is at `place`. */
+export function createDataStore(db: Database, place?: StorePlace): DataStore {
   const monitor = createMonitorQueries(db);
   return {
     ...stampStore(db),
@@ -53,6 +57,8 @@ export function createDataStore(db: Database): DataStore {
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
     sharedChanges: db.sharedChanges?.bind(db),
+    place,
+    tellOtherProcesses: db.tellOtherProcesses?.bind(db),
     close: () => db.close(),
   };
 }
@@ -66,10 +72,17 @@ export function openSqliteStore(path: string): DataStore {
       await db.write((tx) => carryOverLedger(tx, clockText(new Date(), machineZone())));
       await migrate(db);
     }),
+    path === ":memory:" ? undefined : { engine: "sqlite", path },
   );
 }
 
 /** The PostgreSQL database at `url`; the schema is brought up to date before the first query. */
 export function openPostgresStore(url: string, options: { poolSize?: number } = {}): DataStore {
-  return createDataStore(openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options));
+  return createDataStore(
+    openPostgresDatabase(url, (db) => migrate(db).then(() => {}), options),
+    {
+      engine: "postgres",
+      url,
+    },
+  );
 }

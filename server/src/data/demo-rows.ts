@@ -1,4 +1,4 @@
-import type { EventRows } from "./event-data.ts";
+import { makeKey } from "../keys.ts";
 import {
   DEMO_CHECKIN,
   DEMO_EVENT_PATH,
@@ -8,20 +8,25 @@ import {
   demoStations,
   demoStores,
 } from "./demo-data.ts";
+import type { EventRows } from "./event-data.ts";
 
 const DEMO_USED_AT = "2026-12-24 09:30:00";
 
-/** The demo data as the rows an imported event has, so both are written by one loader. */
+/**
+ * The demo data as the rows an imported event has, so both are written by one loader. The
+ * desks' and stores' paths are keys (services/path-keys.ts): drawn anew for every database,
+ * after their readable names, so that no two demos share them and nobody can guess them.
+ */
 export function demoEventRows(): EventRows {
   const deskOf = new Map(demoDesks.map((d) => [d.opcode, d.n]));
   return {
     stations: demoStations.map((s) => ({ ...s, category: Number(s.c) })),
     checkin: DEMO_CHECKIN,
-    desks: demoDesks.map((d) => ({ ...d, path: DEMO_EVENT_PATH + d.path })),
+    desks: demoDesks.map((d) => ({ ...d, path: DEMO_EVENT_PATH + makeKey(`${d.path}-`) })),
     stores: demoStores.map((s) => ({
       ...s,
       redeemable: s.redeemable === 1 ? 1 : 0,
-      path: DEMO_EVENT_PATH + s.path,
+      path: DEMO_EVENT_PATH + makeKey(`${s.path}-`),
     })),
     households: demoHouseholds.map((h) => ({
       label: h.label,

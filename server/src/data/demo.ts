@@ -1,9 +1,9 @@
-import { emptyAllTables, insertEventRows } from "./event-data.ts";
-import { appendRow } from "./store-ledger.ts";
 import { KIND } from "../store/schema.ts";
+import { type Database, insertMany, type Sql } from "../store/seam.ts";
 import { DEMO_OPENING_TIME, demoLedger, demoReservations } from "./demo-data.ts";
 import { demoEventRows } from "./demo-rows.ts";
-import { type Database, insertMany, type Sql } from "../store/seam.ts";
+import { emptyAllTables, insertEventRows } from "./event-data.ts";
+import { appendRow } from "./store-ledger.ts";
 
 // The demo data: the rows of demo-rows.ts as an imported event's are written, then the demo's
 // bookings and sales, so every screen has something to show.

@@ -1,5 +1,6 @@
 import type { Database } from "../store/seam.ts";
 import { DESK_COLUMNS, type Desk } from "./lookups.ts";
+import { earlierOutcome, keepOutcome, type WriteRequest } from "./resends.ts";
 
 // Households, entitlement switches, slots and bookings of the operation desks. One transaction
 // per change. Across processes, a row lock on the slot queues bookings of one slot (the last
@@ -31,10 +32,21 @@ export interface SwitchChange {
   at: string;
   /** Whether this desk lets the member's entitlement change; checked inside the transaction. */
   allowed(entitlement: { status: string; atime: string | null; booked: boolean }): boolean;
+  /** The request, whose resends get this change's outcome (services/resends.ts). */
+  request?: WriteRequest;
 }
 
 export type SwitchOutcome =
-  { kind: "switched"; usedtime: string | null } | { kind: "unknown" } | { kind: "not-allowed" };
+  | { kind: "switched"; usedtime: string | null }
+  | { kind: "unknown" }
+  | { kind: "not-allowed" }
+  /**
+   * The switch stands where the change would put it: on since `at` (its use time), or off
+   * since `at` (its last change to off; null when it was never used), at the desk `where`.
+   */
+  | { kind: "already"; on: boolean; at: string | null; where: string };
+
+export type CancelOutcome = { kind: "cancelled" } | { kind: "gone" } | { kind: "not-theirs" };
 
 /** A slot of a desk with how many seats are taken. */
 export interface SlotState {
@@ -69,10 +81,28 @@ export interface DeskStore {
   listSlots(gid: number): Promise<SlotState[]>;
   /** Bookings at a desk of the given members. */
   listBookings(gid: number, aidxs: number[]): Promise<Booking[]>;
-  /** Books a seat unless the slot is full or the member holds it already; one transaction. */
-  bookSlot(gid: number, eid: number, aidx: number, at: string): Promise<BookOutcome>;
-  /** Removes exactly this booking of this member at this desk; false when it is gone. */
-  cancelBooking(gid: number, aidx: number, diyidx: number): Promise<boolean>;
+  /**
+   * Books a seat unless the slot is full or the member holds it already; one transaction. A
+   * resend of `request` gets the first one's outcome.
+   */
+  bookSlot(
+    gid: number,
+    eid: number,
+    aidx: number,
+    at: string,
+    request?: WriteRequest,
+  ): Promise<BookOutcome>;
+  /**
+   * Removes exactly this booking of this member at this desk. Booking numbers are never drawn
+   * twice, so the number names one slot: a number of another member or desk is refused, and
+   * one that is gone too, unless `request` cancelled it moments before (a resend).
+   */
+  cancelBooking(
+    gid: number,
+    aidx: number,
+    diyidx: number,
+    request?: WriteRequest,
+  ): Promise<CancelOutcome>;
 }
 
 /** The desk rules over a database. */
@@ -104,8 +134,9 @@ export function deskStore(db: Database): DeskStore {
             atime: string | null;
             usedtime: string | null;
             gid: number;
+            gname: string;
           }>(
-            `SELECT e.status, m.atime, e.usedtime, d.gid
+            `SELECT e.status, m.atime, e.usedtime, d.gid, d.gname
              FROM entitlements e JOIN members m ON m.aidx = e.aidx JOIN desks d ON d.id = e.desk_id
              WHERE e.tidx = ? AND e.desk_id = ? AND e.aidx = ? AND m.nfcid = ?${lock && `${lock} OF e`}`,
             c.tidx,
@@ -114,6 +145,8 @@ export function deskStore(db: Database): DeskStore {
             c.nfcid,
           );
           if (!found) return { kind: "unknown" };
+          const earlier = await earlierOutcome<SwitchOutcome>(tx, c.request);
+          if (earlier) return earlier;
           const booked =
             (await tx.get(
               `SELECT 1 AS held FROM reservations r JOIN slots s ON s.id = r.slot_id
@@ -123,8 +156,24 @@ export function deskStore(db: Database): DeskStore {
             )) !== undefined;
           if (!c.allowed({ status: found.status, atime: found.atime, booked }))
             return { kind: "not-allowed" };
-          // A second "on" keeps the first use time: the entitlement was used then.
-          const usedtime = c.on ? (found.usedtime ?? c.at) : null;
+          // An entitlement used is not used again, nor one unused given back: the switch
+          // already stands there (another phone moved it, or this one's reply was lost).
+          if (c.on === (found.usedtime !== null)) {
+            const lastOff = c.on
+              ? undefined
+              : await tx.get<{ changed_at: string }>(
+                  `SELECT changed_at FROM entitlement_changes
+                   WHERE tidx = ? AND switched_on = 0 ORDER BY id DESC LIMIT 1`,
+                  c.tidx,
+                );
+            return {
+              kind: "already",
+              on: c.on,
+              at: c.on ? found.usedtime : (lastOff?.changed_at ?? null),
+              where: found.gname,
+            };
+          }
+          const usedtime = c.on ? c.at : null;
           await tx.run("UPDATE entitlements SET usedtime = ? WHERE tidx = ?", usedtime, c.tidx);
           await tx.run(
             "INSERT INTO entitlement_changes (tidx, desk_id, switched_on, changed_at) VALUES (?, ?, ?, ?)",
@@ -133,7 +182,9 @@ export function deskStore(db: Database): DeskStore {
             c.on ? 1 : 0,
             c.at,
           );
-          return { kind: "switched", usedtime };
+          const outcome: SwitchOutcome = { kind: "switched", usedtime };
+          await keepOutcome(tx, c.request, `entitlement:${c.tidx}`, outcome);
+          return outcome;
         },
         { durable: true },
       ),
@@ -156,7 +207,7 @@ export function deskStore(db: Database): DeskStore {
       return all.filter((b) => wanted.has(b.aidx));
     },
 
-    bookSlot: (gid, eid, aidx, at) =>
+    bookSlot: (gid, eid, aidx, at, request) =>
       db.write(
         async (tx): Promise<BookOutcome> => {
           // The slot's lock queues every booking of this slot until this one commits: the
@@ -167,6 +218,8 @@ export function deskStore(db: Database): DeskStore {
             eid,
           );
           if (!slot) return { kind: "unknown-slot" };
+          const earlier = await earlierOutcome<BookOutcome>(tx, request);
+          if (earlier) return earlier;
           if (
             await tx.get(
               "SELECT diyidx FROM reservations WHERE slot_id = ? AND aidx = ?",
@@ -186,21 +239,30 @@ export function deskStore(db: Database): DeskStore {
             aidx,
             at,
           );
-          return { kind: "booked", diyidx: booked?.diyidx ?? 0 };
+          const outcome: BookOutcome = { kind: "booked", diyidx: booked?.diyidx ?? 0 };
+          await keepOutcome(tx, request, `seat:${slot.id}:${aidx}`, outcome);
+          return outcome;
         },
         { durable: true },
       ),
 
-    cancelBooking: (gid, aidx, diyidx) =>
+    cancelBooking: (gid, aidx, diyidx, request) =>
       db.write(
-        async (tx) =>
-          (await tx.run(
-            `DELETE FROM reservations WHERE diyidx = ? AND aidx = ?
-             AND slot_id IN (SELECT id FROM slots WHERE gid = ?)`,
+        async (tx): Promise<CancelOutcome> => {
+          // The booking's lock: a resend waits for the first, then finds it gone and its outcome.
+          const booking = await tx.get<{ aidx: number; gid: number; slot_id: number }>(
+            `SELECT r.aidx, s.gid, r.slot_id FROM reservations r JOIN slots s ON s.id = r.slot_id
+             WHERE r.diyidx = ?${lock && `${lock} OF r`}`,
             diyidx,
-            aidx,
-            gid,
-          )) === 1,
+          );
+          if (!booking)
+            return (await earlierOutcome<CancelOutcome>(tx, request)) ?? { kind: "gone" };
+          if (booking.aidx !== aidx || booking.gid !== gid) return { kind: "not-theirs" };
+          await tx.run("DELETE FROM reservations WHERE diyidx = ?", diyidx);
+          const outcome: CancelOutcome = { kind: "cancelled" };
+          await keepOutcome(tx, request, `seat:${booking.slot_id}:${aidx}`, outcome);
+          return outcome;
+        },
         { durable: true },
       ),
   };

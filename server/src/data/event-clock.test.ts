@@ -8,6 +8,7 @@ import {
   machineZone,
   readStampTime,
   stampTimeIso,
+  wallTime,
 } from "./event-clock.ts";
 
 describe("the event's clock", () => {
@@ -185,6 +186,62 @@ describe("reading a phone's stamp time", () => {
     const zone = machineZone();
     for (const at of [new Date(2026, 11, 24, 10, 24, 31), new Date(2026, 2, 4, 0, 5, 9)]) {
       expect(stampTimeIso(stampTime(at, language), zone, at)).toBe(isoText(at, zone));
+    }
+  });
+});
+
+describe("the wall time of a zone", () => {
+  const formats = new Map<string, Intl.DateTimeFormat>();
+  /** The wall time as the platform writes it, part by part. */
+  function platform(at: Date, zone: string): string {
+    const p: Record<string, string> = {};
+    const format =
+      formats.get(zone) ??
+      new Intl.DateTimeFormat("en-US", {
+        timeZone: zone,
+        hourCycle: "h23",
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+        hour: "2-digit",
+        minute: "2-digit",
+        second: "2-digit",
+        timeZoneName: "longOffset",
+      });
+    formats.set(zone, format);
+    for (const part of format.formatToParts(at)) p[part.type] = part.value;
+    const offset = p.timeZoneName === "GMT" ? "+00:00" : (p.timeZoneName ?? "").slice(3);
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}${offset}`;
+  }
+
+  it.each([
+    "Asia/Taipei",
+    "America/New_York",
+    "Europe/London",
+    "Australia/Lord_Howe",
+    "Asia/Kathmandu",
+    "America/St_Johns",
+    "UTC",
+  ])("in %s is the platform's, across the year's changes of offset to the second", (zone) => {
+    const start = Date.UTC(2026, 0, 1);
+    const instants: number[] = [];
+    // Every 47 minutes 13 seconds of the year; each hour that changes the offset every 7 s,
+    // and the seconds around each of its quarter hours.
+    for (let t = start; t < start + 366 * 86_400_000; t += 2_833_000) instants.push(t);
+    for (let t = start; t < start + 366 * 86_400_000; t += 3_600_000) {
+      const before = platform(new Date(t), zone).slice(-6);
+      const after = platform(new Date(t + 3_600_000), zone).slice(-6);
+      if (before === after) continue;
+      for (let s = 0; s <= 3_600; s += 7) instants.push(t + s * 1000);
+      for (let q = 0; q <= 4; q++) {
+        for (let s = -3; s <= 3; s++) instants.push(t + q * 900_000 + s * 1000);
+      }
+    }
+    for (const t of instants) {
+      const w = wallTime(new Date(t), zone);
+      expect(`${w.date} ${w.time}${w.offset}`, new Date(t).toISOString()).toBe(
+        platform(new Date(t), zone),
+      );
     }
   });
 });

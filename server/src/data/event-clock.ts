@@ -55,8 +55,8 @@ function formatOf(zone: string): Intl.DateTimeFormat {
   return format;
 }
 
-/** The wall time of `zone` at the instant `at`. */
-export function wallTime(at: Date, zone: string): WallTime {
+/** The wall time of `zone` at the instant `at`, asked of the platform. */
+function askedWallTime(at: Date, zone: string): WallTime {
   const p: Record<string, string> = {};
   for (const part of formatOf(zone).formatToParts(at)) p[part.type] = part.value;
   // "GMT" alone is UTC itself; otherwise "GMT+08:00".
@@ -65,6 +65,55 @@ export function wallTime(at: Date, zone: string): WallTime {
     date: `${(p.year ?? "").padStart(4, "0")}-${p.month}-${p.day}`,
     time: `${p.hour}:${p.minute}:${p.second}`,
     offset,
+  };
+}
+
+/** A quarter of an hour: every offset and every change of it since long ago falls on one. */
+const BUCKET_MS = 15 * 60_000;
+/** Offsets by zone and quarter hour, in ms; null where the offset changes inside it. */
+const offsets = new Map<string, number | null>();
+const MAX_OFFSETS = 50_000;
+
+function offsetOfText(offset: string): number {
+  const sign = offset.startsWith("-") ? -1 : 1;
+  const [h, m] = offset.slice(1).split(":").map(Number);
+  return sign * ((h ?? 0) * 60 + (m ?? 0)) * 60_000;
+}
+
+/**
+ * The zone's offset throughout the quarter hour of `ms`, when it holds throughout: asked once
+ * a quarter hour, so an export of a million times formats a few hundred, not millions.
+ */
+function bucketOffset(ms: number, zone: string): number | null {
+  const bucket = Math.floor(ms / BUCKET_MS);
+  const key = `${zone}\0${bucket}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const start = askedWallTime(new Date(bucket * BUCKET_MS), zone).offset;
+    const end = askedWallTime(new Date((bucket + 1) * BUCKET_MS - 1), zone).offset;
+    offset = start === end && /^[+-]\d\d:\d\d$/.test(start) ? offsetOfText(start) : null;
+    if (offsets.size >= MAX_OFFSETS) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The wall time of `zone` at the instant `at`. */
+export function wallTime(at: Date, zone: string): WallTime {
+  const ms = at.getTime();
+  const offset = Number.isFinite(ms) ? bucketOffset(ms, zone) : null;
+  if (offset === null) return askedWallTime(at, zone);
+  const wall = new Date(ms + offset);
+  const year = wall.getUTCFullYear();
+  // Years the platform writes otherwise (before 1 or past 9999) are its to write.
+  if (year < 1 || year > 9999) return askedWallTime(at, zone);
+  const minutes = Math.abs(offset) / 60_000;
+  return {
+    date: `${String(year).padStart(4, "0")}-${pad2(wall.getUTCMonth() + 1)}-${pad2(wall.getUTCDate())}`,
+    time: `${pad2(wall.getUTCHours())}:${pad2(wall.getUTCMinutes())}:${pad2(wall.getUTCSeconds())}`,
+    offset: `${offset < 0 ? "-" : "+"}${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`,
   };
 }
 

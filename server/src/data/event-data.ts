@@ -1,11 +1,11 @@
-import { clockText, eventZone } from "./event-clock.ts";
-import { CHANGE_LOG_SQL, type ChangeRow } from "./organiser-data.ts";
-import { KIND } from "../store/schema.ts";
-import { TABLES } from "../store/schema.ts";
+import { KIND, TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
+import { CHANGE_EXPORT_SQL, type ChangeExportRow } from "./change-log.ts";
+import { clockText, eventZone } from "./event-clock.ts";
 import type { Desk, Store } from "./lookups.ts";
-import type { Station } from "./stamp-data.ts";
+import { MEMBER_KEY_COLUMNS, memberKeys, searchForm } from "./organiser-search.ts";
 import { EVENT_SQL, EXPORT_SQL } from "./queries.ts";
+import type { Station } from "./stamp-data.ts";
 
 // The event files' side of the data: an event's rows written table by table, the loaded event
 // replaced in one transaction, the day's results read for the export at one instant.
@@ -148,7 +148,7 @@ export interface EventExport {
   ledger: LedgerExportRow[];
   balances: BalanceExportRow[];
   /** The organiser's changes of the day. */
-  changes: ChangeRow[];
+  changes: ChangeExportRow[];
 }
 
 /** The rows of an event, without the event's own name and path (the demo has none). */
@@ -214,8 +214,8 @@ export async function insertEventRows(
   const householdIds = await insertMany(
     tx,
     "households",
-    ["label"],
-    rows.households.map((h) => [h.label]),
+    ["label", "label_key"],
+    rows.households.map((h) => [h.label, searchForm(h.label)]),
     "id",
   );
   const members = rows.households.flatMap((h, i) =>
@@ -251,17 +251,31 @@ export async function insertMembers(
   const aidxs = await insertMany(
     tx,
     "members",
-    ["household_id", "position", "nfcid", "uid", "name", "akind", "memo", "atime"],
-    members.map((m) => [
-      m.householdId,
-      m.position,
-      m.nfcid,
-      m.uid,
-      m.name,
-      m.akind,
-      m.memo,
-      m.atime,
-    ]),
+    [
+      "household_id",
+      "position",
+      "nfcid",
+      "uid",
+      "name",
+      "akind",
+      "memo",
+      "atime",
+      ...MEMBER_KEY_COLUMNS,
+    ],
+    members.map((m) => {
+      const keys = memberKeys(m);
+      return [
+        m.householdId,
+        m.position,
+        m.nfcid,
+        m.uid,
+        m.name,
+        m.akind,
+        m.memo,
+        m.atime,
+        ...MEMBER_KEY_COLUMNS.map((c) => keys[c]),
+      ];
+    }),
     "aidx",
   );
   const ids = new Map(members.map((m, i) => [m.nfcid, aidxs[i] as number]));
@@ -333,7 +347,6 @@ export interface EventData {
   stores: Store[];
 }
 
-
 /** The event files' rules over a database. */
 export function eventFileStore(db: Database): EventFileStore {
   return {
@@ -373,7 +386,7 @@ export function eventFileStore(db: Database): EventFileStore {
         bookings: await tx.all<BookingExportRow>(EXPORT_SQL.bookings),
         ledger: await tx.all<LedgerExportRow>(EXPORT_SQL.ledger),
         balances: await tx.all<BalanceExportRow>(EXPORT_SQL.balances),
-        changes: await tx.all<ChangeRow>(CHANGE_LOG_SQL),
+        changes: await tx.all<ChangeExportRow>(CHANGE_EXPORT_SQL),
       })),
   };
 }

@@ -1,7 +1,7 @@
 import type { Settings } from "../settings.ts";
-import { type DataStore, openPostgresStore, openSqliteStore } from "./data-store.ts";
 import { claimDatabase, DatabaseInUseError } from "../store/db-claim.ts";
 import { countServers } from "../store/pg/listen.ts";
+import { type DataStore, openPostgresStore, openSqliteStore } from "./data-store.ts";
 
 /** The one place that picks the store: PostgreSQL when DATABASE_URL is set, else SQLite. */
 export function openDataStore(settings: Settings): DataStore {

@@ -1,4 +1,5 @@
 import { KIND } from "../store/schema.ts";
+import { CHANGE_EXPORT_SQL } from "./change-log.ts";
 
 // The event files' queries, in SQL that SQLite and PostgreSQL both run as written; none takes
 // a parameter.
@@ -12,7 +13,7 @@ export const EVENT_SQL = {
       (SELECT COUNT(*) FROM reservations) AS bookings,
       (SELECT COUNT(*) FROM ledger WHERE kind <> '${KIND.opening}') AS payments,
       (SELECT COUNT(*) FROM entitlement_changes) AS "entitlementChanges",
-      (SELECT COUNT(*) FROM organiser_changes) AS "organiserChanges"`,
+      (SELECT COUNT(*) FROM organiser_changes WHERE what NOT LIKE 'merge%') AS "organiserChanges"`,
 };
 
 /** One query per export file, each in the order the file lists its rows. */
@@ -49,4 +50,10 @@ export const EXPORT_SQL = {
     LEFT JOIN ledger l ON l.aidx = m.aidx
       AND l.seq = (SELECT MAX(seq) FROM ledger WHERE aidx = m.aidx)
     ORDER BY m.household_id, m.position`,
+};
+
+/** The query of each export file's rows, by the export's name for them. */
+export const EXPORT_QUERIES: Record<keyof typeof EXPORT_SQL | "changes", string> = {
+  ...EXPORT_SQL,
+  changes: CHANGE_EXPORT_SQL,
 };

@@ -1,8 +1,8 @@
 import { utcText } from "../../../shared/clock-text.ts";
+import { participantOf } from "../../../shared/participant-id.ts";
 import type { Database, Dialect, Sql } from "../store/seam.ts";
 import { marks } from "../store/seam.ts";
 import { clockText, eventZone } from "./event-clock.ts";
-import { participantOf } from "../../../shared/participant-id.ts";
 import { createSlicer } from "./yielding.ts";
 
 // The stamp service's rules: one stamp per participant and station, whichever text named them
@@ -59,7 +59,6 @@ export interface StampStore {
    */
   recordStamps(entries: StampEntry[], supplyThreshold: number): Promise<BatchOutcome>;
 }
-
 
 // A participant's stamp at a station that is neither a supply nor the check-in station, unless
 // held: one statement, the common case. Held stamps are left out before the insert, so that

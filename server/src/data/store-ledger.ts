@@ -1,13 +1,13 @@
 import { KIND } from "../store/schema.ts";
 import type { Database, Sql } from "../store/seam.ts";
 import type { Store } from "./lookups.ts";
+import { earlierOutcome, keepOutcome, type WriteRequest } from "./resends.ts";
 
 // Every point movement is one row of `ledger`, and nothing else holds points: a participant's
 // balance is the `balance` of their newest row, a store's counters are sums over its rows.
 // Each row carries the member's running balance and its place `seq` in the member's chain, so
 // the database itself refuses a balance below zero (CHECK) and two changes built on the same
 // previous row (UNIQUE (aidx, seq)), whatever the isolation level. server/README.md says more.
-
 
 /** A participant as the store sees them: who, and the points they hold now. */
 export interface Account {
@@ -48,7 +48,8 @@ export interface HistoryEntry {
 }
 
 export type PaymentOutcome =
-  | { kind: "done"; idx: number; balance: number; counters: StoreCounters }
+  /** `created`: the row's time, the first one's for a resend. */
+  | { kind: "done"; idx: number; balance: number; counters: StoreCounters; created: string }
   | { kind: "insufficient"; balance: number }
   | { kind: "no-account" };
 
@@ -77,18 +78,35 @@ export interface LedgerStore {
   accountHistory(aidx: number, sid: number, limit: number): Promise<HistoryEntry[]>;
   /**
    * Takes `amount` points from the account; refused when the balance is short. One
-   * transaction, which also reads the store's counters the reply reports.
+   * transaction, which also reads the store's counters the reply reports. A resend of
+   * `request` (services/resends.ts) gets the first one's outcome and changes nothing.
    */
-  pay(aidx: number, sid: number, amount: number, created: string): Promise<PaymentOutcome>;
+  pay(
+    aidx: number,
+    sid: number,
+    amount: number,
+    created: string,
+    request?: WriteRequest,
+  ): Promise<PaymentOutcome>;
   /** Adds `amount` points to the account; the caller checks that the store may. As `pay`. */
-  topUp(aidx: number, sid: number, amount: number, created: string): Promise<PaymentOutcome>;
-  /** Returns the points of payment `idx`, once, when it is this participant's at this store for `amount`. */
+  topUp(
+    aidx: number,
+    sid: number,
+    amount: number,
+    created: string,
+    request?: WriteRequest,
+  ): Promise<PaymentOutcome>;
+  /**
+   * Returns the points of payment `idx`, once, when it is this participant's at this store for
+   * `amount`; a resend of `request` gets the first one's outcome.
+   */
   refund(
     idx: number,
     aidx: number,
     sid: number,
     amount: number,
     created: string,
+    request?: WriteRequest,
   ): Promise<RefundOutcome>;
 }
 
@@ -200,23 +218,32 @@ type Appended =
  * account from any process queue one after another and each builds on the newest row; the
  * ledger's CHECK (balance >= 0), UNIQUE (aidx, seq) and UNIQUE (refund_of) stay behind that.
  */
-export async function appendRow(
-  tx: Sql,
-  row: {
-    aidx: number;
-    sid: number | null;
-    kind: string;
-    amount: number;
-    delta: number;
-    created: string;
-    refundOf?: number;
-  },
-): Promise<Appended> {
+export async function appendRow(tx: Sql, row: NewRow): Promise<Appended> {
+  if (!(await lockAccount(tx, row.aidx))) return { kind: "no-account" };
+  return appendLocked(tx, row);
+}
+
+interface NewRow {
+  aidx: number;
+  sid: number | null;
+  kind: string;
+  amount: number;
+  delta: number;
+  created: string;
+  refundOf?: number;
+}
+
+/** Takes the member's row lock, as every change of the account does; false for no member. */
+async function lockAccount(tx: Sql, aidx: number): Promise<boolean> {
   const member = await tx.get(
     `SELECT aidx FROM members WHERE aidx = ?${tx.dialect.forUpdate}`,
-    row.aidx,
+    aidx,
   );
-  if (!member) return { kind: "no-account" };
+  return member !== undefined;
+}
+
+/** `appendRow` once the caller holds the member's lock. */
+async function appendLocked(tx: Sql, row: NewRow): Promise<Appended> {
   // A member without rows yet holds nothing; their first row is then seq 1.
   const last = (await tx.get<{ seq: number; balance: number }>(
     "SELECT seq, balance FROM ledger WHERE aidx = ? ORDER BY seq DESC LIMIT 1",
@@ -250,12 +277,19 @@ export function ledgerStore(db: Database): LedgerStore {
     amount: number,
     delta: number,
     created: string,
+    request?: WriteRequest,
   ) =>
     db.write(
       async (tx): Promise<PaymentOutcome> => {
-        const done = await appendRow(tx, { aidx, sid, kind, amount, delta, created });
+        // The member's lock first: a resend waits here for the first, then finds it.
+        if (!(await lockAccount(tx, aidx))) return { kind: "no-account" };
+        const earlier = await earlierOutcome<PaymentOutcome>(tx, request);
+        if (earlier) return earlier;
+        const done = await appendLocked(tx, { aidx, sid, kind, amount, delta, created });
         if (done.kind !== "done") return done;
-        return { ...done, counters: await countersOf(tx, sid) };
+        const outcome = { ...done, counters: await countersOf(tx, sid), created };
+        await keepOutcome(tx, request, `account:${aidx}`, outcome);
+        return outcome;
       },
       { durable: true },
     );
@@ -282,14 +316,18 @@ export function ledgerStore(db: Database): LedgerStore {
         sid,
         limit,
       ),
-    pay: (aidx, sid, amount, created) => change(aidx, sid, KIND.payment, amount, -amount, created),
-    topUp: (aidx, sid, amount, created) => change(aidx, sid, KIND.topUp, amount, amount, created),
-    refund: (idx, aidx, sid, amount, created) =>
+    pay: (aidx, sid, amount, created, request) =>
+      change(aidx, sid, KIND.payment, amount, -amount, created, request),
+    topUp: (aidx, sid, amount, created, request) =>
+      change(aidx, sid, KIND.topUp, amount, amount, created, request),
+    refund: (idx, aidx, sid, amount, created, request) =>
       db.write(
         async (tx): Promise<RefundOutcome> => {
           // The member's lock first, as every change of the account takes it: two refunds of
           // one payment queue here, and the second finds the first.
           await tx.get(`SELECT aidx FROM members WHERE aidx = ?${tx.dialect.forUpdate}`, aidx);
+          const earlier = await earlierOutcome<RefundOutcome>(tx, request);
+          if (earlier) return earlier;
           const row = await tx.get<{
             aidx: number;
             sid: number | null;
@@ -303,7 +341,7 @@ export function ledgerStore(db: Database): LedgerStore {
           if (await tx.get("SELECT idx FROM ledger WHERE refund_of = ?", idx))
             return { kind: "refused", reason: "refunded" };
           if (row.amount !== amount) return { kind: "refused", reason: "wrong-amount" };
-          const done = await appendRow(tx, {
+          const done = await appendLocked(tx, {
             aidx,
             sid,
             kind: KIND.refund,
@@ -314,6 +352,7 @@ export function ledgerStore(db: Database): LedgerStore {
           });
           // A refund only adds points, so the append cannot be short.
           if (done.kind !== "done") throw new Error(`refund of ${idx} could not be appended`);
+          await keepOutcome(tx, request, `account:${aidx}`, done);
           return done;
         },
         { durable: true },

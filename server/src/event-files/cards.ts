@@ -1,8 +1,10 @@
+import QRCode from "qrcode";
 import { CONTROL_CODES, UPLOAD_ALL } from "../../../shared/stamp-protocol.ts";
 import { shownStationName } from "../../../shared/stations.ts";
 import type { DataStore } from "../data/data-store.ts";
 import type { Desk, Participant, Store } from "../data/lookups.ts";
 import type { Station } from "../data/stamp-data.ts";
+import { escapeHtml } from "../web/html-page.ts";
 
 // What is printed about each code, on the web sheet (/demo) and in the PDFs alike.
 
@@ -99,4 +101,19 @@ export async function codeCards(
     badges: participants.map((p) => participantCard(publicUrl, p, false)),
     sheet,
   };
+}
+
+/** An address that breaks after "/" and before "?", "&" and "=" rather than inside a word. */
+function breakableAddress(text: string): string {
+  return escapeHtml(text)
+    .replace(/\//g, "/<wbr>")
+    .replace(/(\?|&amp;|=)/g, "<wbr>$1");
+}
+
+/** One code's card of the sheet: its QR image, its texts and a button that copies it. */
+export async function cardHtml({ title, lines, code }: CodeCard): Promise<string> {
+  // The SVG is drawn by the QR library from the code's bits only; no text of ours goes into it.
+  const svg = await QRCode.toString(code, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
+  const info = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
+  return `<div class="card"><h3>${escapeHtml(title)}</h3>${info}${svg}<div class="code"><code>${breakableAddress(code)}</code><button type="button" data-copy="${escapeHtml(code)}">複製</button></div></div>`;
 }

@@ -106,7 +106,7 @@ describe("checking an event folder", () => {
         file: "participants.csv",
         line: 2,
         column: 5,
-        message: "kind「boss」不是 employee 或 family",
+        message: "kind「boss」不是 employee、員工、1、family、眷屬 或 2",
       },
     ],
     [

@@ -29,12 +29,17 @@ const MAX_NUMBER = 1_000_000_000;
 
 const KINDS = new Map<string, 1 | 2>([
   ["employee", 1],
-  ["1", 1],
   ["員工", 1],
+  ["1", 1],
   ["family", 2],
-  ["2", 2],
   ["眷屬", 2],
+  ["2", 2],
 ]);
+/** Every value the kind column takes, for its error: "employee、員工、1、family、眷屬 或 2". */
+const KIND_NAMES = (() => {
+  const names = [...KINDS.keys()];
+  return `${names.slice(0, -1).join("、")} 或 ${names.at(-1)}`;
+})();
 const YES_NO = new Map<string, 0 | 1>([
   ["yes", 1],
   ["y", 1],
@@ -275,7 +280,7 @@ function checkParticipants(check: FolderCheck): Household[] {
       nfcid,
       name: r.text("name"),
       uid: r.text("uid"),
-      akind: r.choice("kind", KINDS, "employee 或 family"),
+      akind: r.choice("kind", KINDS, KIND_NAMES),
       points: r.whole("points"),
       memo: r.text("memo", true),
       atime: r.time("checkin"),

@@ -1,9 +1,10 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openSqliteStore } from "../data/data-store.ts";
 import { guessableReason } from "../keys.ts";
 import { pdfPages, pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
 import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/test-server.ts";
@@ -269,9 +270,9 @@ describe("configuration codes as keys", () => {
     const result = await importFolder();
     expect(result.ok).toBe(true);
     expect(result.lines.filter((line) => line.startsWith("警告"))).toEqual([
-      "警告：desks.csv：櫃台代碼「meal」（餐券發放）可被猜到：只有 4 個字元，少於 16；猜到的人就能操作這個櫃台。",
-      "警告：desks.csv：櫃台代碼「diy-diy-diy-diy-diy」（親子DIY預約）可被猜到：只有 4 種不同的字元；猜到的人就能操作這個櫃台。",
-      "警告：stores.csv：攤位代碼「shop-Kx7q-2222-Lm」（美食攤）可被猜到：有連續 4 個重複或逐一遞增、遞減的字元（例如 aaaa 或 1234）；猜到的人就能動用這個攤位的點數。",
+      "警告：desks.csv：櫃台代碼「meal」（餐券發放）可被猜到：只有 4 個字元，少於 16；它也是櫃台設定條碼的路徑 /evt/family-day/desk/meal，猜到的人就能操作這個櫃台。",
+      "警告：desks.csv：櫃台代碼「diy-diy-diy-diy-diy」（親子DIY預約）可被猜到：只有 4 種不同的字元；它也是櫃台設定條碼的路徑 /evt/family-day/desk/diy-diy-diy-diy-diy，猜到的人就能操作這個櫃台。",
+      "警告：stores.csv：攤位代碼「shop-Kx7q-2222-Lm」（美食攤）可被猜到：有連續 4 個重複或逐一遞增、遞減的字元（例如 aaaa 或 1234）；它也是攤位設定條碼的路徑 /evt/family-day/store/shop-Kx7q-2222-Lm，猜到的人就能動用這個攤位的點數。",
     ]);
     expect(result.lines.at(-2)).toContain("npm run new-event <新資料夾> 會寫出這樣的代碼");
     expect((await server.data.listStores()).map((s) => s.n)).toEqual([
@@ -280,6 +281,11 @@ describe("configuration codes as keys", () => {
     ]);
   });
 });
+
+/** "<path>/api/" of the imported desk at station `gid`: its phones send under its own path. */
+async function deskApi(gid: number): Promise<string> {
+  return `${(await server.data.findDeskByGid(gid))?.path}/api/`;
+}
 
 /** The code new-event wrote for an example desk or store: "meal" → "meal-<random>". */
 async function exampleCode(name: string): Promise<string> {
@@ -343,16 +349,15 @@ describe("importing the same event again while the day runs", () => {
     });
     const booking = `f=1&a=${who("A1003").a}&n=A1001&g=31&e=2&gn=x`;
     expect(
-      (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
+      (await server.getJson(`${await deskApi(31)}setevent300.php?${booking}`)).body,
     ).toMatchObject({ rcode: 1 });
-    const household = (
-      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
-    ).body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
+    const household = (await server.getJson(`${await deskApi(21)}userdetail.php?f=1&n=A1001&g=21`))
+      .body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
     const m = household["1"];
     const q = `f=1&a=${m?.aidx}&t=${m?.tidx}&n=${m?.nfcid}&c=1&g=21&gn=x`;
-    expect(
-      (await server.getJson(`/evt/family-day/desk/meal/api/switchop2.php?${q}`)).body,
-    ).toMatchObject({ rcode: 1 });
+    expect((await server.getJson(`${await deskApi(21)}switchop2.php?${q}`)).body).toMatchObject({
+      rcode: 1,
+    });
   }
 
   const DAY = { stamps: 1, bookings: 1, payments: 2, entitlementChanges: 1, organiserChanges: 0 };
@@ -445,9 +450,8 @@ describe("importing the same event again while the day runs", () => {
 
     // The new members stamp and are at the desks like everyone else.
     expect(await stamp("A3001", "1", "1", "2026/12/24 10:00:00")).toMatchObject({ rcode: 1 });
-    const desk = (
-      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
-    ).body as Record<string, { nfcid: string }>;
+    const desk = (await server.getJson(`${await deskApi(21)}userdetail.php?f=1&n=A1001&g=21`))
+      .body as Record<string, { nfcid: string }>;
     const members = Object.entries(desk).filter(([key]) => /^\d+$/.test(key));
     expect(members.map(([, m]) => m.nfcid)).toEqual(["A1001", "A1002", "A1004"]);
 
@@ -459,17 +463,92 @@ describe("importing the same event again while the day runs", () => {
     ]);
   });
 
+  it("keeps the day's own changes, says why, and merges the rest", async () => {
+    await runTheDay();
+    const at = "2026-12-24 09:10:00";
+    const walkIn = await server.data.addWalkIn(
+      {
+        name: "彭小堃",
+        uid: "",
+        akind: 1,
+        memo: "",
+        points: 200,
+        householdId: null,
+        householdLabel: "",
+        atime: at,
+      },
+      at,
+    );
+    if (walkIn.kind !== "added") throw new Error("no walk-in");
+    const lin = (await server.data.findParticipants("A2001", 1)).shown[0]?.aidx ?? 0;
+    expect((await server.data.editParticipant(lin, "name", "林志誠", at)).kind).toBe("changed");
+    await editParticipants({
+      // 王大明 spent 60: lowering his 500 to 50 would leave him below zero.
+      A1001: "A1001,王大明,E1001,H1,employee,50,,2026-12-24 08:05:00",
+      // 王小美 has a booking and a payment; the office dropped her.
+      A1003: null,
+      A2002: "A2002,陳美齡,E1002-1,H2,family,200,,",
+    });
+    const conflict = `  衝突 A2001 林志誠：name 表單「林志成」、主辦人當天改為「林志誠」`;
+    const kept = [
+      "  保留 A1001 王大明（點數維持 500：改為 50 會使已用掉的點數餘額小於 0）",
+      "  保留 A1003 王小美（不在表單中，但已有 1 筆預約、1 筆點數交易；標記為已不在表單）",
+      `  保留 ${walkIn.nfcid} 彭小堃（當天現場報名、已報到，表單中沒有）`,
+    ];
+    const planned = await importFolder(false, join(dir, "event"), true);
+    expect(planned).toEqual({
+      ok: true,
+      lines: [
+        `試跑，沒有改變任何資料。匯入會把「員工家庭日」合併進 ${dbPath()}：新增 0 位、更新 1 位、移除 0 位參加者、保留 3 位當天的變更、1 處衝突。`,
+        "  更新 A2002 陳美齡：name 陳美玲 → 陳美齡",
+        `${conflict}，保留主辦人的；要採用表單的，請加上 --take-sheet`,
+        ...kept,
+      ],
+    });
+    expect((await importFolder()).ok).toBe(true);
+    expect(await participantRows()).toEqual([
+      ["A1001", "王大明", "王家", 440],
+      ["A1002", "王小華", "王家", 200],
+      ["A1003", "王小美", "王家", 20],
+      ["A2001", "林志誠", "林家", 1000],
+      ["A2002", "陳美齡", "林家", 200],
+      [walkIn.nfcid, "彭小堃", "彭小堃", 200],
+    ]);
+    expect(await server.data.countResults()).toEqual({ ...DAY, organiserChanges: 2 });
+    const a1003 = (await server.data.findParticipants("A1003", 1)).shown[0]?.aidx ?? 0;
+    expect((await server.data.participantDay(a1003))?.offSheet).toBe(true);
+    // Every merge is in the change log, with the participants it kept and why.
+    const log = (await server.data.changeLog()).filter((c) => c.what.startsWith("merge"));
+    expect(log.map((c) => [c.what, c.nfcid])).toEqual([
+      ["merge", null],
+      ["merge-name", "A2002"],
+      ["merge-conflict-name", "A2001"],
+      ["merge-kept", "A1001"],
+      ["merge-dropped", "A1003"],
+      ["merge-kept", walkIn.nfcid],
+    ]);
+    expect(log[0]?.before_value).toBe(`import-event ${join(dir, "event")}`);
+    const out = join(dir, "out");
+    await exportEvent(out, server.data);
+    const changes = (await readExportFile(out, "changes.csv")).flat();
+    expect(changes).toContain("merge-dropped");
+    expect(changes).toContain(kept[1]?.slice(kept[1].indexOf("（") + 1, -1));
+
+    // Taking the sheet's value: the organiser's fix gives way, and is the sheet's from then on.
+    const took = await importEvent(join(dir, "event"), server.data, {
+      discardResults: false,
+      dbPath: dbPath(),
+      takeSheet: true,
+    });
+    expect(took.lines).toContain(`${conflict}，採用表單的`);
+    expect((await server.data.participantDay(lin))?.member.name).toBe("林志成");
+    const again = await importFolder(false, join(dir, "event"), true);
+    expect(again.lines.filter((l) => l.includes("衝突"))).toEqual([]);
+    // Marked once: the next merges keep her without marking her again.
+    expect(again.lines).toContain(kept[1]);
+  });
+
   it.each([
-    [
-      "a participant who holds results is left out",
-      () => editParticipants({ A1003: null }),
-      "A1003 王小美 不在檔案中，但已有 1 筆預約、1 筆點數交易",
-    ],
-    [
-      "points are lowered below what was spent",
-      () => editParticipants({ A1001: "A1001,王大明,E1001,H1,employee,50,,2026-12-24 08:05:00" }),
-      "A1001 王大明 的點數不能由 500 改為 50：已用掉的點數會使餘額小於 0",
-    ],
     [
       "a desk is changed",
       async () => {
@@ -527,22 +606,21 @@ describe("exporting the day", () => {
 
     // At the meal desk (station 21) 王大明's entitlement is used, then 王小華's is turned on
     // and off again; at the DIY desk (31) 王小美 books slot 2.
-    const household = (
-      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
-    ).body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
+    const household = (await server.getJson(`${await deskApi(21)}userdetail.php?f=1&n=A1001&g=21`))
+      .body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
     const switchTo = async (member: string, c: number) => {
       const m = household[member];
       const q = `f=1&a=${m?.aidx}&t=${m?.tidx}&n=${m?.nfcid}&c=${c}&g=21&gn=x`;
-      expect(
-        (await server.getJson(`/evt/family-day/desk/meal/api/switchop2.php?${q}`)).body,
-      ).toMatchObject({ rcode: 1 });
+      expect((await server.getJson(`${await deskApi(21)}switchop2.php?${q}`)).body).toMatchObject({
+        rcode: 1,
+      });
     };
     await switchTo("0", 1);
     await switchTo("1", 1);
     await switchTo("1", 2);
     const booking = `f=1&a=${who("A1003").a}&n=A1001&g=31&e=2&gn=x`;
     expect(
-      (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
+      (await server.getJson(`${await deskApi(31)}setevent300.php?${booking}`)).body,
     ).toMatchObject({ rcode: 1 });
 
     const out = join(dir, "out");
@@ -812,6 +890,24 @@ describe("badges that never mislead", () => {
     Array.from({ length: n }, (_, i) => `P${i + 1},參加者${i + 1}號,E${i + 1},,family,0`);
   const codes = (n: number[]) => n.map((i) => participantCode(TEST_PUBLIC_URL, { nfcid: `P${i}` }));
 
+  it("reports a character the font lacks once, however many badges hold it", async () => {
+    await importParticipants(
+      Array.from({ length: 7 }, (_, i) => `Y${i + 1},袁𠀾${i + 1},E${i + 1},,employee,0`),
+    );
+    const result = await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL, {}, [
+      "Y1",
+      "Y2",
+      "Y3",
+      "Y4",
+      "Y5",
+      "Y6",
+      "Y7",
+    ]);
+    expect(result.lines.filter((line) => line.startsWith("字型沒有"))).toEqual([
+      "字型沒有「𠀾」(U+2003E)：7 張名牌上會印成空白方框（Y1 袁𠀾1、Y2 袁𠀾2、Y3 袁𠀾3、Y4 袁𠀾4、Y5 袁𠀾5 等 7 位）；請用 CJK_FONT 指定有這個字的字型再印。",
+    ]);
+  });
+
   it("reports each character the font lacks with its participant, and sets long names whole", async () => {
     await importParticipants([
       "X1,袁睿𠀾,E1,,employee,0",
@@ -826,7 +922,7 @@ describe("badges that never mislead", () => {
     const result = await printCodes(out, server.data, TEST_PUBLIC_URL);
     expect(result.lines.slice(1).filter((line) => !line.startsWith("已寫出"))).toEqual([
       "字型沒有「𠀾」(U+2003E)：設定碼「𠀾券發放（opcode2）」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
-      "字型沒有「𠀾」(U+2003E)：X1 袁睿𠀾 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。",
+      "字型沒有「𠀾」(U+2003E)：1 張名牌上會印成空白方框（X1 袁睿𠀾）；請用 CJK_FONT 指定有這個字的字型再印。",
     ]);
     const text = pdfText(join(out, "badges.pdf"));
     // Every word whole, nothing cut short, the kind beside even a long household's name.
@@ -884,5 +980,34 @@ describe("badges that never mislead", () => {
       lines: ["沒有這些參加者代碼：Q9；沒有寫出任何檔案。"],
     });
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe("files that hold codes and participants", () => {
+  it("are written for the server's user alone: files 0600, folders 0700", async () => {
+    expect((await importFolder()).ok).toBe(true);
+    await exportEvent(join(dir, "export"), server.data);
+    const printed = await printCodes(join(dir, "print"), server.data, TEST_PUBLIC_URL);
+    const db = join(dir, "data", "korvel.sqlite");
+    const store = openSqliteStore(db);
+    await store.isEmpty();
+    await store.close();
+    const modes: [string, number][] = [
+      [join(dir, "event"), 0o700],
+      [join(dir, "event", "desks.csv"), 0o600],
+      [join(dir, "export"), 0o700],
+      [join(dir, "export", "ledger.csv"), 0o600],
+      [join(dir, "data"), 0o700],
+      [db, 0o600],
+      [`${db}-wal`, 0o600],
+    ];
+    if (printed.ok) {
+      modes.push([join(dir, "print"), 0o700]);
+      modes.push([join(dir, "print", "codes.pdf"), 0o600]);
+      modes.push([join(dir, "print", "badges.pdf"), 0o600]);
+    }
+    const seen = modes.filter(([p]) => existsSync(p)).map(([p]) => [p, statSync(p).mode & 0o777]);
+    expect(seen).toEqual(modes.filter(([p]) => existsSync(p)));
+    expect(seen.length).toBeGreaterThanOrEqual(6);
   });
 });

@@ -1,16 +1,27 @@
-import { existsSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { participantOf } from "../../../shared/participant-id.ts";
 import type { DataStore } from "../data/data-store.ts";
 import type { EventData } from "../data/event-data.ts";
 import { holdsAny, type ResultCounts } from "../data/event-data.ts";
-import { changesAnything, type MergeOutcome } from "../data/merge.ts";
+import { changesAnything, type MergeOutcome, mergeSummary } from "../data/merge.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import { type CodeCard, codeCards, participantCode } from "./cards.ts";
 import { guessableCodeWarnings } from "./config-codes.ts";
 import { writeExport } from "./export.ts";
+import { exportFrom, type StorePlace } from "./export-stream.ts";
 import { formatProblem, readEventFolder, writeExampleFolder } from "./folder.ts";
-import { BADGE_LAYOUTS, badgeLayout, badgesPdf, codesSheetPdf, findCjkFont } from "./print.ts";
+import {
+  BADGE_LAYOUTS,
+  badgeLayout,
+  byCharacter,
+  codesSheetPdf,
+  describeChar,
+  findCjkFont,
+  type MissingGlyphs,
+  pourBadges,
+} from "./print.ts";
 
 // The organiser's commands, as functions that report what they did; the scripts in
 // server/src/commands only print that and set the exit code.
@@ -25,6 +36,9 @@ export const DISCARD_FLAG = "--discard-results";
 
 /** The flag that makes an import only say what it would change. */
 export const DRY_RUN_FLAG = "--dry-run";
+
+/** The flag that makes a merge take the sheet's value where the organiser changed a field. */
+export const TAKE_SHEET_FLAG = "--take-sheet";
 
 /** "3 筆打卡、0 筆預約、…" for messages. */
 export function describeResults(r: ResultCounts): string {
@@ -52,7 +66,8 @@ export async function newEvent(dir: string): Promise<CommandResult> {
  */
 export async function importEvent(
   dir: string,
-  data: DataStore,
+  /** The store, or how to open it: opened only once the files are good, so none is made for bad ones. */
+  store: DataStore | (() => DataStore),
   /** `database` names it in messages (the file by default); a backup goes beside `dbPath`. */
   options: {
     discardResults: boolean;
@@ -60,6 +75,15 @@ export async function importEvent(
     dbPath: string;
     database?: string;
     now?: Date;
+    /** Conflicts take the sheet's value. */
+    takeSheet?: boolean;
+    /**
+     * Held before replacing the data, which must not happen under a running server; a merge
+     * needs none, the database's own lock is enough.
+     */
+    claim?: () => Promise<{ release(): void }>;
+    /** Tells the servers on the database that a merge changed it. */
+    announce?: () => Promise<void>;
   },
 ): Promise<CommandResult> {
   if (!existsSync(dir) || !statSync(dir).isDirectory()) {
@@ -73,13 +97,32 @@ export async function importEvent(
     };
   }
 
+  const data = typeof store === "function" ? store() : store;
   const dryRun = options.dryRun ?? false;
   const database = options.database ?? options.dbPath;
   if (!options.discardResults) {
-    const merged = await data.mergeEvent(event, { dryRun });
+    const merged = await data.mergeEvent(event, {
+      dryRun,
+      takeSheet: options.takeSheet ? "all" : undefined,
+      source: `import-event ${dir}`,
+    });
+    if (merged.kind === "merged") await options.announce?.();
     if (merged.kind !== "not-merging") return mergeReport(merged, event.name, database);
   }
   if (dryRun) return replaceReport(await data.countResults(), options.discardResults, event);
+  const claim = await options.claim?.();
+  try {
+    return await replaceWith(event, data, options);
+  } finally {
+    claim?.release();
+  }
+}
+
+async function replaceWith(
+  event: EventData,
+  data: DataStore,
+  options: { discardResults: boolean; dbPath: string; database?: string; now?: Date },
+): Promise<CommandResult> {
   const lines: string[] = [];
   const results = await data.countResults();
   if (holdsAny(results) && options.discardResults) {
@@ -138,7 +181,7 @@ function mergeReport(
       ],
     };
   }
-  const counts = `新增 ${plan.added.length} 位、更新 ${plan.changed.length} 位、移除 ${plan.removed.length} 位參加者`;
+  const counts = mergeSummary(plan);
   const lines =
     outcome.kind === "planned"
       ? [`試跑，沒有改變任何資料。匯入會把「${name}」合併進 ${database}：${counts}。`]
@@ -153,11 +196,23 @@ function mergeReport(
     );
     lines.push(`  更新 ${p.nfcid} ${p.name}：${fields.join("；")}`);
   }
+  for (const c of plan.conflicts) {
+    const kept = c.tookSheet
+      ? "採用表單的"
+      : `保留主辦人的；要採用表單的，請加上 ${TAKE_SHEET_FLAG}`;
+    lines.push(
+      `  衝突 ${c.nfcid} ${c.name}：${c.field} 表單「${c.sheet}」、主辦人當天改為「${c.organiser}」，${kept}`,
+    );
+  }
+  for (const k of plan.kept) lines.push(`  保留 ${k.nfcid} ${k.name}（${k.why}）`);
+  for (const p of plan.returned) lines.push(`  回到表單 ${p.nfcid} ${p.name}`);
   for (const p of plan.removed) lines.push(`  移除 ${p.nfcid} ${p.name}（沒有任何結果）`);
   for (const r of plan.renamed) {
     lines.push(`  改名 ${r.file} ${r.key}：${r.before.join("／")} → ${r.after.join("／")}`);
   }
-  if (!changesAnything(plan)) lines.push("  檔案與資料庫相同，沒有要改的。");
+  if (!changesAnything(plan) && plan.kept.length + plan.conflicts.length === 0) {
+    lines.push("  檔案與資料庫相同，沒有要改的。");
+  }
   return { ok: true, lines };
 }
 
@@ -181,25 +236,72 @@ function replaceReport(
   return { ok: true, lines };
 }
 
-/** `npm run export-event <folder>`. */
-export async function exportEvent(dir: string, data: DataStore): Promise<CommandResult> {
-  const written = await writeExport(dir, await data.readExport());
-  return { ok: true, lines: written.map((path) => `已寫出 ${path}`) };
+/** What a failed read of the export says when the database is older than this server. */
+const OLDER_SCHEMA = /no such (column|table)|column .* does not exist|relation .* does not exist/;
+
+/**
+ * `npm run export-event <folder>`. Read as it is written, on a connection of its own and in
+ * one snapshot that takes no write lock, so a server beside it answers its phones throughout;
+ * the store is opened (bringing the schema up to date) only for a database older than that,
+ * and one in memory is read through the store.
+ */
+export async function exportEvent(
+  dir: string,
+  store: DataStore | (() => DataStore),
+  place?: StorePlace,
+): Promise<CommandResult> {
+  const open = typeof store === "function" ? store : () => store;
+  const where = place ?? (typeof store === "function" ? undefined : store.place);
+  let written: string[] | undefined;
+  if (where && (where.engine === "postgres" || existsSync(where.path))) {
+    try {
+      written = await exportFrom(where, dir);
+    } catch (error) {
+      if (!OLDER_SCHEMA.test(error instanceof Error ? error.message : "")) throw error;
+    }
+  }
+  if (!written) {
+    const data = open();
+    written = data.place
+      ? await data.eventInfo().then(() => exportFrom(data.place as StorePlace, dir))
+      : await writeExport(dir, await data.readExport());
+  }
+  return { ok: true, lines: (written as string[]).map((path) => `已寫出 ${path}`) };
 }
 
+/** A file written as `make` pours it out, whole or not at all; what `make` resolved to. */
+async function pourToFile<T>(
+  path: string,
+  make: (sink: (chunk: Buffer) => void) => Promise<T>,
+): Promise<T> {
+  const out = createWriteStream(`${path}.tmp`, { mode: PRIVATE_FILE });
+  const failed = new Promise<never>((_, reject) => out.once("error", reject));
+  failed.catch(() => {});
+  const made = await Promise.race([make((chunk) => out.write(chunk)), failed]);
+  await Promise.race([new Promise<void>((resolve) => out.end(resolve)), failed]);
+  await rename(`${path}.tmp`, path);
+  return made;
+}
+
+/** Files that hold codes or participants are the server's user's alone (0600, folders 0700). */
 async function writeWhole(path: string, bytes: Buffer): Promise<void> {
-  await writeFile(`${path}.tmp`, bytes);
+  await writeFile(`${path}.tmp`, bytes, { mode: PRIVATE_FILE });
   await rename(`${path}.tmp`, path);
 }
 
-/** "𠀾 (U+2003E)" for messages. */
-function describeChars(chars: string[]): string {
-  return chars
-    .map(
-      (ch) =>
-        `「${ch}」(U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")})`,
-    )
-    .join("、");
+/** Badges named in a missing glyph's line, before "and N more". */
+const NAMED_PER_CHAR = 5;
+
+/** One line per character the font lacks, naming the first few badges that hold it. */
+function missingLines(missing: MissingGlyphs[]): string[] {
+  return byCharacter(missing).map(({ char, cards }) => {
+    const named = cards
+      .slice(0, NAMED_PER_CHAR)
+      .map((c) => `${participantOf(c.code)} ${c.title}`)
+      .join("、");
+    const more = cards.length > NAMED_PER_CHAR ? ` 等 ${cards.length} 位` : "";
+    return `字型沒有${describeChar(char)}：${cards.length} 張名牌上會印成空白方框（${named}${more}）；請用 CJK_FONT 指定有這個字的字型再印。`;
+  });
 }
 
 /**
@@ -249,10 +351,11 @@ export async function printCodes(
     }
     badgeCards = only.map((n) => byCode.get(participantCode(publicUrl, { nfcid: n })) as CodeCard);
   }
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const badges = join(dir, only ? "badges-reprint.pdf" : "badges.pdf");
-  const printed = await badgesPdf(cards.eventName, badgeCards, font, layout);
-  await writeWhole(badges, printed.pdf);
+  const printed = await pourToFile(badges, (sink) =>
+    pourBadges(cards.eventName, badgeCards, font, layout, sink),
+  );
   const lines = [`已寫出 ${badges}（${badgeCards.length} 張名牌）`];
   if (!only) {
     const sheet = join(dir, "codes.pdf");
@@ -261,15 +364,11 @@ export async function printCodes(
     lines.push(`已寫出 ${sheet}（${cards.sheet.length} 個設定碼）`);
     for (const m of codes.missing) {
       lines.push(
-        `字型沒有${describeChars(m.chars)}：設定碼「${m.title}」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
+        `字型沒有${m.chars.map(describeChar).join("、")}：設定碼「${m.title}」上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
       );
     }
   }
-  for (const m of printed.missing) {
-    lines.push(
-      `字型沒有${describeChars(m.chars)}：${participantOf(m.code)} ${m.title} 的名牌上會印成空白方框；請用 CJK_FONT 指定有這些字的字型再印。`,
-    );
-  }
+  lines.push(...missingLines(printed.missing));
   if (/^https?:\/\/(localhost|127\.|\[::1\])/.test(publicUrl)) {
     lines.push(
       `這些條碼指向 ${publicUrl}，手機連不到：請把 PUBLIC_URL 設為手機使用的位址，再印一次。`,

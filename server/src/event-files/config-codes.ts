@@ -3,8 +3,10 @@ import { guessableReason, MIN_KEY_LENGTH, makeKey } from "../keys.ts";
 import { DESKS_FILE, type FileFormat, SLOTS_FILE, STORES_FILE } from "./format.ts";
 
 // A desk's or store's configuration code is the key to it: with a store's code anyone on the
-// network can move its points. The example files get codes nobody can guess, and an import
-// names every code that is not.
+// network can move its points. The code is also the last part of the path its configuration
+// address names (`<event path>/desk/<code>`), the path every request of that desk is answered
+// under (services/path-keys.ts). The example files get codes nobody can guess (120 random
+// bits after a readable name), and an import names every code, and so path, that is not.
 
 /** The columns that hold a desk's or a store's code, by file. */
 const CODE_COLUMNS = new Map<FileFormat, string>([
@@ -46,7 +48,7 @@ export function guessableCodeWarnings(event: EventData): string[] {
     const reason = guessableReason(desk.n);
     if (reason) {
       warnings.push(
-        `警告：${DESKS_FILE.file}：櫃台代碼「${desk.n}」（${desk.gname}）可被猜到：${reason}；猜到的人就能操作這個櫃台。`,
+        `警告：${DESKS_FILE.file}：櫃台代碼「${desk.n}」（${desk.gname}）可被猜到：${reason}；它也是櫃台設定條碼的路徑 ${desk.path}，猜到的人就能操作這個櫃台。`,
       );
     }
   }
@@ -54,7 +56,7 @@ export function guessableCodeWarnings(event: EventData): string[] {
     const reason = guessableReason(store.n);
     if (reason) {
       warnings.push(
-        `警告：${STORES_FILE.file}：攤位代碼「${store.n}」（${store.sname}）可被猜到：${reason}；猜到的人就能動用這個攤位的點數。`,
+        `警告：${STORES_FILE.file}：攤位代碼「${store.n}」（${store.sname}）可被猜到：${reason}；它也是攤位設定條碼的路徑 ${store.path}，猜到的人就能動用這個攤位的點數。`,
       );
     }
   }

@@ -14,6 +14,11 @@ import { exportEvent, importEvent, newEvent } from "./commands.ts";
 const TOKEN = "zone-test-token";
 const FAR = "Pacific/Kiritimati";
 let server: TestServer;
+
+/** "<path>/api/" of the imported desk at station `gid`: its phones send under its own path. */
+async function deskApi(gid: number): Promise<string> {
+  return `${(await server.data.findDeskByGid(gid))?.path}/api/`;
+}
 let dir: string;
 
 beforeEach(async () => {
@@ -146,20 +151,19 @@ describe("the services on the event's clock", () => {
       .body as { reclist: string };
     expect(receipt.reclist).toContain(paid.rec[0]?.created);
 
-    const household = (
-      await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A1001&g=21")
-    ).body as Record<string, { aidx: number; tidx: number }>;
+    const household = (await server.getJson(`${await deskApi(21)}userdetail.php?f=1&n=A1001&g=21`))
+      .body as Record<string, { aidx: number; tidx: number }>;
     const m = household["0"];
     const switched = (
       await server.getJson(
-        `/evt/family-day/desk/meal/api/switchop2.php?f=1&a=${m?.aidx}&t=${m?.tidx}&n=A1001&c=1&g=21&gn=x`,
+        `${await deskApi(21)}switchop2.php?f=1&a=${m?.aidx}&t=${m?.tidx}&n=A1001&c=1&g=21&gn=x`,
       )
     ).body as { rcode: number; usedtime: string };
     expect(switched.rcode).toBe(1);
     expect(offsetOf(switched.usedtime)).toBe(14);
     const a3 = (await participant("A1003")).aidx;
     const booked = await server.getJson(
-      `/evt/family-day/desk/diy/api/setevent300.php?f=1&a=${a3}&n=A1001&g=31&e=2&gn=x`,
+      `${await deskApi(31)}setevent300.php?f=1&a=${a3}&n=A1001&g=31&e=2&gn=x`,
     );
     expect(booked.body).toMatchObject({ rcode: 1 });
 

@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { stringify } from "csv-stringify/sync";
 import type { EventData } from "../data/event-data.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import { checkEventFiles } from "./check.ts";
 import { examplesWithKeys } from "./config-codes.ts";
 import { EVENT_FILES } from "./format.ts";
@@ -54,7 +55,8 @@ export function formatProblem(p: Problem): string {
 export async function writeExampleFolder(
   dir: string,
 ): Promise<{ written: string[]; kept: string[] }> {
-  await mkdir(dir, { recursive: true });
+  // The example files hold the desks' and stores' keys: the server's user's alone.
+  await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
   const written: string[] = [];
   const kept: string[] = [];
   const examples = examplesWithKeys(EVENT_FILES);
@@ -71,9 +73,7 @@ export async function writeExampleFolder(
         bom: true,
         record_delimiter: "windows",
       }),
-      {
-        flag: "wx",
-      },
+      { flag: "wx", mode: PRIVATE_FILE },
     );
     written.push(path);
   }

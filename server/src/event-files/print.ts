@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
 import type { CodeCard } from "./cards.ts";
@@ -42,12 +43,18 @@ function newDocument(title: string, font: FontChoice): PDFKit.PDFDocument {
 }
 
 function finish(doc: PDFKit.PDFDocument): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const poured = pour(doc, (chunk) => chunks.push(chunk));
+  doc.end();
+  return poured.then(() => Buffer.concat(chunks));
+}
+
+/** Hands the document's bytes to `sink` as pdfkit makes them; resolves once it has ended. */
+function pour(doc: PDFKit.PDFDocument, sink: (chunk: Buffer) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
-    doc.on("end", () => resolve(Buffer.concat(chunks)));
+    doc.on("data", sink);
+    doc.on("end", () => resolve());
     doc.on("error", reject);
-    doc.end();
   });
 }
 
@@ -131,15 +138,20 @@ export interface BadgeLayout {
 }
 
 /** Lays `count` boxes of w × h out on A4 pages, centred across, gaps between; calls `draw` for each. */
-function grid(
+/** Pages drawn before the document's bytes so far are let out. */
+const PAGES_PER_TURN = 4;
+
+async function grid(
   doc: PDFKit.PDFDocument,
   count: number,
   box: Omit<BadgeLayout, "cutMarks"> & { top: number },
   draw: (index: number, x: number, y: number) => void,
-): void {
+): Promise<void> {
   const perPage = box.cols * box.rows;
   const left = (A4.width - box.cols * box.w - (box.cols - 1) * box.gapX) / 2;
   for (let i = 0; i < count; i++) {
+    // pdfkit hands its bytes on in a later turn: a long document is sent while it is drawn.
+    if (i > 0 && i % (perPage * PAGES_PER_TURN) === 0) await nextTurn();
     if (i % perPage === 0) doc.addPage();
     const slot = i % perPage;
     const x = left + (slot % box.cols) * (box.w + box.gapX);
@@ -186,6 +198,36 @@ function missingChars(doc: PDFKit.PDFDocument, text: string): string[] {
     if (!/\s/.test(ch) && !font.hasGlyphForCodePoint(cp)) missing.add(ch);
   }
   return [...missing];
+}
+
+/** A check of texts against `font`: the characters of a text it has no glyph for. */
+export function glyphCheck(font: FontChoice): (text: string) => string[] {
+  const doc = newDocument("", font);
+  return (text) => missingChars(doc, text);
+}
+
+/** One character the font lacks, and the cards that hold it. */
+export interface MissingChar {
+  char: string;
+  cards: { title: string; code: string }[];
+}
+
+/** The missing glyphs by character, in the order they were first met. */
+export function byCharacter(missing: MissingGlyphs[]): MissingChar[] {
+  const chars = new Map<string, MissingChar>();
+  for (const m of missing) {
+    for (const char of m.chars) {
+      const entry = chars.get(char) ?? { char, cards: [] };
+      chars.set(char, entry);
+      entry.cards.push({ title: m.title, code: m.code });
+    }
+  }
+  return [...chars.values()];
+}
+
+/** "「𠀾」(U+2003E)" for messages. */
+export function describeChar(ch: string): string {
+  return `「${ch}」(U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")})`;
 }
 
 /** The cards whose texts (with `extra`, printed on each) hold characters the font lacks. */
@@ -308,12 +350,26 @@ export async function badgesPdf(
   font: FontChoice,
   layout: BadgeLayout = BADGE_LAYOUTS[DEFAULT_BADGE_LAYOUT] as BadgeLayout,
 ): Promise<{ pdf: Buffer; missing: MissingGlyphs[] }> {
+  const chunks: Buffer[] = [];
+  const { missing } = await pourBadges(eventName, cards, font, layout, (c) => chunks.push(c));
+  return { pdf: Buffer.concat(chunks), missing };
+}
+
+/** The badges as badgesPdf draws them, their bytes handed to `sink` as they are made. */
+export async function pourBadges(
+  eventName: string,
+  cards: CodeCard[],
+  font: FontChoice,
+  layout: BadgeLayout,
+  sink: (chunk: Buffer) => void,
+): Promise<{ missing: MissingGlyphs[] }> {
   const doc = newDocument(`${eventName} 名牌`, font);
+  const poured = pour(doc, sink);
   const { w, h } = layout;
   const top = (A4.height - layout.rows * h - (layout.rows - 1) * layout.gapY) / 2;
   const missing = cardsMissing(doc, cards, eventName);
   if (cards.length === 0) doc.addPage();
-  grid(doc, cards.length, { ...layout, top }, (i, x, y) => {
+  await grid(doc, cards.length, { ...layout, top }, (i, x, y) => {
     const card = cards[i] as CodeCard;
     if (layout.cutMarks) drawCutMarks(doc, x, y, w, h);
     const pad = 3 * MM;
@@ -355,7 +411,9 @@ export async function badgesPdf(
       color: "#444444",
     });
   });
-  return { pdf: await finish(doc), missing };
+  doc.end();
+  await poured;
+  return { missing };
 }
 
 /** The configuration codes' sheet: six large codes to an A4 page, each with its name. */
@@ -382,26 +440,31 @@ export async function codesSheetPdf(
     doc.addPage();
     header();
   }
-  grid(doc, cards.length, { w, h, cols: 2, rows: 3, gapX: gap, gapY: gap, top }, (i, x, y) => {
-    if (i % 6 === 0) header();
-    const card = cards[i] as CodeCard;
-    doc.save().lineWidth(0.5).strokeColor("#999999").rect(x, y, w, h).stroke().restore();
-    box(doc, card.title, { x: x + 4 * MM, y: y + 3 * MM, w: w - 8 * MM, h: 7 * MM, size: 14 });
-    card.lines.forEach((line, n) => {
-      const lineY = y + (10 + n * 4) * MM;
-      box(doc, line, {
-        x: x + 4 * MM,
-        y: lineY,
-        w: w - 8 * MM,
-        h: 4 * MM,
-        size: 8,
-        color: "#444444",
+  await grid(
+    doc,
+    cards.length,
+    { w, h, cols: 2, rows: 3, gapX: gap, gapY: gap, top },
+    (i, x, y) => {
+      if (i % 6 === 0) header();
+      const card = cards[i] as CodeCard;
+      doc.save().lineWidth(0.5).strokeColor("#999999").rect(x, y, w, h).stroke().restore();
+      box(doc, card.title, { x: x + 4 * MM, y: y + 3 * MM, w: w - 8 * MM, h: 7 * MM, size: 14 });
+      card.lines.forEach((line, n) => {
+        const lineY = y + (10 + n * 4) * MM;
+        box(doc, line, {
+          x: x + 4 * MM,
+          y: lineY,
+          w: w - 8 * MM,
+          h: 4 * MM,
+          size: 8,
+          color: "#444444",
+        });
       });
-    });
-    const qr = 56 * MM;
-    drawQr(doc, card.code, x + (w - qr) / 2, y + 19 * MM, qr);
-    const codeBox = { x: x + 4 * MM, y: y + h - 8 * MM, w: w - 8 * MM, h: 7 * MM, size: 6.5 };
-    box(doc, card.code, { ...codeBox, color: "#444444", center: true });
-  });
+      const qr = 56 * MM;
+      drawQr(doc, card.code, x + (w - qr) / 2, y + 19 * MM, qr);
+      const codeBox = { x: x + 4 * MM, y: y + h - 8 * MM, w: w - 8 * MM, h: 7 * MM, size: 6.5 };
+      box(doc, card.code, { ...codeBox, color: "#444444", center: true });
+    },
+  );
   return { pdf: await finish(doc), missing };
 }

@@ -12,6 +12,11 @@ import { startTestServer, TEST_PUBLIC_URL, type TestServer } from "../testing/te
 import { participantCode } from "./cards.ts";
 import { exportEvent, importEvent, newEvent } from "./commands.ts";
 
+/** "<path>/api/" of the imported desk at station `gid`: its phones send under its own path. */
+async function deskApi(gid: number): Promise<string> {
+  return `${(await server.data.findDeskByGid(gid))?.path}/api/`;
+}
+
 // The export as a spreadsheet reads it: LibreOffice opens every file of a day full of hostile
 // texts, and finds each cell where the export put it, as text, and no formula anywhere.
 
@@ -73,17 +78,16 @@ beforeAll(async () => {
     );
   }
   // 「=1+1」's household uses the meal desk and books a DIY slot: their names fill those files.
-  const household = (
-    await server.getJson("/evt/family-day/desk/meal/api/userdetail.php?f=1&n=A2001&g=21")
-  ).body as Record<string, { aidx: number; tidx: number }>;
+  const household = (await server.getJson(`${await deskApi(21)}userdetail.php?f=1&n=A2001&g=21`))
+    .body as Record<string, { aidx: number; tidx: number }>;
   const m = household["0"];
   const q = `f=1&a=${m?.aidx}&t=${m?.tidx}&n=A2001&c=1&g=21&gn=x`;
-  expect(
-    (await server.getJson(`/evt/family-day/desk/meal/api/switchop2.php?${q}`)).body,
-  ).toMatchObject({ rcode: 1 });
+  expect((await server.getJson(`${await deskApi(21)}switchop2.php?${q}`)).body).toMatchObject({
+    rcode: 1,
+  });
   const booking = `f=1&a=${m?.aidx}&n=A2001&g=31&e=1&gn=x`;
   expect(
-    (await server.getJson(`/evt/family-day/desk/diy/api/setevent300.php?${booking}`)).body,
+    (await server.getJson(`${await deskApi(31)}setevent300.php?${booking}`)).body,
   ).toMatchObject({ rcode: 1 });
   // The organiser page's changes: a memo that is a formula, a check-in.
   const organiser = (path: string, form: Record<string, string>) =>
@@ -205,7 +209,7 @@ describe("the export read by a spreadsheet", () => {
     const balances = (sheets.get("balances.csv") ?? []).map((r) => r.map((c) => c.text));
     expect(balances).toContainEqual(["A2001", "'=1+1", "E1002", '林家,"二房"', "1000"]);
     const changes = (sheets.get("changes.csv") ?? []).map((r) => r.map((c) => c.text));
-    expect(changes.map((r) => [r[2], r[3], r[6]])).toEqual([
+    expect(changes.map((r) => [r[2], r[3], r[8]])).toEqual([
       ["change", "code", "after"],
       ["memo", "A1003", "'=1+1"],
       ["checkin", "A1003", expect.any(String)],

@@ -52,7 +52,6 @@ describe("service replies", () => {
     const { status, headers, body } = await server.getJson("/korvel_version.php?f=1");
     expect(status).toBe(200);
     expect(headers.get("content-type")).toBe("application/json; charset=utf-8");
-    expect(headers.get("access-control-allow-origin")).toBe("*");
     expect(body).toEqual({
       versioncode: 13,
       rmsg: "有新版本，要現在更新嗎?",
@@ -60,19 +59,35 @@ describe("service replies", () => {
     });
   });
 
-  it("answers a CORS preflight", async () => {
-    const res = await fetch(`${server.url}/24120601/api_stampall.php`, {
+  // The app's own origin (the server's address here) may read the replies; no other page may.
+  it.each([
+    ["the app's origin", TEST_PUBLIC_URL, TEST_PUBLIC_URL],
+    ["another site's page", "http://other.test", null],
+    ["a page that hides its origin", "null", null],
+    ["no origin (the same origin, or no browser)", undefined, null],
+  ])("lets %s read the replies accordingly", async (_case, origin, allowed) => {
+    const headers: Record<string, string> = origin === undefined ? {} : { origin };
+    const preflight = await fetch(`${server.url}/24120601/api_stampall.php`, {
       method: "OPTIONS",
       headers: {
-        origin: "http://other.test",
+        ...headers,
         "access-control-request-method": "POST",
         "access-control-request-headers": "content-type",
       },
     });
-    expect(res.status).toBe(204);
-    expect(res.headers.get("access-control-allow-origin")).toBe("*");
-    expect(res.headers.get("access-control-allow-methods")).toMatch(/GET.*POST/);
-    expect(res.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-methods")).toMatch(/GET.*POST/);
+    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
+    for (const path of [
+      "/korvel_version.php?f=1",
+      `${server.api("s1")}storedetail.php?f=1&r=20&s=1`,
+      "/x/api/nothing.php",
+    ]) {
+      const res = await fetch(server.url + path, { headers });
+      expect([path, res.headers.get("access-control-allow-origin")]).toEqual([path, allowed]);
+      expect(res.headers.get("vary")).toMatch(/origin/i);
+    }
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(allowed);
   });
 
   it.each([
@@ -82,7 +97,6 @@ describe("service replies", () => {
   ])("answers %s with a JSON error", async (_case, path, status) => {
     const res = await server.getJson(path);
     expect(res.status).toBe(status);
-    expect(res.headers.get("access-control-allow-origin")).toBe("*");
     expect(res.body).toMatchObject({ rcode: status, rmsg: expect.any(String) });
   });
 });

@@ -7,12 +7,14 @@ import {
 } from "../../../shared/stamp-protocol.ts";
 import type { DataStore } from "../data/data-store.ts";
 import { openDataStore } from "../data/open-store.ts";
+import { writeRequest } from "../data/resends.ts";
 import type { ServiceContext } from "../services/context.ts";
 import { serveSheet } from "../services/demo-sheet.ts";
 import { DESK_ROUTES } from "../services/desk-service.ts";
 import { verify } from "../services/event-service.ts";
 import { createMonitor } from "../services/monitor.ts";
 import { createOrganiser } from "../services/organiser.ts";
+import { type PathKeyed, refuseForeignPath } from "../services/path-keys.ts";
 import { MAX_BATCH_BYTES, stamp, stampAll } from "../services/stamp-service.ts";
 import { paystore, storedetail } from "../services/store-service.ts";
 import { userdetail } from "../services/userdetail.ts";
@@ -21,6 +23,7 @@ import type { Settings } from "../settings.ts";
 import { type Changes, createChanges } from "../store/changes.ts";
 import { answerKnownFailure } from "../web/failures.ts";
 import {
+  allowOrigin,
   CORS_HEADERS,
   parseTarget,
   readBodyText,
@@ -56,6 +59,8 @@ interface Route {
   method: "GET" | "POST";
   /** Changes stored data. HEAD must never write, so such a GET route refuses it (405). */
   writes: boolean;
+  /** A desk's or store's endpoint: answered only under that desk's or store's own path. */
+  keyed?: PathKeyed;
   handle(req: IncomingMessage, query: ServiceQuery, ctx: ServiceContext): Promise<object>;
 }
 
@@ -81,18 +86,21 @@ const ROUTES: Route[] = [
   {
     suffix: "/api/storedetail.php",
     method: "GET",
+    keyed: "store",
     writes: false,
     handle: (_r, q, ctx) => storedetail(q, ctx),
   },
   {
     suffix: "/api/paystore.php",
     method: "GET",
+    keyed: "store",
     writes: true,
-    handle: (_r, q, ctx) => paystore(q, ctx),
+    handle: (req, q, ctx) => paystore(q, ctx, writeRequest(parseTarget(req.url ?? "").path, q)),
   },
   {
     suffix: "/api/userdetail.php",
     method: "GET",
+    keyed: "userdetail",
     writes: false,
     handle: (_r, q, ctx) => userdetail(q, ctx),
   },
@@ -127,6 +135,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     const { path, query } = parseTarget(req.url ?? "/");
 
     if (req.method === "OPTIONS") {
+      allowOrigin(req, res, settings.appOrigins);
       res.writeHead(204, CORS_HEADERS).end();
       return;
     }
@@ -135,11 +144,14 @@ export function createApp(settings: Settings, store?: DataStore): App {
       typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
     );
     if (route) {
+      allowOrigin(req, res, settings.appOrigins);
       if (refuseMethod(req, res, allowedMethods(route.method, route.writes), true)) return;
-      sendJson(res, await route.handle(req, query, ctx));
+      const foreign = route.keyed && (await refuseForeignPath(route.keyed, path, query, ctx));
+      sendJson(res, foreign || (await route.handle(req, query, ctx)));
       return;
     }
     if (isServicePath(path)) {
+      allowOrigin(req, res, settings.appOrigins);
       sendJson(res, { rcode: 404, rmsg: TEXTS.notFound }, 404);
       return;
     }
@@ -147,7 +159,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     if (await organiser.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
       if (refuseMethod(req, res, allowedMethods("GET"), false)) return;
-      await serveSheet(res, query, ctx);
+      await serveSheet(req, res, query, ctx);
       return;
     }
     if (refuseMethod(req, res, allowedMethods("GET"), false)) return;

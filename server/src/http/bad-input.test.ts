@@ -5,6 +5,7 @@ import { rawGet, startTestServer, type TestServer } from "../testing/test-server
 // A new endpoint joins by a line in ENDPOINTS.
 
 interface Endpoint {
+  /** "{d22}" and "{s2}" stand for the path of desk 22 and store s2, drawn for each database. */
   path: string;
   /** GET endpoints: the parameters it reads, with ordinary values. */
   params?: Record<string, string>;
@@ -12,38 +13,36 @@ interface Endpoint {
   post?: true;
 }
 
-const DESK = "/evt/demo/desk/api";
-
 const ENDPOINTS: Record<string, Endpoint> = {
   "api_stamp.php": { path: "/24120601/api_stamp.php", params: { u: "P", c: "1", g: "1", t: "x" } },
   "api_stampall.php": { path: "/24120601/api_stampall.php", post: true },
   "verify.php": { path: "/evt/demo/desk2/api/verify.php", params: { f: "1", n: "d2" } },
   "korvel_version.php": { path: "/korvel_version.php", params: { f: "1" } },
   "userdetail.php, household form": {
-    path: `${DESK}/userdetail.php`,
+    path: "{22}userdetail.php",
     params: { f: "1", n: "A1001", g: "22" },
   },
   "userdetail.php, store form": {
-    path: `${DESK}/userdetail.php`,
+    path: "{s2}userdetail.php",
     params: { f: "1", n: "A1001", sid: "2" },
   },
   "switchop10.php": {
-    path: `${DESK}/switchop10.php`,
+    path: "{22}switchop10.php",
     params: { f: "1", a: "1", t: "1", n: "A1001", c: "1", g: "22", gn: "desk" },
   },
-  "status300.php": { path: `${DESK}/status300.php`, params: { f: "1", g: "31" } },
-  "detail300.php": { path: `${DESK}/detail300.php`, params: { f: "1", n: "A1001", g: "31" } },
+  "status300.php": { path: "{31}status300.php", params: { f: "1", g: "31" } },
+  "detail300.php": { path: "{31}detail300.php", params: { f: "1", n: "A1001", g: "31" } },
   "setevent300.php": {
-    path: `${DESK}/setevent300.php`,
+    path: "{31}setevent300.php",
     params: { f: "1", a: "1", n: "A1001", g: "31", e: "1", gn: "desk" },
   },
   "delevent300.php": {
-    path: `${DESK}/delevent300.php`,
+    path: "{31}delevent300.php",
     params: { f: "1", a: "1", n: "A1001", diyidx: "1", g: "31", gn: "desk" },
   },
-  "storedetail.php": { path: `${DESK}/storedetail.php`, params: { f: "1", r: "20", s: "1" } },
+  "storedetail.php": { path: "{s1}storedetail.php", params: { f: "1", r: "20", s: "1" } },
   "paystore.php": {
-    path: `${DESK}/paystore.php`,
+    path: "{s2}paystore.php",
     params: { f: "1", p: "1", u: "E1001", n: "A1001", a: "1", s: "2", snid: "s2", sname: "store" },
   },
   "live view": { path: "/monitor", params: { token: "wrong" } },
@@ -85,8 +84,9 @@ async function expectNoFault(res: Response): Promise<void> {
   expect(await res.text()).not.toContain("SECRET");
 }
 
-describe.each(Object.entries(ENDPOINTS))("%s", (_name, endpoint) => {
+describe.each(Object.entries(ENDPOINTS))("%s", (_name, given) => {
   it.each(HOSTILE)("takes %s in every parameter", async (_what, encoded, text) => {
+    const endpoint = { ...given, path: given.path.replace(/^\{(\w+)\}/, (_, n) => server.api(n)) };
     if (endpoint.post) {
       for (const body of [
         text,

@@ -1,5 +1,4 @@
-import type { ServerResponse } from "node:http";
-import QRCode from "qrcode";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { CONTROL_CODES } from "../../../shared/stamp-protocol.ts";
 import { shownStationName } from "../../../shared/stations.ts";
 import {
@@ -9,10 +8,10 @@ import {
   participantCard,
   storeCard,
 } from "../event-files/cards.ts";
+import { offThread } from "../event-files/work-thread.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
-import { sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
-import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
+import { FORGET_KEY_SCRIPT, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 // The sheet of the loaded event (the demo's, or an imported one): every code it knows, as a QR
 // image to scan with a phone and as text to copy into a scanner field. The demo's is open to
@@ -42,10 +41,13 @@ nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;bord
 .card svg{width:180px;height:180px;display:block;margin:8px auto}
 .code{display:flex;gap:8px;align-items:center}
 .code code{flex:1;min-width:0;font-size:12px;background:var(--bg);padding:6px;border-radius:6px;overflow-wrap:anywhere}
+.pages{margin:16px 0 4px}
+.pages a{min-width:44px;justify-content:center}
+.pages a[aria-current]{background:var(--brand);color:#fff}
 .code button{min-height:44px;min-width:64px;border:2px solid var(--brand);border-radius:8px;background:var(--card);color:var(--brand);font:inherit;font-weight:700}
 `;
 
-const SCRIPT = `
+const SCRIPT = `${FORGET_KEY_SCRIPT}
 document.addEventListener("click", function (ev) {
   var button = ev.target.closest && ev.target.closest("button[data-copy]");
   if (!button) return;
@@ -76,35 +78,59 @@ document.addEventListener("click", function (ev) {
 /** The sheet's own policy: its one style and one script, by hash; no other code runs. */
 export const DEMO_SHEET_CSP = pagePolicy(STYLE, SCRIPT, "img-src data:");
 
-/** An address that breaks after "/" and before "?", "&" and "=" rather than inside a word. */
-function breakableAddress(text: string): string {
-  return escapeHtml(text)
-    .replace(/\//g, "/<wbr>")
-    .replace(/(\?|&amp;|=)/g, "<wbr>$1");
+/** Participants on one page of the sheet: a phone or a printer opens it at once. */
+export const SHEET_PAGE_SIZE = 500;
+
+/** Cards whose images are drawn on the work thread, their markup handed to `write` in order. */
+async function drawCards(cards: CodeCard[], write: (html: string) => Promise<void>): Promise<void> {
+  if (cards.length === 0) return;
+  // Written in the order they come: the thread draws while the last part is still sent.
+  let sending = Promise.resolve();
+  await offThread({ kind: "cards", cards }, (html) => {
+    sending = sending.then(() => write(html));
+  });
+  await sending;
 }
 
-async function card({ title, lines, code }: CodeCard): Promise<string> {
-  // The SVG is drawn by the QR library from the code's bits only; no text of ours goes into it.
-  const svg = await QRCode.toString(code, { type: "svg", margin: 1, errorCorrectionLevel: "M" });
-  const info = lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("");
-  return `<div class="card"><h3>${escapeHtml(title)}</h3>${info}${svg}<div class="code"><code>${breakableAddress(code)}</code><button type="button" data-copy="${escapeHtml(code)}">複製</button></div></div>`;
+/** Links to the sheet's other pages, when there are any. */
+function pageLinks(query: URLSearchParams, page: number, pages: number): string {
+  if (pages <= 1) return "";
+  const links = Array.from({ length: pages }, (_, i) => {
+    if (i + 1 === page) return `<a aria-current="page">${i + 1}</a>`;
+    // The session opens the other pages: the key stays out of the links.
+    const q = new URLSearchParams(query);
+    q.delete("token");
+    q.set("page", String(i + 1));
+    return `<a href="${escapeHtml(`/demo?${q}`)}">${i + 1}</a>`;
+  }).join("");
+  return `<nav class="pages" aria-label="參加者代碼的頁">參加者代碼第 ${page} / ${pages} 頁：${links}</nav>`;
 }
 
-/** Renders the sheet from the data store's current rows. */
-export async function renderDemoSheet(ctx: ServiceContext): Promise<string> {
+/**
+ * Writes the sheet of the data store's current rows to `res`, page `page` of its participants
+ * (the codes of the desks, stores and control words on the first), as it is drawn.
+ */
+export async function streamDemoSheet(
+  ctx: ServiceContext,
+  query: URLSearchParams,
+  headers: Record<string, string>,
+  res: ServerResponse,
+): Promise<void> {
   const { publicUrl } = ctx.settings;
-  const [event, stations, desks, stores, participants] = await Promise.all([
+  const asked = Number(query.get("page") ?? "1");
+  const [event, stations, desks, stores, first] = await Promise.all([
     ctx.data.eventInfo(),
     ctx.data.listStations(),
     ctx.data.listDesks(),
     ctx.data.listStores(),
-    ctx.data.listParticipants(),
+    ctx.data.participantPage(0, 0),
   ]);
-
-  const deskCards = desks.map((d) => card(deskCard(publicUrl, d)));
-  const storeCards = stores.map((s) => card(storeCard(publicUrl, s)));
-  const participantCards = participants.map((p) => card(participantCard(publicUrl, p, true)));
-  const controlCards = CONTROL_CODES.map((code) => card(controlCard(code)));
+  const pages = Math.max(1, Math.ceil(first.all / SHEET_PAGE_SIZE));
+  const page = Number.isInteger(asked) && asked >= 1 && asked <= pages ? asked : 1;
+  const participants = await ctx.data.participantPage(
+    (page - 1) * SHEET_PAGE_SIZE,
+    SHEET_PAGE_SIZE,
+  );
   const title = event?.name ?? DEMO_TITLE;
 
   const gateLinks = stations
@@ -114,40 +140,73 @@ export async function renderDemoSheet(ctx: ServiceContext): Promise<string> {
     })
     .join(" ");
 
-  const section = async (title: string, note: string, cards: Promise<string>[]) =>
-    `<h2>${escapeHtml(title)}</h2><p>${escapeHtml(note)}</p><div class="grid">${(await Promise.all(cards)).join("")}</div>`;
-
-  const sections = await Promise.all([
-    section("設定碼", "在首頁掃描，開啟櫃台或攤位的畫面。", [...deskCards, ...storeCards]),
-    section("參加者代碼", "在關卡、櫃台或攤位的畫面掃描。", participantCards),
-    section("控制碼", "在關卡畫面掃描。", controlCards),
-  ]);
-
-  return `${pageHead(title, STYLE)}
+  res.writeHead(200, {
+    "content-type": "text/html; charset=utf-8",
+    "cache-control": "no-cache",
+    ...headers,
+  });
+  const write = (html: string) =>
+    new Promise<void>((resolve) => {
+      if (res.write(html) || res.destroyed) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.on("drain", done);
+      res.on("close", done);
+    });
+  const section = async (title: string, note: string, cards: CodeCard[]) => {
+    await write(`<h2>${escapeHtml(title)}</h2><p>${escapeHtml(note)}</p><div class="grid">`);
+    await drawCards(cards, write);
+    await write("</div>");
+  };
+  const links = pageLinks(query, page, pages);
+  await write(`${pageHead(title, STYLE)}
 <body>
 <header><h1>${escapeHtml(title)}</h1>
 <p>可用手機掃描 QR 碼，或按「複製」後貼到掃描欄位並按 Enter。</p></header>
 <main>
 <nav><a href="/index.html">開啟 app 首頁</a></nav>
 <nav>關卡畫面：${gateLinks}</nav>
-${sections.join("\n")}
-</main>
+`);
+  if (page === 1) {
+    await section("設定碼", "在首頁掃描，開啟櫃台或攤位的畫面。", [
+      ...desks.map((d) => deskCard(publicUrl, d)),
+      ...stores.map((s) => storeCard(publicUrl, s)),
+    ]);
+  }
+  await write(links);
+  await section(
+    "參加者代碼",
+    "在關卡、櫃台或攤位的畫面掃描。",
+    participants.shown.map((p) => participantCard(publicUrl, p, true)),
+  );
+  await write(links);
+  if (page === 1) await section("控制碼", "在關卡畫面掃描。", CONTROL_CODES.map(controlCard));
+  res.end(`</main>
 <script>${SCRIPT}</script>
 </body>
 </html>
-`;
+`);
 }
 
 /** `GET /demo`: the sheet; an imported event's only with the organiser's key (401 without). */
 export async function serveSheet(
+  req: IncomingMessage,
   res: ServerResponse,
   query: URLSearchParams,
   ctx: ServiceContext,
 ): Promise<void> {
   const imported = (await ctx.data.eventInfo()) !== undefined;
-  if (imported && refuseWithoutKey(res, query, ctx.settings)) return;
-  sendHtml(res, await renderDemoSheet(ctx), 200, {
-    ...(imported ? PRIVATE_HEADERS : {}),
-    "content-security-policy": DEMO_SHEET_CSP,
-  });
+  if (imported && refuseWithoutKey(req, res, query, ctx.settings)) return;
+  await streamDemoSheet(
+    ctx,
+    query,
+    { ...(imported ? PRIVATE_HEADERS : {}), "content-security-policy": DEMO_SHEET_CSP },
+    res,
+  );
 }

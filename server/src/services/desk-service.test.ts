@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RESEND_WINDOW_MS } from "../data/resends.ts";
 import type { ChangeKind } from "../store/changes.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 
@@ -6,12 +7,25 @@ let server: TestServer;
 const announced: ChangeKind[] = [];
 
 beforeAll(async () => {
+  // Only the clock: a resend is told apart by its time, and the tests move it on.
+  vi.useFakeTimers({ toFake: ["Date"] });
   server = await startTestServer();
   server.changes.subscribe((kind) => announced.push(kind));
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
 
-const get = async (path: string) => (await server.getJson(`/evt/demo/desk/api/${path}`)).body;
+/** The path of the desk a query's `g` names (or desk 21's), as that desk's phones send it. */
+function apiOf(query: string): string {
+  try {
+    return server.api(/[?&]g=(\d+)(&|$)/.exec(query)?.[1] ?? 21);
+  } catch {
+    return server.api(21);
+  }
+}
+const get = async (path: string) => (await server.getJson(`${apiOf(path)}${path}`)).body;
 let serial = 0;
 
 /** A household of its own, with entitlements at every desk; returns its members' keys. */
@@ -119,7 +133,7 @@ describe("userdetail.php, household form", () => {
     ["a reservation desk", "f=1&n=A1001&g=31", 3],
     ["another operation", "f=2&n=A1001&g=21", 3],
   ])("answers %s with rcode %i and a reason", async (_label, query, rcode) => {
-    const { status, body } = await server.getJson(`/evt/demo/desk/api/userdetail.php?${query}`);
+    const { status, body } = await server.getJson(`${apiOf(`?${query}`)}userdetail.php?${query}`);
     expect(status).toBe(200);
     expect(body).toEqual({ rcode, rmsg: expect.stringMatching(/\S/) });
   });
@@ -153,17 +167,54 @@ describe("switchop<opcode>.php", () => {
     expect(announced.slice(before)).toEqual(["entitlement", "entitlement"]);
   });
 
-  it("keeps the first use time when a switch is turned on twice", async () => {
+  it("refuses a switch that already stands there with when and where, and writes nothing", async () => {
     const [m] = await makeHousehold(1);
     if (!m) throw new Error("no member");
+    const t = m.tidx[22];
+    const sw = (c: 1 | 2) =>
+      get(`switchop10.php?f=1&a=${m.aidx}&t=${t}&n=${m.nfcid}&c=${c}&g=22&gn=x`);
+    const changes = async () =>
+      (await server.sql.all("SELECT id FROM entitlement_changes WHERE tidx = ?", t)).length;
+    // Off while never used; on when used before (a file's use time, or another phone).
+    expect(await sw(2)).toEqual({ rcode: 3, rmsg: "尚未兌換，不需取消。" });
     await server.sql.run(
       "UPDATE entitlements SET usedtime = '2026-12-24 07:00:00' WHERE tidx = ?",
-      m.tidx[22],
+      t,
     );
-    const reply = await get(
-      `switchop10.php?f=1&a=${m.aidx}&t=${m.tidx[22]}&n=${m.nfcid}&c=1&g=22&gn=x`,
+    expect(await sw(1)).toEqual({ rcode: 3, rmsg: "已於 07:00 在闖關禮兌換" });
+    expect(await changes()).toBe(0);
+    // Given back, then given back again by a second phone: refused with the time it was.
+    expect(await sw(2)).toMatchObject({ rcode: 1 });
+    vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
+    const [off] = await server.sql.all<{ changed_at: string }>(
+      "SELECT changed_at FROM entitlement_changes WHERE tidx = ?",
+      t,
     );
-    expect(reply).toMatchObject({ rcode: 1, usedtime: "2026-12-24 07:00:00" });
+    expect(await sw(2)).toEqual({
+      rcode: 3,
+      rmsg: `已於 ${off?.changed_at.slice(11, 16)} 在闖關禮兌換取消，目前未兌換。`,
+    });
+    expect(await changes()).toBe(1);
+  });
+
+  it("answers a resent switch as the first and applies it once", async () => {
+    const [m] = await makeHousehold(1);
+    if (!m) throw new Error("no member");
+    const on = `switchop2.php?f=1&a=${m.aidx}&t=${m.tidx[21]}&n=${m.nfcid}&c=1&g=21&gn=x`;
+    const [first, resent] = await Promise.all([get(on), get(on)]);
+    expect(first).toMatchObject({ rcode: 1, usedtime: expect.any(String) });
+    expect(resent).toEqual(first);
+    const rows = await server.sql.all(
+      "SELECT id FROM entitlement_changes WHERE tidx = ?",
+      m.tidx[21],
+    );
+    expect(rows).toHaveLength(1);
+    // Past the window the same tap is a second phone's, and the switch already stands on.
+    vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
+    expect(await get(on)).toMatchObject({
+      rcode: 3,
+      rmsg: expect.stringMatching(/^已於 \d\d:\d\d 在餐券發放兌換$/),
+    });
   });
 
   it("refuses what the desk's screen would not offer, and changes nothing then", async () => {
@@ -204,6 +255,39 @@ describe("switchop<opcode>.php", () => {
 });
 
 describe("reservation desks", () => {
+  it("never gives a booking number twice, so a stale cancel finds nothing to cancel", async () => {
+    const [first, second] = [await makeSlot(32, 5), await makeSlot(32, 5)];
+    const [a, b] = await makeHousehold(2);
+    if (!a || !b) throw new Error("no member");
+    const book = (who: { aidx: number }, eid: number) =>
+      get(`setevent500.php?f=1&a=${who.aidx}&n=${a.nfcid}&g=32&e=${eid}&gn=x`) as Promise<{
+        diyidx: number;
+      }>;
+    const cancel = (who: { aidx: number }, diyidx: number) =>
+      get(`delevent500.php?f=1&a=${who.aidx}&n=${a.nfcid}&diyidx=${diyidx}&g=32&gn=x`);
+    // Book, cancel, book again: the newest number is never drawn again, on either engine.
+    const numbers = [(await book(a, first)).diyidx];
+    expect(await cancel(a, numbers[0] as number)).toMatchObject({ rcode: 1 });
+    numbers.push((await book(a, second)).diyidx);
+    expect(await cancel(a, numbers[1] as number)).toMatchObject({ rcode: 1 });
+    numbers.push((await book(a, first)).diyidx);
+    expect(new Set(numbers).size).toBe(3);
+    // A table drawn before: its cancel names a number that is gone, not the new booking.
+    vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
+    expect(await cancel(a, numbers[0] as number)).toEqual({
+      rcode: 3,
+      rmsg: "找不到此預約，可能已經取消。",
+    });
+    // Another member's number is refused, and that booking stays.
+    const theirs = (await book(b, second)).diyidx;
+    expect(await cancel(a, theirs)).toEqual({
+      rcode: 3,
+      rmsg: "此預約不是這位成員在本櫃台的預約。",
+    });
+    expect((await bookingsOf(32, second)).map((r) => r.aidx)).toEqual([b.aidx]);
+    expect((await bookingsOf(32, first)).map((r) => r.diyidx)).toEqual([numbers[2]]);
+  });
+
   it("draws the desk's table and a participant's with escaped texts and call-only handlers", async () => {
     const eid = await makeSlot(31, 2, `<i>14:00</i> "A&B"`);
     const [main, kid] = await makeHousehold(2);
@@ -261,11 +345,15 @@ describe("reservation desks", () => {
     expect(await cancel(a, first?.diyidx, 31, 300)).toMatchObject({ rcode: 3 });
     expect(await cancel(a, first?.diyidx)).toEqual({ rcode: 1, rmsg: expect.any(String) });
     expect((await bookingsOf(32, eid)).map((r) => r.aidx)).toEqual([b.aidx]);
+    expect(announced.slice(before)).toEqual(["booking", "booking", "booking"]);
+    // Moments later the same cancel is its resend; later it finds the booking gone.
+    expect(await cancel(a, first?.diyidx)).toEqual({ rcode: 1, rmsg: expect.any(String) });
+    vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
     expect(await cancel(a, first?.diyidx)).toEqual({
       rcode: 3,
       rmsg: "找不到此預約，可能已經取消。",
     });
-    expect(announced.slice(before)).toEqual(["booking", "booking", "booking"]);
+    expect((await bookingsOf(32, eid)).map((r) => r.aidx)).toEqual([b.aidx]);
   });
 
   it.each([
@@ -303,8 +391,10 @@ describe("reservation desks", () => {
         get(`setevent500.php?f=1&a=${m.aidx}&n=${m.nfcid}&g=32&e=${eid}&gn=x`),
       ),
     );
+    // Both requests of one member are one request twice (a resend): answered alike.
     const codes = replies.map((r) => (r as { rcode: number }).rcode);
-    expect(codes.filter((c) => c === 1)).toHaveLength(3);
+    expect(replies.slice(0, 12)).toEqual(replies.slice(12));
+    expect(codes.filter((c) => c === 1)).toHaveLength(6);
     expect(codes.filter((c) => c !== 1).every((c) => c === 2 || c === 3)).toBe(true);
     const held = (await bookingsOf(32, eid)).map((r) => r.aidx);
     expect(held).toHaveLength(3);
@@ -329,7 +419,7 @@ describe("reservation desks", () => {
     "delevent300.php?f=1&a=1&n=A1001&diyidx=abc&g=31&gn=x",
     "status300.php?f=0&g=31",
   ])("answers %s with a reason, never a failure", async (path) => {
-    const { status, body } = await server.getJson(`/evt/demo/desk/api/${path}`);
+    const { status, body } = await server.getJson(`${apiOf(path)}${path}`);
     expect(status).toBe(200);
     expect(body).toEqual({ rcode: 3, rmsg: expect.stringMatching(/\S/) });
   });

@@ -7,6 +7,7 @@ import {
 } from "../../../shared/desk-kinds.ts";
 import type { HouseholdMember } from "../data/desk-store.ts";
 import type { Desk } from "../data/lookups.ts";
+import { type WriteRequest, writeRequest } from "../data/resends.ts";
 import type { ServiceContext } from "./context.ts";
 import { readParticipant } from "./participant-param.ts";
 import { DESK_TEXTS as TEXTS } from "./service-texts.ts";
@@ -101,7 +102,12 @@ export async function householdDetail(query: Query, ctx: ServiceContext): Reply 
 }
 
 /** `switchop<opcode>.php?f=1&a&t&n&c&g&gn`: one entitlement switch moved. */
-async function switchop(opcode: number, query: Query, ctx: ServiceContext): Reply {
+async function switchop(
+  opcode: number,
+  query: Query,
+  ctx: ServiceContext,
+  request?: WriteRequest,
+): Reply {
   const desk = await deskOf(query, ctx, (o) => o === opcode);
   if (isRefusal(desk)) return desk;
   const aidx = wholeParam(query, "a");
@@ -120,9 +126,14 @@ async function switchop(opcode: number, query: Query, ctx: ServiceContext): Repl
     on: c === "1",
     at: (await ctx.data.eventClock()).now(),
     allowed: switchRuleOf(desk.opcode) ?? (() => true),
+    request,
   });
   if (outcome.kind === "unknown") return refuse(TEXTS.unknownEntitlement);
   if (outcome.kind === "not-allowed") return refuse(TEXTS.notAllowed);
+  if (outcome.kind === "already") {
+    if (outcome.at === null) return refuse(TEXTS.notUsed);
+    return refuse((outcome.on ? TEXTS.usedAt : TEXTS.returnedAt)(outcome.at, outcome.where));
+  }
   ctx.changes.announce("entitlement");
   return {
     rcode: 1,
@@ -179,7 +190,12 @@ async function attendeeMember(
 }
 
 /** `setevent<opcode>.php?f=1&a&n&g&e&gn`: books slot `e` of desk `g` for member `a`. */
-async function setevent(opcode: number, query: Query, ctx: ServiceContext): Reply {
+async function setevent(
+  opcode: number,
+  query: Query,
+  ctx: ServiceContext,
+  request?: WriteRequest,
+): Reply {
   const desk = await deskOf(query, ctx, (o) => o === opcode);
   if (isRefusal(desk)) return desk;
   const aidx = await attendeeMember(desk, query, ctx);
@@ -187,7 +203,7 @@ async function setevent(opcode: number, query: Query, ctx: ServiceContext): Repl
   const eid = wholeParam(query, "e");
   if (isRefusal(eid)) return eid;
   const booked = (await ctx.data.eventClock()).now();
-  const outcome = await ctx.data.bookSlot(desk.gid, eid, aidx, booked);
+  const outcome = await ctx.data.bookSlot(desk.gid, eid, aidx, booked, request);
   switch (outcome.kind) {
     case "booked":
       ctx.changes.announce("booking");
@@ -202,14 +218,21 @@ async function setevent(opcode: number, query: Query, ctx: ServiceContext): Repl
 }
 
 /** `delevent<opcode>.php?f=1&a&n&diyidx&g&gn`: cancels exactly booking `diyidx` of member `a`. */
-async function delevent(opcode: number, query: Query, ctx: ServiceContext): Reply {
+async function delevent(
+  opcode: number,
+  query: Query,
+  ctx: ServiceContext,
+  request?: WriteRequest,
+): Reply {
   const desk = await deskOf(query, ctx, (o) => o === opcode);
   if (isRefusal(desk)) return desk;
   const aidx = await attendeeMember(desk, query, ctx);
   if (isRefusal(aidx)) return aidx;
   const diyidx = wholeParam(query, "diyidx");
   if (isRefusal(diyidx)) return diyidx;
-  if (!(await ctx.data.cancelBooking(desk.gid, aidx, diyidx))) return refuse(TEXTS.gone);
+  const outcome = await ctx.data.cancelBooking(desk.gid, aidx, diyidx, request);
+  if (outcome.kind === "gone") return refuse(TEXTS.gone);
+  if (outcome.kind === "not-theirs") return refuse(TEXTS.notTheirs);
   ctx.changes.announce("booking");
   return { rcode: 1, rmsg: TEXTS.cancelled };
 }
@@ -224,7 +247,7 @@ async function operate(req: IncomingMessage, query: Query, ctx: ServiceContext):
   const opcode = Number(digits);
   const known = name === "switchop" ? switchRuleOf(opcode) : RESERVATION_DESKS.has(opcode);
   if (!operation || !known) return refuse(TEXTS.unknownDesk);
-  return operation(opcode, query, ctx);
+  return operation(opcode, query, ctx, writeRequest(path, query));
 }
 
 /** Routes of the desks' endpoints whose names carry the operation code; which ones write. */
@@ -233,12 +256,14 @@ export const DESK_ROUTES = [
     suffix: /\/api\/(switchop|setevent|delevent)\d{1,9}\.php$/,
     method: "GET" as const,
     writes: true,
+    keyed: "desk" as const,
     handle: operate,
   },
   {
     suffix: /\/api\/(status|detail)\d{1,9}\.php$/,
     method: "GET" as const,
     writes: false,
+    keyed: "desk" as const,
     handle: operate,
   },
 ];

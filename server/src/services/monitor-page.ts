@@ -12,6 +12,7 @@ import {
   type MonitorStore,
 } from "../data/monitor-data.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
+import { FORGET_KEY_SCRIPT } from "./organiser-pages.ts";
 
 // The organiser's live view, drawn on the server: the page carries the whole view, and the
 // event stream sends the same markup again after every change. Every text from the database
@@ -296,9 +297,8 @@ meter{width:100%;height:14px}
 @media (max-width:480px){main{padding:4px 10px 24px}.grid{grid-template-columns:1fr}}
 `;
 
-const SCRIPT = `
+const SCRIPT = `${FORGET_KEY_SCRIPT}
 const texts = ${JSON.stringify({ live: T.live, lost: T.lost, closed: T.closed })};
-const token = new URLSearchParams(location.search).get("token") || "";
 const view = document.getElementById("view");
 const status = document.getElementById("status");
 let source = null;
@@ -314,7 +314,8 @@ function watch() {
 }
 function connect() {
   if (source) source.close();
-  source = new EventSource("/monitor/events?token=" + encodeURIComponent(token));
+  // The session cookie opens the stream: the key is no longer in the address.
+  source = new EventSource("/monitor/events");
   source.addEventListener("open", () => { show("live"); watch(); });
   source.addEventListener("view", (event) => { view.innerHTML = event.data; show("live"); watch(); });
   source.addEventListener("ping", watch);

@@ -103,11 +103,14 @@ function openEvents(path: string) {
   };
 }
 
-const STORE_API = "/evt/demo/store1/api/";
+/** Under the path of store `sid`, as its phones send. */
+const storeApi = (sid: number | string) => server.api(`s${sid}`);
 
 /** The store's counters and latest rows in the live view are those of its storedetail.php. */
 async function expectAsStoredetail(store: MonitorStore): Promise<void> {
-  const { body } = await server.getJson(`${STORE_API}storedetail.php?f=1&r=8&s=${store.sid}`);
+  const { body } = await server.getJson(
+    `${storeApi(store.sid)}storedetail.php?f=1&r=8&s=${store.sid}`,
+  );
   const reply = body as Record<string, unknown>;
   const fields = ["tincome", "toutcome", "sum", "rectrans", "recrefund", "recavgprice"] as const;
   expect(store.counters).toEqual(Object.fromEntries(fields.map((f) => [f, reply[f]])));
@@ -116,7 +119,7 @@ async function expectAsStoredetail(store: MonitorStore): Promise<void> {
 
 /** A deduction at store 1 through paystore.php, as the store screen sends it. */
 async function pay(nfcid: string, points: number): Promise<void> {
-  const who = (await server.getJson(`${STORE_API}userdetail.php?f=1&n=${nfcid}&sid=1`))
+  const who = (await server.getJson(`${storeApi(1)}userdetail.php?f=1&n=${nfcid}&sid=1`))
     .body as Record<string, unknown>;
   const query = new URLSearchParams({
     f: "1",
@@ -128,7 +131,7 @@ async function pay(nfcid: string, points: number): Promise<void> {
     snid: "s1",
     sname: "美食攤",
   });
-  const { body } = await server.getJson(`${STORE_API}paystore.php?${query}`);
+  const { body } = await server.getJson(`${storeApi(1)}paystore.php?${query}`);
   expect(body).toMatchObject({ rcode: 1 });
 }
 
@@ -381,16 +384,17 @@ describe("the event stream", () => {
       expect(store.latest[0]).toMatchObject({ name: "李淑芬", amount: 30, kind: "2" });
       expect(fourth).toContain(`<span class="value">${store.counters.tincome}</span>`);
       // A switch change and a booking at the desks, for a member with neither yet.
-      const household = (await server.getJson("/evt/demo/desk/api/userdetail.php?f=1&n=A1002&g=21"))
+      const household = (await server.getJson(`${server.api(21)}userdetail.php?f=1&n=A1002&g=21`))
         .body as Record<string, { aidx: number; tidx: number; nfcid: string }>;
       const member = Object.values(household).find((m) => m?.nfcid === "A1002");
       if (!member) throw new Error("A1002 not in the household reply");
-      const desk = "/evt/demo/desk/api/";
       await server.getJson(
-        `${desk}switchop2.php?f=1&a=${member.aidx}&t=${member.tidx}&n=A1002&c=1&g=21&gn=x`,
+        `${server.api(21)}switchop2.php?f=1&a=${member.aidx}&t=${member.tidx}&n=A1002&c=1&g=21&gn=x`,
       );
       expect(await stream.view(5)).toContain("已使用 2／可使用 7");
-      await server.getJson(`${desk}setevent300.php?f=1&a=${member.aidx}&n=A1002&g=31&e=1&gn=x`);
+      await server.getJson(
+        `${server.api(31)}setevent300.php?f=1&a=${member.aidx}&n=A1002&g=31&e=1&gn=x`,
+      );
       expect(await stream.view(6)).toMatch(/10:00<\/th>[\s\S]*?2／6/);
     } finally {
       stream.close();

@@ -101,7 +101,7 @@ export function createMonitor(ctx: ServiceContext) {
         res.writeHead(405, { allow: "GET, HEAD" }).end();
         return true;
       }
-      if (refuseWithoutKey(res, query, ctx.settings)) return true;
+      if (refuseWithoutKey(req, res, query, ctx.settings)) return true;
       try {
         if (path === EVENTS_PATH) await openStream(req, res);
         else {

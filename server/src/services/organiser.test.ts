@@ -1,12 +1,14 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { searchKey, walkInCode } from "../data/organiser-data.ts";
+import { checkedInHere, searchKey, walkInCode } from "../data/organiser-data.ts";
+import { newEvent } from "../event-files/commands.ts";
 import { exportFiles } from "../event-files/export.ts";
 import type { ChangeKind } from "../store/changes.ts";
-import { pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
+import { addParticipants } from "../testing/participants.ts";
+import { pdfPages, pdfQrCodes, pdfText } from "../testing/pdf-testing.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 
 const TOKEN = "organiser-test-token";
@@ -87,6 +89,47 @@ describe("finding a participant", () => {
     expect(found.all).toBe(names.length);
   });
 
+  it("folds accents, tones and width, and takes % and _ as they are", async () => {
+    for (const [name, uid] of [
+      ["Nguyễn Văn An", "VN-1"],
+      ["Ｍａｒｉａ Ｌｏｐｅｚ", "ES-1"],
+      ["Trần Đức", "VN-2"],
+    ] as const) {
+      await post("/organiser/walkin", { name, uid, points: "0" });
+    }
+    for (const [typed, names] of [
+      ["Nguyen", ["Nguyễn Văn An"]],
+      ["nguyễn văn", ["Nguyễn Văn An"]],
+      ["maria lopez", ["Ｍａｒｉａ Ｌｏｐｅｚ"]],
+      ["Ｌｏｐｅｚ", ["Ｍａｒｉａ Ｌｏｐｅｚ"]],
+      ["tran duc", ["Trần Đức"]],
+      ["%", []],
+      ["_", []],
+    ] as const) {
+      const found = await server.data.findParticipants(typed, 50);
+      expect(
+        found.shown.map((p) => p.name),
+        typed,
+      ).toEqual(names);
+    }
+  });
+
+  it("finds a participant by what an organiser or a merge changed, never by the old text", async () => {
+    const added = await post("/organiser/walkin", { name: "Dang", uid: "Z-1", points: "0" });
+    const aidx = Number(added.get("a"));
+    await server.data.findParticipants("Dang", 50);
+    await post("/organiser/edit", { a: String(aidx), field: "name", value: "Đặng Thị Lan" });
+    await post("/organiser/edit", { a: String(aidx), field: "household", value: "Ｄａｎｇ家" });
+    // A change from outside the page (a merge) empties the keys in the same statement too.
+    await server.sql.run("UPDATE members SET uid = 'Z-77' WHERE aidx = ?", aidx);
+    const names = async (typed: string) =>
+      (await server.data.findParticipants(typed, 50)).shown.map((p) => p.aidx);
+    expect(await names("dang thi lan")).toEqual([aidx]);
+    expect(await names("z-77")).toEqual([aidx]);
+    expect(await names("dang家")).toEqual([aidx]);
+    expect(await names("z-1")).toEqual([]);
+  });
+
   it("lists exact matches first and says how many matched beyond those shown", async () => {
     const found = await server.data.findParticipants("E1001", 1);
     expect(found.shown.map((p) => p.uid)).toEqual(["E1001"]);
@@ -106,7 +149,7 @@ describe("the change log", () => {
     });
     expect(Object.fromEntries(back)).toMatchObject({ a: String(aidx), done: "name" });
     expect(heard).toEqual(["participant"]);
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A4002&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A4002&g=21`);
     expect(JSON.stringify(desk.body)).toContain("李淑貞");
     expect((await logRows()).at(-1)).toEqual({
       what: "name",
@@ -152,7 +195,7 @@ describe("the change log", () => {
   it("renames a household for all its members", async () => {
     const aidx = await aidxOf("A2002");
     await post("/organiser/edit", { a: String(aidx), field: "household", value: "林陳家" });
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A2001&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A2001&g=21`);
     expect(desk.body).toMatchObject({ rcode: 1 });
     const day = await server.data.participantDay(await aidxOf("A2001"));
     expect(day?.member.household).toBe("林陳家");
@@ -176,7 +219,7 @@ describe("the change log", () => {
     expect(first).toMatchObject({ what: "checkin", nfcid: "A1003", before_value: null });
     expect((await post("/organiser/checkin", { a: aidx })).get("done")).toBe("already");
     expect((await logRows()).at(-1)).toEqual(first);
-    const desk = await server.getJson("/api/userdetail.php?f=1&n=A1003&g=21");
+    const desk = await server.getJson(`${server.api("d2")}userdetail.php?f=1&n=A1003&g=21`);
     expect(JSON.stringify(desk.body)).toContain(`"atime":"${first?.after_value}"`);
   });
 
@@ -232,18 +275,112 @@ describe("the change log", () => {
     for (const c of codes) expect(c).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
   });
 
-  it("is exported as changes.csv, a row per change", async () => {
+  it("is exported as changes.csv, a row per change, in words a reader knows", async () => {
+    await post("/organiser/walkin", {
+      name: "蔡一",
+      uid: "W-9",
+      akind: "2",
+      points: "120",
+      memo: "輪椅",
+      label: "蔡家",
+    });
     const files = exportFiles(await server.data.readExport());
     const rows = parse(files.get("changes.csv") ?? "", { bom: true, columns: true }) as Record<
       string,
       string
     >[];
     expect(rows.length).toBe((await logRows()).length);
-    expect(rows.find((r) => r.change === "name")).toMatchObject({
-      code: "A4002",
+    const household = await server.sql.get<{ code: string; label: string }>(
+      `SELECT hm.nfcid AS code, h.label FROM members m JOIN households h ON h.id = m.household_id
+       JOIN members hm ON hm.household_id = h.id AND hm.position = 0 WHERE m.nfcid = 'A4002'`,
+    );
+    expect(rows.find((r) => r.change === "name" && r.code === "A4002")).toMatchObject({
+      name: "李淑貞",
+      household_code: household?.code,
+      household: household?.label,
       before: "李明",
       after: "李淑貞",
     });
+    // A walk-in: each field in its column, no record of the program's own.
+    const walkIn = rows.find((r) => r.change === "walkin" && r.name === "蔡一");
+    expect(walkIn).toMatchObject({ uid: "W-9", kind: "family", points: "120", memo: "輪椅" });
+    expect(walkIn?.household_code).toBe(walkIn?.code);
+    expect(rows.map((r) => Object.values(r).join("")).join("")).not.toMatch(/[{}]/);
+  });
+});
+
+describe("a check-in made by hand", () => {
+  it("is undone, and the undoing is in the change log", async () => {
+    const aidx = String(await aidxOf("A2002"));
+    await server.sql.run("UPDATE members SET atime = NULL WHERE aidx = ?", Number(aidx));
+    expect(Object.fromEntries(await post("/organiser/checkin", { a: aidx }))).toMatchObject({
+      done: "checkin",
+    });
+    const page = await (await fetch(url("/organiser", { a: aidx }))).text();
+    expect(page).toContain("取消手動報到");
+    expect(Object.fromEntries(await post("/organiser/uncheckin", { a: aidx, q: "陳" }))).toEqual({
+      token: TOKEN,
+      q: "陳",
+      a: aidx,
+      done: "uncheckin",
+    });
+    expect((await server.data.participantDay(Number(aidx)))?.member.atime).toBeNull();
+    const [checkin, undone] = (await logRows()).slice(-2);
+    expect([checkin?.what, undone?.what]).toEqual(["checkin", "uncheckin"]);
+    expect(undone?.before_value).toBe(checkin?.after_value);
+    expect(Object.fromEntries(await post("/organiser/uncheckin", { a: aidx }))).toMatchObject({
+      done: "notCheckedIn",
+    });
+  });
+
+  it.each([
+    ["no row of the log", undefined, "t1", false],
+    ["a hand check-in at that time", { what: "checkin", after_value: "t1" }, "t1", true],
+    ["a hand check-in since undone", { what: "uncheckin", after_value: null }, "t1", false],
+    ["a hand check-in of another time", { what: "checkin", after_value: "t0" }, "t1", false],
+    [
+      "a walk-in checked in as added",
+      { what: "walkin", after_value: '{"checkin":"t1"}' },
+      "t1",
+      true,
+    ],
+    ["a walk-in added unchecked", { what: "walkin", after_value: '{"name":"x"}' }, "t1", false],
+    ["a walk-in's unreadable row", { what: "walkin", after_value: "{" }, "t1", false],
+    ["nobody checked in", { what: "checkin", after_value: "t1" }, null, false],
+  ] as const)("after %s is one made here: %s", (_what, last, atime, here) => {
+    expect(checkedInHere(last, atime)).toBe(here);
+  });
+
+  it("is the only check-in undone here: a check-in station's stays", async () => {
+    const aidx = String(await aidxOf("A2001"));
+    await server.sql.run(
+      "UPDATE members SET atime = '2026-12-24 08:00:00' WHERE aidx = ?",
+      Number(aidx),
+    );
+    const page = await (await fetch(url("/organiser", { a: aidx }))).text();
+    expect(page).not.toContain("取消手動報到");
+    expect(Object.fromEntries(await post("/organiser/uncheckin", { a: aidx }))).toMatchObject({
+      refused: "notByHand",
+    });
+    expect((await server.data.participantDay(Number(aidx)))?.member.atime).toBe(
+      "2026-12-24 08:00:00",
+    );
+  });
+});
+
+describe("after a change", () => {
+  it("comes back with the search as it was typed, and with the fix form open", async () => {
+    const aidx = String(await aidxOf("A4001"));
+    const back = await post("/organiser/edit", {
+      a: aidx,
+      field: "memo",
+      value: "輪椅",
+      q: "王 小",
+    });
+    expect(Object.fromEntries(back)).toEqual({ token: TOKEN, q: "王 小", a: aidx, done: "memo" });
+    const page = await (await fetch(url("/organiser", Object.fromEntries(back)))).text();
+    expect(page).toContain('value="王 小"');
+    expect(page).toContain('<details class="fix" open>');
   });
 });
 
@@ -294,9 +431,89 @@ describe("badges", () => {
     }
   });
 
+  it("prints every ticked participant, however many, in household order", async () => {
+    const codes = Array.from({ length: 300 }, (_, i) => `RP${String(i).padStart(3, "0")}`);
+    const ids = await addParticipants(server.sql, codes);
+    const form = new URLSearchParams([...ids.values()].reverse().map((a) => ["a", String(a)]));
+    const res = await fetch(url("/organiser/badges.pdf"), { method: "POST", body: form });
+    expect(res.status).toBe(200);
+    const dir = await mkdtemp(join(tmpdir(), "korvel-badges-"));
+    try {
+      const path = join(dir, "badges.pdf");
+      await writeFile(path, Buffer.from(await res.arrayBuffer()));
+      // Eight to a sheet: 300 badges fill 38 pages.
+      expect(pdfPages(path)).toBe(38);
+      expect((await pdfQrCodes(path, 38)).sort()).toEqual(
+        codes.slice(296).map((c) => `http://phone.test:8731/p?n=${c}`),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("says on the page which characters would print as empty boxes, once each", async () => {
+    for (const name of ["吉𠀾一", "吉𠀾二"]) await post("/organiser/walkin", { name, points: "0" });
+    const found = await (await fetch(url("/organiser/find", { q: "吉𠀾" }))).text();
+    expect(found.match(/字型沒有/g)?.length).toBe(1);
+    expect(found).toContain(
+      "字型沒有「𠀾」(U+2003E)：2 位的名牌上會印成空白方框（吉𠀾一、吉𠀾二）",
+    );
+    const plainName = await (await fetch(url("/organiser/find", { q: "王大明" }))).text();
+    expect(plainName).not.toContain("字型沒有");
+  });
+
   it("sends back to the page when none was chosen", async () => {
     const res = await fetch(url("/organiser/badges.pdf"), { redirect: "manual" });
     expect(res.status).toBe(303);
     expect(res.headers.get("location")).toContain("refused=noneChosen");
+  });
+});
+
+describe("merging the office's sheet from the page", () => {
+  /** The example event's files, one of them replaced, as the page's upload sends them. */
+  async function upload(replace: Record<string, string> = {}): Promise<FormData> {
+    const dir = await mkdtemp(join(tmpdir(), "korvel-merge-upload-"));
+    try {
+      await newEvent(join(dir, "event"));
+      const form = new FormData();
+      for (const name of await readdir(join(dir, "event"))) {
+        const text = replace[name] ?? (await readFile(join(dir, "event", name), "utf8"));
+        form.append("files", new Blob([text], { type: "text/csv" }), name);
+      }
+      return form;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ["a form that is no upload", async () => new URLSearchParams({ files: "x" }), 400, "無法讀取"],
+    [
+      "files with a problem",
+      () =>
+        upload({
+          "participants.csv": "code,name,uid,household,kind,points\nA1,甲,E1,H1,employee,x\n",
+        }),
+      422,
+      "points「x」不是整數",
+    ],
+  ])("shows why it merges nothing for %s", async (_, body, status, text) => {
+    const before = await logRows();
+    const res = await fetch(url("/organiser/merge"), { method: "POST", body: await body() });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
+    expect(await logRows()).toEqual(before);
+  });
+
+  it("sends the organiser back with the reason when the files are of another event", async () => {
+    // The demo is loaded: the example folder's event is another one.
+    const res = await fetch(url("/organiser/merge"), {
+      method: "POST",
+      body: await upload(),
+      redirect: "manual",
+    });
+    expect(res.status).toBe(303);
+    const back = new URL(res.headers.get("location") ?? "", server.url).searchParams;
+    expect(back.get("refused")).toBe("mergeOther");
   });
 });

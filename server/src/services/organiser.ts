@@ -1,109 +1,128 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { EDITABLE_FIELDS, type EditableField } from "../data/organiser-data.ts";
-import { participantCard } from "../event-files/cards.ts";
-import { badgeLayout, badgesPdf, findCjkFont } from "../event-files/print.ts";
 import { answerKnownFailure } from "../web/failures.ts";
 import { readBodyText, sendHtml } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
+import { lackingGlyphs, sendBadges } from "./organiser-badges.ts";
+import { exportStatus, sendExportFile, startExport } from "./organiser-exports.ts";
+import { fieldValue, idOf, plain, walkInOf } from "./organiser-forms.ts";
 import {
   ORGANISER_CSP,
-  type ORGANISER_TEXTS,
   type PageState,
+  renderExportStatus,
   renderOrganiserPage,
   renderResults,
 } from "./organiser-markup.ts";
-import { PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
-import { isText } from "./text-rules.ts";
+import { createMergeRoutes, MERGE_POSTS } from "./organiser-merge.ts";
+import { isSameOrigin, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
 // The organiser's page `/organiser?token=…` behind the organiser's key: find a participant,
-// see their day, fix their data, check them in, add walk-ins and print badges, all while the
-// phones keep working. Every change is announced, so the live view redraws at once.
+// see their day, fix their data, check them in, add walk-ins, print badges and merge the
+// office's changed sheet, and export the day, all while the phones keep working. Every change
+// is announced, so the live view redraws at once.
 
 const PAGE = "/organiser";
 const FIND = "/organiser/find";
 const BADGES = "/organiser/badges.pdf";
-const POSTS = new Set(["/organiser/edit", "/organiser/checkin", "/organiser/walkin"]);
+const EXPORT = "/organiser/export";
+const EXPORT_STATUS = "/organiser/export/status";
+const EXPORT_FILE = "/organiser/export/file";
+const CHANGE_POSTS = new Set([
+  "/organiser/edit",
+  "/organiser/checkin",
+  "/organiser/uncheckin",
+  "/organiser/walkin",
+  EXPORT,
+]);
+const POSTS = new Set([...CHANGE_POSTS, ...MERGE_POSTS]);
 
 const SHOWN_RESULTS = 50;
-/** Badges one request prints: a sheet for a household or a queue at the desk, not an event. */
-const MAX_BADGES = 200;
 const MAX_FORM_BYTES = 16 * 1024;
-const LIMITS = { name: 100, uid: 40, memo: 200, household: 100 } as Record<string, number>;
-const MAX_POINTS = 1_000_000;
+/** A reprint's form names each ticked participant: room for every one of a large event. */
+const MAX_BADGE_FORM_BYTES = 1024 * 1024;
 
 const TEXTS = {
-  noFont: "找不到中文字型，無法列印名牌：請安裝 fonts-wqy-microhei 或設定 CJK_FONT。\n",
   notFound: "找不到此頁面。\n",
   failed: "伺服器發生錯誤，請稍後再試。\n",
+  otherSite: "403: 只接受主辦單位頁面本身送出的表單。\n",
 };
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    ...PRIVATE_HEADERS,
-    "content-type": "text/plain; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
+/** Back to the page after a change, so that a reload sends nothing again. */
+export function backToPage(res: ServerResponse, token: string, params: Record<string, string>) {
+  // The key only when the request sent it (a script); a page's form runs on the session. The
+  // search stays as it was typed, so the page comes back where the organiser was.
+  const { q: typed, ...rest } = params;
+  const q = new URLSearchParams({
+    ...(token ? { token } : {}),
+    ...(typed ? { q: typed } : {}),
+    ...rest,
   });
-  res.end(text);
+  res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
 }
 
-/** A text typed into a form: trimmed; undefined when it has a line break, control or is too long. */
-function typedText(raw: string | null, max: number): string | undefined {
-  const text = (raw ?? "").trim();
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (text.length > max || !isText(text) || /[\u0000-\u001f\u007f]/.test(text)) return undefined;
-  return text;
-}
-
-/** A participant or household number from a form or the address; undefined when it is none. */
-function idOf(raw: string | null): number | undefined {
-  return raw && /^\d{1,15}$/.test(raw) && Number(raw) > 0 ? Number(raw) : undefined;
-}
-
-type Refusal = keyof typeof ORGANISER_TEXTS.refused;
-
-/** A field's new value, or the refusal's key. */
-function fieldValue(field: EditableField, raw: string | null): string | { refused: Refusal } {
-  if (field === "akind") return raw === "1" || raw === "2" ? raw : { refused: "badKind" };
-  const text = typedText(raw, LIMITS[field] ?? 0);
-  if (text === undefined) return { refused: "badText" };
-  if (text === "" && field === "name") return { refused: "emptyName" };
-  if (text === "" && field === "household") return { refused: "emptyHousehold" };
-  return text;
-}
-
-export function createOrganiser(ctx: ServiceContext) {
-  /** Back to the page after a change, so that a reload sends nothing again. */
-  function back(res: ServerResponse, token: string, params: Record<string, string>): void {
-    const q = new URLSearchParams({ token, ...params });
-    res.writeHead(303, { ...PRIVATE_HEADERS, location: `${PAGE}?${q}` }).end();
-  }
-
-  async function state(query: URLSearchParams): Promise<PageState> {
+/** The page's state from its address: the search, the participant shown, the last outcome. */
+function pageState(ctx: ServiceContext) {
+  return async (query: URLSearchParams): Promise<PageState> => {
     const typed = query.get("q") ?? "";
     const aidx = idOf(query.get("a"));
     const day = aidx === undefined ? undefined : await ctx.data.participantDay(aidx);
+    const results = typed.trim()
+      ? await ctx.data.findParticipants(typed, SHOWN_RESULTS)
+      : undefined;
+    const exportId = query.get("export");
     return {
-      token: query.get("token") ?? "",
+      // Links and forms carry no key: the session opens them (scripts keep theirs).
+      token: "",
       query: typed,
-      results: typed.trim() ? await ctx.data.findParticipants(typed, SHOWN_RESULTS) : undefined,
+      results,
+      resultGlyphs: await lackingGlyphs(ctx, results?.shown ?? []),
       day,
+      dayGlyphs: await lackingGlyphs(ctx, day?.household ?? []),
       missing: aidx !== undefined && !day,
       done: query.get("done") ?? undefined,
       refused: query.get("refused") ?? undefined,
+      export: exportId ? { id: exportId, status: await exportStatus(ctx, exportId) } : undefined,
     };
-  }
+  };
+}
 
-  async function change(path: string, form: URLSearchParams): Promise<Record<string, string>> {
+/** The forms that change one participant, or add one: the outcome as the page's parameters. */
+function changeRoutes(ctx: ServiceContext) {
+  return async (path: string, form: URLSearchParams): Promise<Record<string, string>> => {
     const at = (await ctx.data.eventClock()).now();
     const aidx = idOf(form.get("a"));
-    const keep: Record<string, string> = aidx === undefined ? {} : { a: String(aidx) };
-    if (path === "/organiser/walkin") return walkIn(form, at);
+    const typed = form.get("q") ?? "";
+    const search: Record<string, string> = typed ? { q: typed } : {};
+    const keep: Record<string, string> = {
+      ...search,
+      ...(aidx === undefined ? {} : { a: String(aidx) }),
+    };
+    if (path === EXPORT) {
+      const id = await startExport(ctx);
+      return id ? { ...keep, export: id } : { ...keep, refused: "noExport" };
+    }
+    if (path === "/organiser/walkin") {
+      const walkIn = walkInOf(form, at);
+      if ("refused" in walkIn) return { ...search, ...walkIn };
+      const outcome = await ctx.data.addWalkIn(walkIn, at);
+      if (outcome.kind === "unknown-household") return { ...search, refused: "unknownHousehold" };
+      ctx.changes.announce("participant");
+      return { ...search, a: String(outcome.aidx), done: "walkin" };
+    }
     if (aidx === undefined) return { refused: "unknown" };
     if (path === "/organiser/checkin") {
       const outcome = await ctx.data.checkIn(aidx, at);
       if (outcome.kind === "unknown") return { refused: "unknown" };
       if (outcome.kind === "checked-in") ctx.changes.announce("participant");
       return { ...keep, done: outcome.kind === "already" ? "already" : "checkin" };
+    }
+    if (path === "/organiser/uncheckin") {
+      const outcome = await ctx.data.undoCheckIn(aidx, at);
+      if (outcome.kind === "unknown") return { refused: "unknown" };
+      if (outcome.kind === "not-checked-in") return { ...keep, done: "notCheckedIn" };
+      if (outcome.kind === "not-by-hand") return { ...keep, refused: "notByHand" };
+      ctx.changes.announce("participant");
+      return { ...keep, done: "uncheckin" };
     }
     const field = form.get("field") as EditableField;
     if (!EDITABLE_FIELDS.includes(field)) return { ...keep, refused: "badField" };
@@ -114,70 +133,34 @@ export function createOrganiser(ctx: ServiceContext) {
     if (outcome.kind === "unchanged") return { ...keep, done: "unchanged" };
     ctx.changes.announce("participant");
     return { ...keep, done: field };
-  }
+  };
+}
 
-  async function walkIn(form: URLSearchParams, at: string): Promise<Record<string, string>> {
-    const name = typedText(form.get("name"), LIMITS.name ?? 0);
-    const uid = typedText(form.get("uid"), LIMITS.uid ?? 0);
-    const memo = typedText(form.get("memo"), LIMITS.memo ?? 0);
-    const label = typedText(form.get("label"), LIMITS.household ?? 0);
-    if (name === undefined || uid === undefined || memo === undefined || label === undefined)
-      return { refused: "badText" };
-    if (name === "") return { refused: "emptyName" };
-    const akind = form.get("akind") ?? "1";
-    if (akind !== "1" && akind !== "2") return { refused: "badKind" };
-    const pointsText = (form.get("points") ?? "").trim() || "0";
-    if (!/^\d{1,7}$/.test(pointsText) || Number(pointsText) > MAX_POINTS)
-      return { refused: "badPoints" };
-    const household = form.get("household") ?? "";
-    const householdId = household === "" ? null : idOf(household);
-    if (householdId === undefined) return { refused: "unknownHousehold" };
-    const outcome = await ctx.data.addWalkIn(
-      {
-        name,
-        uid,
-        akind: Number(akind),
-        memo,
-        points: Number(pointsText),
-        householdId,
-        householdLabel: label,
-        atime: form.get("checkin") === "1" ? at : null,
-      },
-      at,
-    );
-    if (outcome.kind === "unknown-household") return { refused: "unknownHousehold" };
-    ctx.changes.announce("participant");
-    return { a: String(outcome.aidx), done: "walkin" };
-  }
+function sendJsonPrivately(res: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(200, {
+    ...PRIVATE_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
 
-  async function badges(res: ServerResponse, query: URLSearchParams): Promise<void> {
-    const wanted = [...new Set(query.getAll("a").map(idOf))].filter((a) => a !== undefined);
-    if (wanted.length === 0) {
-      back(res, query.get("token") ?? "", { q: query.get("q") ?? "", refused: "noneChosen" });
-      return;
-    }
-    const font = findCjkFont();
-    if (!font) {
-      plain(res, 500, TEXTS.noFont);
-      return;
-    }
-    const people = await ctx.data.badgeParticipants(wanted.slice(0, MAX_BADGES));
-    const event = await ctx.data.eventInfo();
-    // The sheet print-codes uses; an unknown BADGE_LAYOUT is print-codes' to report.
-    const { pdf } = await badgesPdf(
-      event?.name ?? "Korvel",
-      people.map((p) => participantCard(ctx.settings.publicUrl, p, false)),
-      font,
-      badgeLayout().layout,
-    );
-    res.writeHead(200, {
-      ...PRIVATE_HEADERS,
-      "content-type": "application/pdf",
-      "content-disposition": 'inline; filename="badges.pdf"',
-      "content-length": pdf.length,
-    });
-    res.end(pdf);
-  }
+/** An export's state: as JSON, or (`view`) as the page's markup of it, for its script. */
+async function sendExportStatus(ctx: ServiceContext, res: ServerResponse, query: URLSearchParams) {
+  const id = query.get("id");
+  const status = await exportStatus(ctx, id);
+  const token = query.get("token") ?? "";
+  if (query.get("view") === "1")
+    sendHtml(res, renderExportStatus(token, id ?? "", status), 200, PRIVATE_HEADERS);
+  else if (!status) plain(res, 404, TEXTS.notFound);
+  else sendJsonPrivately(res, status);
+}
+
+export function createOrganiser(ctx: ServiceContext) {
+  const state = pageState(ctx);
+  const change = changeRoutes(ctx);
+  const merge = createMergeRoutes(ctx);
 
   async function answer(
     req: IncomingMessage,
@@ -185,21 +168,40 @@ export function createOrganiser(ctx: ServiceContext) {
     path: string,
     query: URLSearchParams,
   ): Promise<void> {
-    if (POSTS.has(path)) {
+    if (POSTS.has(path) || (path === BADGES && req.method === "POST")) {
       if (req.method !== "POST") {
         res.writeHead(405, { allow: "POST" }).end();
         return;
       }
+      // Another site's page that knows the key must not post a change in the organiser's name.
+      if (!isSameOrigin(req, ctx.settings)) {
+        plain(res, 403, TEXTS.otherSite);
+        return;
+      }
+      if (MERGE_POSTS.has(path)) {
+        await merge(req, res, path, query);
+        return;
+      }
+      if (path === BADGES) {
+        const form = new URLSearchParams(await readBodyText(req, MAX_BADGE_FORM_BYTES));
+        await sendBadges(ctx, res, form, (p) => backToPage(res, query.get("token") ?? "", p));
+        return;
+      }
       const form = new URLSearchParams(await readBodyText(req, MAX_FORM_BYTES));
-      back(res, query.get("token") ?? "", await change(path, form));
+      backToPage(res, query.get("token") ?? "", await change(path, form));
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      res.writeHead(405, { allow: path === BADGES ? "GET, HEAD, POST" : "GET, HEAD" }).end();
       return;
     }
-    if (path === BADGES) await badges(res, query);
-    else if (path === FIND) {
+    if (path === BADGES) {
+      await sendBadges(ctx, res, query, (p) => backToPage(res, query.get("token") ?? "", p));
+    } else if (path === EXPORT_STATUS) await sendExportStatus(ctx, res, query);
+    else if (path === EXPORT_FILE) {
+      if (!(await sendExportFile(ctx, res, query.get("id"), query.get("name"))))
+        plain(res, 404, TEXTS.notFound);
+    } else if (path === FIND) {
       sendHtml(res, renderResults(await state(query)), 200, PRIVATE_HEADERS);
     } else if (path === PAGE || path === `${PAGE}/`) {
       sendHtml(res, renderOrganiserPage(await state(query)), 200, {
@@ -218,7 +220,7 @@ export function createOrganiser(ctx: ServiceContext) {
       query: URLSearchParams,
     ): Promise<boolean> {
       if (path !== PAGE && !path.startsWith(`${PAGE}/`)) return false;
-      if (refuseWithoutKey(res, query, ctx.settings)) return true;
+      if (refuseWithoutKey(req, res, query, ctx.settings)) return true;
       try {
         await answer(req, res, path, query);
       } catch (error) {

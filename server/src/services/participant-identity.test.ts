@@ -146,13 +146,13 @@ describe("one participant, one identity", () => {
 
   it("finds the household and the account at desks and stores from a badge's address too", async () => {
     const desk = (n: string) =>
-      server.getJson(`/evt/demo/desk2/api/userdetail.php?f=1&g=21&n=${encodeURIComponent(n)}`);
+      server.getJson(`${server.api("d2")}userdetail.php?f=1&g=21&n=${encodeURIComponent(n)}`);
     const typed = (await desk("A1001")).body;
     expect(typed).toMatchObject({ rcode: 1, users: 3 });
     expect((await desk(badge("A1001"))).body).toEqual(typed);
 
     const store = (n: string) =>
-      server.getJson(`/evt/demo/store1/api/userdetail.php?f=1&sid=1&n=${encodeURIComponent(n)}`);
+      server.getJson(`${server.api("s1")}userdetail.php?f=1&sid=1&n=${encodeURIComponent(n)}`);
     expect((await store(badge("A2001"))).body).toEqual((await store("A2001")).body);
   });
 });
@@ -225,24 +225,17 @@ describe("texts with a control character", () => {
 
   it.each(
     CONTROLS.flatMap((ch) => [
-      ["desk lookup", `/evt/demo/desk2/api/userdetail.php?f=1&g=21&n=A1001${ch}`, 3],
-      [
-        "desk switch",
-        `/evt/demo/desk2/api/switchop2.php?f=1&a=1&t=1&n=A1001${ch}&c=1&g=21&gn=x`,
-        3,
-      ],
-      ["reservation lookup", `/evt/demo/desk500/api/detail500.php?f=1&g=32&n=A1001${ch}`, 3],
-      ["store lookup", `/evt/demo/store1/api/userdetail.php?f=1&sid=1&n=A1001${ch}`, 2],
-      [
-        "payment",
-        `/evt/demo/store1/api/paystore.php?f=1&p=1&u=E1001&n=A1001${ch}&a=1&s=1&snid=s1&sname=x`,
-        3,
-      ],
-      ["refund", `/evt/demo/store1/api/paystore.php?f=3&a=1&n=A1001${ch}&s=1&t=1&p=60`, 2],
-      ["verify", `/evt/demo/desk2/api/verify.php?f=1&n=d2${ch}`, 3],
+      ["desk lookup", `{d2}userdetail.php?f=1&g=21&n=A1001${ch}`, 3],
+      ["desk switch", `{d2}switchop2.php?f=1&a=1&t=1&n=A1001${ch}&c=1&g=21&gn=x`, 3],
+      ["reservation lookup", `{d500}detail500.php?f=1&g=32&n=A1001${ch}`, 3],
+      ["store lookup", `{s1}userdetail.php?f=1&sid=1&n=A1001${ch}`, 2],
+      ["payment", `{s1}paystore.php?f=1&p=1&u=E1001&n=A1001${ch}&a=1&s=1&snid=s1&sname=x`, 3],
+      ["refund", `{s1}paystore.php?f=3&a=1&n=A1001${ch}&s=1&t=1&p=60`, 2],
+      ["verify", `{d2}verify.php?f=1&n=d2${ch}`, 3],
     ]),
   )("are refused by the %s with its own rcode and a reason (%s)", async (_case, path, rcode) => {
-    const [base, query] = (path as string).split("?") as [string, string];
+    const [at, query] = (path as string).split("?") as [string, string];
+    const base = at.replace(/^\{(\w+)\}/, (_, n: string) => server.api(n));
     const params = query.split("&").map((p) => p.split("=") as [string, string]);
     const encoded = params.map(([k, v]) => `${k}=${encodeURIComponent(v ?? "")}`).join("&");
     const { body } = await server.getJson(`${base}?${encoded}`);
@@ -251,7 +244,7 @@ describe("texts with a control character", () => {
 });
 
 describe("check-in on the day", () => {
-  const desk2 = (n: string) => server.getJson(`/evt/demo/desk2/api/userdetail.php?f=1&g=21&n=${n}`);
+  const desk2 = (n: string) => server.getJson(`${server.api("d2")}userdetail.php?f=1&g=21&n=${n}`);
   const member = async (n: string) =>
     (await desk2(n)).body as { "0": { aidx: number; tidx: number; atime?: string } };
 
@@ -260,7 +253,7 @@ describe("check-in on the day", () => {
     expect(before.atime).toBeUndefined();
     const switchOn = () =>
       server.getJson(
-        `/evt/demo/desk2/api/switchop2.php?f=1&a=${before.aidx}&t=${before.tidx}&n=IN-1&c=1&g=21&gn=x`,
+        `${server.api("d2")}switchop2.php?f=1&a=${before.aidx}&t=${before.tidx}&n=IN-1&c=1&g=21&gn=x`,
       );
     expect((await switchOn()).body).toMatchObject({ rcode: 3 });
     const checkedIn = (await server.data.monitorSnapshot()).checkin.checkedIn;

@@ -32,7 +32,21 @@ export const DESK_TEXTS = {
   unknownSlot: "查無此梯次。",
   cancelled: "已取消預約",
   gone: "找不到此預約，可能已經取消。",
+  notTheirs: "此預約不是這位成員在本櫃台的預約。",
+  // A desk named for what it does ("闖關禮兌換") is not followed by the word again.
+  usedAt: (at: string, where: string) =>
+    `已於 ${clockOf(at)} 在${where}${where.endsWith("兌換") ? "" : "兌換"}`,
+  returnedAt: (at: string, where: string) => `已於 ${clockOf(at)} 在${where}取消，目前未兌換。`,
+  notUsed: "尚未兌換，不需取消。",
 };
+
+/** "14:05" of a time text "YYYY-MM-DD HH:MM:SS"; the whole text when it has no such part. */
+function clockOf(at: string): string {
+  return /(\d{2}:\d{2}):\d{2}$/.exec(at)?.[1] ?? at;
+}
+
+/** Every desk and store endpoint but verify.php, under a path that is not its own. */
+export const WRONG_PATH_TEXT = "設定條碼無效，請重新掃描櫃台的設定條碼";
 
 /** The point store's endpoints. */
 export const STORE_TEXTS = {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RESEND_WINDOW_MS } from "../data/resends.ts";
 import type { ChangeKind } from "../store/changes.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { parseAmount, renderHistory } from "./store-service.ts";
@@ -6,17 +7,24 @@ import { parseAmount, renderHistory } from "./store-service.ts";
 let server: TestServer;
 let changes: ChangeKind[];
 beforeEach(async () => {
+  // Only the clock: a resend is told apart by its time, and the tests move it on.
+  vi.useFakeTimers({ toFake: ["Date"] });
   server = await startTestServer();
   changes = [];
   server.changes.subscribe((kind) => changes.push(kind));
 });
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
 
 type Reply = Record<string, unknown>;
-const API = "/evt/demo/store1/api/";
+/** Under the path of the store the request names (`s`, or `sid` in the lookup), as the phone sends it. */
 async function get(endpoint: string, params: Record<string, string | number>): Promise<Reply> {
   const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const { status, body } = await server.getJson(`${API}${endpoint}?${query}`);
+  const sid = String(params.s ?? params.sid);
+  const api = server.api(sid === "2" ? "s2" : "s1");
+  const { status, body } = await server.getJson(`${api}${endpoint}?${query}`);
   expect(status).toBe(200);
   return body as Reply;
 }
@@ -204,17 +212,65 @@ describe("paystore.php: deductions and top-ups", () => {
   });
 });
 
+describe("paystore.php: a resent request", () => {
+  it.each([
+    ["deduction", 1, STORES.s1, -7],
+    ["top-up", 2, STORES.s2, 7],
+  ] as const)(
+    "answers a resent %s as the first and applies it once",
+    async (_, f, store, delta) => {
+      const who = await participant("A2001");
+      const before = (await lookup("A2001")).sum as number;
+      const send = () =>
+        get("paystore.php", {
+          f,
+          p: 7,
+          ...who,
+          s: store.sid,
+          snid: store.snid,
+          sname: store.sname,
+        });
+      // The browser's resend of a reply lost on the way: at once, and while the first still runs.
+      const [first, resent] = await Promise.all([send(), send()]);
+      expect(first).toMatchObject({ rcode: 1, rec: [{ amount: 7 }] });
+      expect(resent).toEqual(first);
+      expect(await send()).toEqual(first);
+      expect((await lookup("A2001")).sum).toBe(before + delta);
+      // A real second purchase comes later (a new scan and tap): applied again.
+      vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
+      const second = await send();
+      expect(second).toMatchObject({ rcode: 1 });
+      expect((second.rec as Reply[])[0]?.idx).not.toBe((first.rec as Reply[])[0]?.idx);
+      expect((await lookup("A2001")).sum).toBe(before + 2 * delta);
+    },
+  );
+
+  it("applies a request that differs in any field, or comes to another store", async () => {
+    const who = await participant("A2001");
+    const before = (await lookup("A2001")).sum as number;
+    const s1 = { f: 1, p: 2, ...who, s: 1, snid: "s1" };
+    await get("paystore.php", { ...s1, sname: "美食攤" });
+    await get("paystore.php", { ...s1, sname: "美食攤", p: 3 });
+    await get("paystore.php", { ...s1, sname: "美食攤 2" });
+    await get("paystore.php", { ...s1, s: 2, snid: "s2", sname: "美食攤" });
+    // The first again, after others of this account: a new purchase, not a resend.
+    await get("paystore.php", { ...s1, sname: "美食攤" });
+    expect((await lookup("A2001")).sum).toBe(before - 11);
+  });
+});
+
 describe("paystore.php: refunds", () => {
   it("returns a payment's points once, and the history no longer offers it", async () => {
     const paid = await pay(1, "A4001", 70);
     const t = (paid.rec as Reply[])[0]?.idx as number;
     expect(await lookup("A4001")).toMatchObject({ sum: 230 });
 
-    expect(await refund("A4001", t, 70)).toEqual({
-      rcode: 1,
-      rmsg: expect.stringContaining("300"),
-    });
-    expect(await refund("A4001", t, 70)).toEqual({ rcode: 2, rmsg: expect.any(String) });
+    const first = await refund("A4001", t, 70);
+    expect(first).toEqual({ rcode: 1, rmsg: expect.stringContaining("300") });
+    // Moments later the same refund is its resend, answered as the first; later, refused.
+    expect(await refund("A4001", t, 70)).toEqual(first);
+    vi.setSystemTime(Date.now() + RESEND_WINDOW_MS);
+    expect(await refund("A4001", t, 70)).toEqual({ rcode: 2, rmsg: "這筆交易已經退過點了。" });
     const after = await lookup("A4001");
     expect(after.sum).toBe(300);
     expect(refundControls(after.reclist)).toEqual([]);
@@ -225,7 +281,7 @@ describe("paystore.php: refunds", () => {
       sum: 225,
       rectrans: 3,
     });
-    expect(changes).toEqual(["payment", "payment"]);
+    expect(changes).toEqual(["payment", "payment", "payment"]);
   });
 
   it("refuses, with rcode 2, what is not this participant's payment at this store for its points", async () => {

@@ -1,4 +1,5 @@
 import type { Store } from "../data/lookups.ts";
+import type { WriteRequest } from "../data/resends.ts";
 import type { Account, HistoryEntry, StoreEntry } from "../data/store-ledger.ts";
 import { KIND } from "../store/schema.ts";
 import { escapeHtml } from "../web/html-page.ts";
@@ -134,9 +135,13 @@ export function renderHistory(rows: readonly HistoryEntry[]): string {
 }
 
 /** `GET paystore.php`: f=1 deduction, f=2 top-up (p, u, n, a, s, snid, sname), f=3 refund (a, n, s, t, p). */
-export async function paystore(query: URLSearchParams, ctx: ServiceContext): Promise<object> {
+export async function paystore(
+  query: URLSearchParams,
+  ctx: ServiceContext,
+  request?: WriteRequest,
+): Promise<object> {
   const f = query.get("f");
-  if (f === "3") return refundOrder(query, ctx);
+  if (f === "3") return refundOrder(query, ctx, request);
   if (f !== "1" && f !== "2") return refuse(3, TEXTS.unsupported);
   const amount = parseAmount(query.get("p"));
   if (!amount.ok) return refuse(3, amount.rmsg);
@@ -152,8 +157,8 @@ export async function paystore(query: URLSearchParams, ctx: ServiceContext): Pro
   const created = (await ctx.data.eventClock()).now();
   const outcome =
     f === "1"
-      ? await ctx.data.pay(account.aidx, store.sid, amount.amount, created)
-      : await ctx.data.topUp(account.aidx, store.sid, amount.amount, created);
+      ? await ctx.data.pay(account.aidx, store.sid, amount.amount, created, request)
+      : await ctx.data.topUp(account.aidx, store.sid, amount.amount, created, request);
   if (outcome.kind === "no-account") return refuse(3, TEXTS.unknownParticipant);
   if (outcome.kind === "insufficient") return refuse(2, TEXTS.short(outcome.balance));
   ctx.changes.announce("payment");
@@ -161,7 +166,8 @@ export async function paystore(query: URLSearchParams, ctx: ServiceContext): Pro
     idx: outcome.idx,
     name: account.name,
     amount: amount.amount,
-    created,
+    // A resend's reply is the first one's, made at the first one's time.
+    created: outcome.created,
     kind: f === "1" ? KIND.payment : KIND.topUp,
   };
   const rmsg =
@@ -172,7 +178,11 @@ export async function paystore(query: URLSearchParams, ctx: ServiceContext): Pro
   return { rcode: 1, rmsg, rec: [entry], ...outcome.counters };
 }
 
-async function refundOrder(query: URLSearchParams, ctx: ServiceContext): Promise<object> {
+async function refundOrder(
+  query: URLSearchParams,
+  ctx: ServiceContext,
+  request?: WriteRequest,
+): Promise<object> {
   // Every refusal of a refund is rcode 2: the screen shows it under its refund title.
   const amount = parseAmount(query.get("p"));
   if (!amount.ok) return refuse(2, amount.rmsg);
@@ -190,6 +200,7 @@ async function refundOrder(query: URLSearchParams, ctx: ServiceContext): Promise
     store.sid,
     amount.amount,
     (await ctx.data.eventClock()).now(),
+    request,
   );
   if (outcome.kind === "refused") return refuse(2, TEXTS.refusals[outcome.reason]);
   ctx.changes.announce("payment");

@@ -18,12 +18,15 @@ export interface Changes {
 }
 
 /** Changes within this process; a shared database can feed the same interface from outside. */
-export function createChanges(): Changes {
+export function createChanges(): Changes & { tellHere(kind: ChangeKind): void } {
   const listeners = new Set<(kind: ChangeKind) => void>();
+  const tellHere = (kind: ChangeKind) => {
+    for (const listener of listeners) listener(kind);
+  };
   return {
-    announce(kind) {
-      for (const listener of listeners) listener(kind);
-    },
+    announce: tellHere,
+    /** What another process changed, told to this one's listeners. */
+    tellHere,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { PRIVATE_FOLDER } from "./private-files.ts";
 
 // A server and `npm run reset-data` on the same database would fight over it: the reset
 // deletes every row under a running server. The process using the database leaves a note
@@ -42,7 +43,7 @@ export function claimDatabase(dbPath: string, role: string): { release(): void }
   if (dbPath === ":memory:") return { release() {} };
   const path = claimPath(dbPath);
   // The note comes before the database, whose folder (`data/` on a fresh clone) may not exist.
-  mkdirSync(dirname(dbPath), { recursive: true });
+  mkdirSync(dirname(dbPath), { recursive: true, mode: PRIVATE_FOLDER });
   const text = JSON.stringify({ pid: process.pid, role, since: new Date().toISOString() });
   for (let attempt = 0; ; attempt++) {
     try {

@@ -10,23 +10,30 @@ import { claimDatabase, claimPath } from "./db-claim.ts";
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ requestTimeoutMs: 400 });
-  await addParticipants(server.sql, ["METHOD-1", "HEAD-ONLY", "SLOW", "BUSY-1", "BUSY-2"]);
+  await addParticipants(server.sql, [
+    "METHOD-1",
+    "HEAD-ONLY",
+    "SLOW",
+    "BUSY-1",
+    "BUSY-2",
+    "WAIT-1",
+  ]);
 });
 afterAll(() => server.close());
 
-/** A request with the target sent exactly as given. */
+/** A request with the target sent as given; "{s2}" and "{32}" stand for store s2's and desk 32's path. */
 async function send(method: string, target: string, body?: string) {
-  const res = await fetch(server.url + target, { method, body });
+  const at = target.replace(/^\{(\w+)\}/, (_, n: string) => server.api(n));
+  const res = await fetch(server.url + at, { method, body });
   return { status: res.status, headers: res.headers, text: await res.text() };
 }
 
 const STAMP = "/24120601/api_stamp.php?u=METHOD-1&c=1&g=1&t=x";
 const STAMP_ALL = "/24120601/api_stampall.php";
-const VERIFY = "/evt/demo/desk2/api/verify.php?f=1&n=d2";
+const VERIFY = "{d2}verify.php?f=1&n=d2";
 const VERSION = "/korvel_version.php?f=1";
-const TOP_UP =
-  "/evt/demo/store2/api/paystore.php?f=2&p=1&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x";
-const STORE_DETAIL = "/evt/demo/store2/api/storedetail.php?f=1&r=20&s=2";
+const TOP_UP = "{s2}paystore.php?f=2&p=1&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x";
+const STORE_DETAIL = "{s2}storedetail.php?f=1&r=20&s=2";
 
 describe("HTTP methods", () => {
   // [resource, methods answered, the Allow header of a 405]
@@ -34,11 +41,11 @@ describe("HTTP methods", () => {
     // A GET that writes answers no HEAD: a HEAD must store nothing.
     [STAMP, ["GET"], "GET, OPTIONS"],
     [TOP_UP, ["GET"], "GET, OPTIONS"],
-    ["/evt/demo/desk/api/switchop1.php?f=1", ["GET"], "GET, OPTIONS"],
-    ["/evt/demo/desk/api/setevent500.php?f=1", ["GET"], "GET, OPTIONS"],
-    ["/evt/demo/desk/api/delevent500.php?f=1", ["GET"], "GET, OPTIONS"],
-    ["/evt/demo/desk/api/status500.php?f=1", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
-    ["/evt/demo/desk/api/detail500.php?f=1", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
+    ["{32}switchop1.php?f=1&g=32", ["GET"], "GET, OPTIONS"],
+    ["{32}setevent500.php?f=1&g=32", ["GET"], "GET, OPTIONS"],
+    ["{32}delevent500.php?f=1&g=32", ["GET"], "GET, OPTIONS"],
+    ["{32}status500.php?f=1&g=32", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
+    ["{32}detail500.php?f=1&g=32", ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
     [STORE_DETAIL, ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
     [VERIFY, ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
     [VERSION, ["GET", "HEAD"], "GET, HEAD, OPTIONS"],
@@ -148,6 +155,17 @@ describe("a database locked by another process", () => {
     const { body } = await server.getJson("/24120601/api_stamp.php?u=BUSY-1&c=1&g=1&t=x");
     expect(body).toMatchObject({ rcode: 1 });
     expect((body as { insertid: number }).insertid).toBeGreaterThan(0);
+  });
+});
+
+describe("a database another process writes to for a moment", () => {
+  it("keeps the request waiting and answers it once the lock is gone", async () => {
+    // A merge by import-event beside the server holds the write lock this long, or less.
+    const release = await server.lockWrites();
+    setTimeout(() => void release(), 200);
+    const res = await send("GET", "/24120601/api_stamp.php?u=WAIT-1&c=1&g=1&t=x");
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toMatchObject({ rcode: 1 });
   });
 });
 

@@ -235,7 +235,96 @@ CREATE TABLE IF NOT EXISTS organiser_changes (
   after_value TEXT
 );`,
   },
+  {
+    version: 6,
+    name: "desks and stores found by their path, replies kept for resends, booking numbers kept",
+    sql: (d) => `
+-- The path of a desk's or store's configuration code is its key: one desk or store per path.
+CREATE UNIQUE INDEX IF NOT EXISTS desks_by_path ON desks (path);
+CREATE UNIQUE INDEX IF NOT EXISTS stores_by_path ON stores (path);
+-- What a write answered, by the request it answered (see services/resends.ts): a resent
+-- request within moments is answered from here instead of being applied again.
+CREATE TABLE IF NOT EXISTS recent_writes (
+  -- What the write changed (an account, an entitlement, a member's seat): only its newest write
+  -- is kept, so a request repeated after another change of the same thing is applied again.
+  subject TEXT PRIMARY KEY,
+  request TEXT NOT NULL,
+  written_ms BIGINT NOT NULL,
+  outcome TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS recent_writes_by_request ON recent_writes (request);
+CREATE INDEX IF NOT EXISTS recent_writes_by_time ON recent_writes (written_ms);
+${d.engine === "sqlite" ? SQLITE_LASTING_BOOKING_NUMBERS : ""}`,
+  },
+  {
+    version: 7,
+    name: "the organiser's search keys",
+    // The keys are texts as the search compares them (accents and width folded), which SQL
+    // cannot make alike on both engines: the server makes them. A change of what they are
+    // made from empties them in the same statement, and the next search makes them again.
+    sql: (d) => `
+ALTER TABLE members ADD COLUMN search_text TEXT;
+ALTER TABLE members ADD COLUMN name_key TEXT;
+ALTER TABLE members ADD COLUMN uid_key TEXT;
+ALTER TABLE members ADD COLUMN code_key TEXT;
+ALTER TABLE households ADD COLUMN label_key TEXT;
+CREATE INDEX IF NOT EXISTS members_by_name_key ON members (name_key);
+CREATE INDEX IF NOT EXISTS members_by_uid_key ON members (uid_key);
+CREATE INDEX IF NOT EXISTS members_by_code_key ON members (code_key);
+CREATE INDEX IF NOT EXISTS members_search_stale ON members (aidx) WHERE search_text IS NULL;
+CREATE INDEX IF NOT EXISTS households_search_stale ON households (id) WHERE label_key IS NULL;
+CREATE INDEX IF NOT EXISTS organiser_changes_by_participant ON organiser_changes (aidx, id);
+${d.engine === "sqlite" ? SQLITE_STALE_KEYS : POSTGRES_STALE_KEYS}`,
+  },
 ];
+
+// SQLite draws a plain INTEGER PRIMARY KEY as the largest plus one, so a cancelled newest
+// booking's number came back for the next booking; AUTOINCREMENT never draws one twice.
+// PostgreSQL's identity never did.
+const SQLITE_LASTING_BOOKING_NUMBERS = `
+CREATE TABLE reservations_lasting (
+  diyidx INTEGER PRIMARY KEY AUTOINCREMENT,
+  slot_id INTEGER NOT NULL REFERENCES slots (id),
+  aidx INTEGER NOT NULL REFERENCES members (aidx),
+  created TEXT NOT NULL,
+  UNIQUE (slot_id, aidx)
+);
+INSERT INTO reservations_lasting (diyidx, slot_id, aidx, created)
+  SELECT diyidx, slot_id, aidx, created FROM reservations;
+DROP TABLE reservations;
+ALTER TABLE reservations_lasting RENAME TO reservations;`;
+
+const SQLITE_STALE_KEYS = `
+CREATE TRIGGER members_search_stale AFTER UPDATE OF name, uid, nfcid ON members
+WHEN OLD.name IS NOT NEW.name OR OLD.uid IS NOT NEW.uid OR OLD.nfcid IS NOT NEW.nfcid
+BEGIN
+  UPDATE members SET search_text = NULL, name_key = NULL, uid_key = NULL, code_key = NULL
+  WHERE aidx = NEW.aidx;
+END;
+CREATE TRIGGER households_search_stale AFTER UPDATE OF label ON households
+WHEN OLD.label IS NOT NEW.label
+BEGIN
+  UPDATE households SET label_key = NULL WHERE id = NEW.id;
+END;`;
+
+const POSTGRES_STALE_KEYS = `
+CREATE OR REPLACE FUNCTION members_search_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.search_text := NULL; NEW.name_key := NULL; NEW.uid_key := NULL; NEW.code_key := NULL;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER members_search_stale BEFORE UPDATE OF name, uid, nfcid ON members FOR EACH ROW
+WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.uid IS DISTINCT FROM NEW.uid
+      OR OLD.nfcid IS DISTINCT FROM NEW.nfcid)
+EXECUTE FUNCTION members_search_stale();
+CREATE OR REPLACE FUNCTION households_search_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.label_key := NULL;
+  RETURN NEW;
+END $$;
+CREATE TRIGGER households_search_stale BEFORE UPDATE OF label ON households FOR EACH ROW
+WHEN (OLD.label IS DISTINCT FROM NEW.label)
+EXECUTE FUNCTION households_search_stale();`;
 
 /**
  * Gives every stamp and refusal the participant its text names. A text naming none becomes an
@@ -315,6 +404,7 @@ export const KIND = { topUp: "1", payment: "2", refund: "3", opening: "4" } as c
 
 /** Every table of the steps, children before parents, so that deleting in order keeps keys. */
 export const TABLES = [
+  "recent_writes",
   "organiser_changes",
   "merged_stamps",
   "unknown_scans",

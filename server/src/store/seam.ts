@@ -1,4 +1,4 @@
-import type { Changes } from "./changes.ts";
+import type { ChangeKind, Changes } from "./changes.ts";
 
 // The one seam between the services' rules and a database engine. A rule is plain SQL that
 // both engines run as written, with `?` for every value, inside a transaction the engine
@@ -31,6 +31,11 @@ export interface Dialect {
   timeOfDay(column: string): string;
   /** Deletes every row of `tables` (children first); generated keys start again at 1. */
   emptyTables(tx: Sql, tables: readonly string[]): Promise<void>;
+  /**
+   * Inside a transaction: every other writer of `table` (a constant name) waits until it ends;
+   * readers pass. SQLite's write lock already keeps every other writer out.
+   */
+  lockTable(tx: Sql, table: string): Promise<void>;
   /** Inside a transaction: schema steps of other processes wait until it ends. */
   lockSchema(tx: Sql): Promise<void>;
   /** After rows were written with keys of their own: the generated keys go on past them. */
@@ -47,6 +52,9 @@ export interface WriteOptions {
   exclusive?: boolean;
 }
 
+/** Where a database is, for work that reads it on a connection of its own. */
+export type StorePlace = { engine: "sqlite"; path: string } | { engine: "postgres"; url: string };
+
 /** A database behind the seam. */
 export interface Database {
   readonly dialect: Dialect;
@@ -62,6 +70,11 @@ export interface Database {
   write<T>(work: (tx: Sql) => Promise<T>, options?: WriteOptions): Promise<T>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /**
+   * Tells the servers on the database of a change this process made without listening itself;
+   * absent where they learn of it from the database alone.
+   */
+  tellOtherProcesses?(kind: ChangeKind): Promise<void>;
   close(): Promise<void>;
 }
 

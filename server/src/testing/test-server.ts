@@ -25,6 +25,11 @@ export interface TestServer {
   /** The SQLite file, for tests that reach the database from outside the server. */
   dbPath: string;
   getJson(path: string): Promise<{ status: number; headers: Headers; body: unknown }>;
+  /**
+   * "<path>/api/" of the desk or store whose configuration identifier is `n` ("d2", "s1", …):
+   * the demo's paths are drawn anew for every database. A number is a desk's station `gid`.
+   */
+  api(n: string | number): string;
   close(): Promise<void>;
 }
 
@@ -44,6 +49,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const settings: Settings = {
     ...readSettings({}),
     publicUrl: TEST_PUBLIC_URL,
+    appOrigins: [new URL(TEST_PUBLIC_URL).origin],
     dbPath: join(dir, "test.sqlite"),
     distDir,
     ...overrides,
@@ -51,6 +57,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const store = await openTestStore(settings.dbPath);
   const data = store.data;
   await data.loadDemoData();
+  const paths = await demoPaths(data);
   const app = createApp(settings, data);
   const running = await app.listen(0, "127.0.0.1");
   let closed = false;
@@ -63,6 +70,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     changes: app.changes,
     secretPath,
     dbPath: settings.dbPath,
+    api(n) {
+      const path = paths.get(String(n));
+      if (path === undefined) throw new Error(`no desk or store ${n} in the test database`);
+      return `${path}/api/`;
+    },
     async getJson(path) {
       const res = await fetch(running.url + path);
       return { status: res.status, headers: res.headers, body: await res.json() };
@@ -76,6 +88,17 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Paths of the loaded desks and stores, by configuration identifier and by desk's `gid`. */
+export async function demoPaths(data: DataStore): Promise<Map<string, string>> {
+  const paths = new Map<string, string>();
+  for (const d of await data.listDesks()) {
+    paths.set(d.n, d.path);
+    paths.set(String(d.gid), d.path);
+  }
+  for (const s of await data.listStores()) paths.set(s.n, s.path);
+  return paths;
 }
 
 /** A GET with the path sent exactly as given; fetch would resolve "../" before sending. */

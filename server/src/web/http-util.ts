@@ -1,12 +1,28 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-/** Sent with every service reply, so the app may be served from another origin. */
+/**
+ * Sent with a service reply to a page of one of the app's origins (`allowOrigin`), so the app
+ * may be served from another origin than the services. Never to every origin: a page anywhere
+ * else that a phone on the venue's network opens must not read the replies.
+ */
 export const CORS_HEADERS = {
-  "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, OPTIONS",
   "access-control-allow-headers": "Content-Type",
   "access-control-max-age": "86400",
 };
+
+/** Lets the request's page read the reply when it is one of `origins`; every reply varies by it. */
+export function allowOrigin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: readonly string[],
+): void {
+  res.setHeader("vary", "Origin");
+  const origin = req.headers.origin;
+  if (origin !== undefined && origins.includes(origin)) {
+    res.setHeader("access-control-allow-origin", origin);
+  }
+}
 
 /** Writes a JSON reply with the CORS headers; service replies are never cached. */
 export function sendJson(res: ServerResponse, body: unknown, status = 200): void {
@@ -106,6 +122,23 @@ export function readBodyText(req: IncomingMessage, limitBytes: number): Promise<
       if (size > limitBytes) reject(new BodyTooLargeError());
       else if (notText) reject(new BodyNotTextError());
       else resolve(parts.join(""));
+    });
+    req.on("error", reject);
+  });
+}
+
+/** Reads the whole body as bytes; an oversized one is read to its end and refused (413). */
+export function readBodyBytes(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limitBytes) parts.push(chunk);
+    });
+    req.on("end", () => {
+      if (size > limitBytes) reject(new BodyTooLargeError());
+      else resolve(Buffer.concat(parts));
     });
     req.on("error", reject);
   });

@@ -2,7 +2,7 @@ import pg from "pg";
 import { isStoreBusy } from "../busy.ts";
 import { TABLES } from "../schema.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
-import { createSharedChanges, type SharedChanges } from "./listen.ts";
+import { createSharedChanges, notifyServers, type SharedChanges } from "./listen.ts";
 import { openPool } from "./pool.ts";
 import { inTransaction, retryingLocks } from "./transaction.ts";
 
@@ -26,6 +26,9 @@ export const postgresDialect: Dialect = {
     `CASE WHEN ${column} ~ '(^|[^0-9])[0-9]{2}:[0-9]{2}:[0-9]{2}$' THEN right(${column}, 8) END`,
   async emptyTables(tx, tables) {
     await tx.run(`TRUNCATE ${tables.join(", ")} RESTART IDENTITY`);
+  },
+  async lockTable(tx, table) {
+    await tx.run(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
   },
   async lockSchema(tx) {
     await tx.get("SELECT pg_advisory_xact_lock(?)", SCHEMA_LOCK);
@@ -141,6 +144,7 @@ export function openPostgresDatabase(
         changes ??= createSharedChanges(pool, url);
         return changes;
       },
+      tellOtherProcesses: (kind) => notifyServers(pool, kind),
       async close() {
         await changes?.close();
         await pool.end();

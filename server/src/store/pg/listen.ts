@@ -118,6 +118,17 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
     },
   };
 }
+/**
+ * One notice to every server process on the database, from a process that does not listen
+ * (a command that merged an event file).
+ */
+export async function notifyServers(pool: Pick<pg.Pool, "query">, kind: ChangeKind): Promise<void> {
+  await pool.query("SELECT pg_notify($1, $2)", [
+    CHANNEL,
+    JSON.stringify({ from: `command-${randomUUID()}`, kind }),
+  ]);
+}
+
 /** Server processes using the database at `url` now: each keeps one listening connection. */
 export async function countServers(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });

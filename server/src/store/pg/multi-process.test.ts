@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { apiPaths } from "../../testing/desk-paths.ts";
 import { openViewStream } from "../../testing/event-stream.ts";
 import { addParticipants } from "../../testing/participants.ts";
 import { postgresSql } from "../../testing/plain-sql.ts";
@@ -19,6 +20,7 @@ const adminUrl = testPostgresUrl();
 let db: { url: string; drop(): Promise<void> };
 let servers: ServerProcesses;
 let pool: pg.Pool;
+let api: (n: string | number) => string;
 
 beforeAll(async () => {
   if (!adminUrl) throw new Error("no test PostgreSQL server");
@@ -26,6 +28,7 @@ beforeAll(async () => {
   // All four start at once on the empty database: schema steps and demo data must land once.
   servers = await startServerProcesses(PROCESSES, db.url, { MONITOR_TOKEN });
   pool = new pg.Pool({ connectionString: db.url, max: 2 });
+  api = await apiPaths(pool);
   await addParticipants(postgresSql(pool), [
     ...Array.from({ length: 40 }, (_, i) => `MP-${i}`),
     "MONITOR-1",
@@ -120,7 +123,7 @@ describe("four processes on one database", () => {
     const book = (p: number, m: { aidx: number; nfcid: string }, eid: number) =>
       get(
         servers.urls[p % PROCESSES] as string,
-        `/evt/demo/desk/api/setevent500.php?f=1&a=${m.aidx}&n=${m.nfcid}&g=32&e=${eid}&gn=x`,
+        `${api(32)}setevent500.php?f=1&a=${m.aidx}&n=${m.nfcid}&g=32&e=${eid}&gn=x`,
       );
     const seats = async (eid: number) =>
       (
@@ -141,10 +144,12 @@ describe("four processes on one database", () => {
       expect(await seats(eid)).toBe(1);
     }
 
-    // Sixteen members, each twice, over all four processes, for three seats.
+    // Sixteen members, each twice, over all four processes, for three seats. One member's two
+    // are one request sent twice (a resend): answered alike, booked once.
     await sql("INSERT INTO slots (gid, eid, title, capacity) VALUES (32, 9100, 'three', 3)", []);
     const replies = await Promise.all([...members, ...members].map((m, i) => book(i, m, 9100)));
-    expect(replies.filter((r) => r.rcode === 1)).toHaveLength(3);
+    expect(replies.slice(0, 16)).toEqual(replies.slice(16));
+    expect(replies.filter((r) => r.rcode === 1)).toHaveLength(6);
     expect(await seats(9100)).toBe(3);
   });
 
@@ -168,14 +173,15 @@ describe("four processes on one database", () => {
     const pay = (p: number, params: Record<string, string | number>) =>
       get(
         servers.urls[p % PROCESSES] as string,
-        `/evt/demo/store1/api/paystore.php?${new URLSearchParams(
+        `${api("s1")}paystore.php?${new URLSearchParams(
           Object.entries(params).map(([k, v]) => [k, String(v)]),
         )}`,
       );
 
-    // 200 deductions of 7 points, all at once over the four processes: 142 fit in 1000.
+    // 200 deductions of 7 points, all at once over the four processes: 142 fit in 1000. Each
+    // is its own purchase (the same fields again within moments would be a resend of one).
     const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => pay(i, { f: 1, p: 7, ...who })),
+      Array.from({ length: 200 }, (_, i) => pay(i, { f: 1, p: 7, ...who, sname: `x-${i}` })),
     );
     const paid = replies.filter((r) => r.rcode === 1).length;
     expect(paid).toBe(142);
@@ -188,7 +194,8 @@ describe("four processes on one database", () => {
     expect(chain.rows.every((r) => r.balance >= 0)).toBe(true);
     expect(chain.rows.at(-1)?.balance).toBe(1000 - 142 * 7);
 
-    // 50 refunds of one of those orders, at once over the four processes: one applies.
+    // 50 refunds of one of those orders, at once over the four processes: one applies, and
+    // the same request again is its resend, answered as the first.
     const order = (
       await pool.query<{ idx: number }>(
         "SELECT idx FROM ledger WHERE aidx = $1 AND kind = '2' ORDER BY idx LIMIT 1",
@@ -200,7 +207,11 @@ describe("four processes on one database", () => {
         pay(i, { f: 3, a: who.a, n: who.n, s: 1, t: order.idx, p: 7 }),
       ),
     );
-    expect(refunds.filter((r) => r.rcode === 1)).toHaveLength(1);
+    const first = refunds.find((r) => r.rcode === 1);
+    expect(first).toMatchObject({ rcode: 1 });
+    expect(refunds.every((r) => (r.rcode === 1 ? r.rmsg === first?.rmsg : r.rcode === 2))).toBe(
+      true,
+    );
     expect(
       await count("SELECT COUNT(*)::int AS n FROM ledger WHERE refund_of = $1", [order.idx]),
     ).toBe(1);
@@ -265,7 +276,7 @@ describe("four processes on one database", () => {
         const res = await fetch(
           i % 2 === 0
             ? `${base}${stampPath(`CUT-${p}-${i}`, "1", "1", "t")}`
-            : `${base}/evt/demo/store2/api/paystore.php?f=2&p=1&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x`,
+            : `${base}${api("s2")}paystore.php?f=2&p=1&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x`,
         );
         statuses.push(res.status);
         await res.arrayBuffer();

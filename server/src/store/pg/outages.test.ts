@@ -1,6 +1,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../../../scripts/postgres.mjs";
+import { apiPaths } from "../../testing/desk-paths.ts";
 import { type ServerProcesses, startServerProcesses } from "../../testing/processes.ts";
 
 // A PostgreSQL server of this file's own, so it can be restarted, crashed, run short of
@@ -108,7 +109,11 @@ interface Payment {
 }
 
 /** Sends deductions and top-ups of 1-3 points, alternating, over the processes. */
-function payments(servers: ServerProcesses, people: { aidx: number; n: string; u: string }[]) {
+function payments(
+  servers: ServerProcesses,
+  api: string,
+  people: { aidx: number; n: string; u: string }[],
+) {
   const sent: Payment[] = [];
   const stop = traffic(people.length * 2, async (client, i) => {
     const who = people[client % people.length] as (typeof people)[number];
@@ -121,10 +126,11 @@ function payments(servers: ServerProcesses, people: { aidx: number; n: string; u
       a: String(who.aidx),
       s: "2",
       snid: "s2",
-      sname: "x",
+      // Each its own purchase: the same fields again within moments would be a resend.
+      sname: `x-${client}-${i}`,
     });
     sent.push({
-      reply: await request(`${base}/evt/demo/store2/api/paystore.php?${params}`),
+      reply: await request(`${base}${api}paystore.php?${params}`),
       aidx: who.aidx,
     });
   });
@@ -153,8 +159,10 @@ async function untold(people: { aidx: number }[], sent: Payment[]) {
 
 describe("two processes on a PostgreSQL server that restarts, stops and is locked", () => {
   let servers: ServerProcesses;
+  let store2: string;
   beforeAll(async () => {
     servers = await startServerProcesses(2, databaseUrl, { MONITOR_TOKEN });
+    store2 = (await apiPaths(admin))("s2");
   }, 60_000);
   afterAll(() => servers?.stop());
 
@@ -162,7 +170,7 @@ describe("two processes on a PostgreSQL server that restarts, stops and is locke
     "tells every deduction and top-up the truth through restarts -m %s",
     async (mode) => {
       const people = await accounts(`RS-${mode}`, 8, 10_000);
-      const { sent, stop } = payments(servers, people);
+      const { sent, stop } = payments(servers, store2, people);
       for (let round = 0; round < 2; round++) {
         await new Promise((r) => setTimeout(r, 700));
         await postgres.restart(mode);
@@ -270,10 +278,14 @@ describe("four processes on a PostgreSQL server of 20 connections", () => {
   let small: ThrowawayPostgres;
   let servers: ServerProcesses;
   let url: string;
+  let store2: string;
   beforeAll(async () => {
     small = await startThrowawayPostgres({ settings: { max_connections: 20 } });
     url = small.createDatabase("korvel_few");
     servers = await startServerProcesses(4, url, { MONITOR_TOKEN });
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    store2 = (await apiPaths(pool))("s2");
+    await pool.end();
   }, 60_000);
   afterAll(async () => {
     await servers?.stop();
@@ -294,7 +306,7 @@ describe("four processes on a PostgreSQL server of 20 connections", () => {
         i % 3 === 0
           ? `/24120601/api_stamp.php?u=EX-${client}-${i}&c=1&g=1&t=t`
           : i % 3 === 1
-            ? "/evt/demo/store2/api/paystore.php?f=2&p=1&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x"
+            ? `${store2}paystore.php?f=2&p=1&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x-${client}-${i}`
             : "/evt/demo/desk2/api/verify.php?f=1&n=d2";
       replies.push(await request(base + path));
     });

@@ -7,6 +7,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureNginx } from "../../../../scripts/nginx.mjs";
 import { MAX_BATCH_BYTES } from "../../services/stamp-service.ts";
+import { apiPaths } from "../../testing/desk-paths.ts";
 import { openViewStream } from "../../testing/event-stream.ts";
 import { addParticipants } from "../../testing/participants.ts";
 import { postgresSql } from "../../testing/plain-sql.ts";
@@ -142,12 +143,14 @@ describe.skipIf(!nginxProgram)("the README's nginx in front of two processes", (
   let servers: ServerProcesses;
   let nginx: Nginx;
   let pool: pg.Pool;
+  let api: (n: string | number) => string;
 
   beforeAll(async () => {
     if (!adminUrl) throw new Error("no test PostgreSQL server");
     db = await createTestDatabase(adminUrl);
     servers = await startServerProcesses(2, db.url, { MONITOR_TOKEN });
     pool = new pg.Pool({ connectionString: db.url, max: 2 });
+    api = await apiPaths(pool);
     await addParticipants(postgresSql(pool), [
       ...Array.from({ length: 40 }, (_, i) => `PX-${i}`),
       "PXM-1",
@@ -244,9 +247,7 @@ describe.skipIf(!nginxProgram)("the README's nginx in front of two processes", (
 
   it("passes a top-up and a deduction, each written once", async () => {
     const pay = (f: number) =>
-      json(
-        `/evt/demo/store2/api/paystore.php?f=${f}&p=3&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x`,
-      );
+      json(`${api("s2")}paystore.php?f=${f}&p=3&u=E1002-1&n=A2002&a=5&s=2&snid=s2&sname=x`);
     const topUp = await pay(2);
     const deduction = await pay(1);
     expect([topUp, deduction].map((r) => [r.status, r.body.rcode])).toEqual([

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DataStore, openPostgresStore, openSqliteStore } from "../../data/data-store.ts";
 import { createApp, type RunningApp } from "../../http/app.ts";
 import { readSettings } from "../../settings.ts";
+import { demoPaths } from "../../testing/test-server.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
 import { MIGRATIONS, migrate } from "../schema.ts";
 import type { Database as Seam } from "../seam.ts";
@@ -128,28 +129,28 @@ describe("replies", () => {
     ["GET", "/24120601/api_stamp.php?u=P9&c=2&g=1&t=t5"],
     ["GET", "/24120601/api_stamp.php?u=A3001&c=1&g=9&t=t5"],
     ["GET", "/24120601/api_stamp.php?u=A3001&c=1&g=1&t=t6"],
-    ["GET", "/evt/demo/desk2/api/userdetail.php?f=1&n=A3001&g=21"],
-    ["GET", "/evt/demo/desk2/api/verify.php?f=1&n=d2"],
-    ["GET", "/evt/demo/store2/api/verify.php?f=1&n=s2"],
+    ["GET", "{d2}userdetail.php?f=1&n=A3001&g=21"],
+    ["GET", "{d2}verify.php?f=1&n=d2"],
+    ["GET", "{s2}verify.php?f=1&n=s2"],
     ["GET", "/x/api/verify.php?f=1&n=nobody"],
-    ["GET", "/evt/demo/desk2/api/userdetail.php?f=1&n=A1002&g=21"],
-    ["GET", "/evt/demo/desk2/api/switchop2.php?f=1&a=1&t=1&n=A1001&c=2&g=21&gn=x"],
-    ["GET", "/evt/demo/desk2/api/switchop2.php?f=1&a=3&t=13&n=A1003&c=1&g=21&gn=x"],
-    ["GET", "/evt/demo/desk2/api/userdetail.php?f=1&n=A1001&g=21"],
-    ["GET", "/evt/demo/desk500/api/status500.php?f=1&g=32"],
-    ["GET", "/evt/demo/desk500/api/detail500.php?f=1&n=A1001&g=32"],
-    ["GET", "/evt/demo/desk500/api/setevent500.php?f=1&a=1&n=A1001&g=32&e=1&gn=x"],
-    ["GET", "/evt/demo/desk500/api/setevent500.php?f=1&a=1&n=A1001&g=32&e=1&gn=x"],
-    ["GET", "/evt/demo/desk500/api/delevent500.php?f=1&a=1&n=A1001&g=32&diyidx=3&gn=x"],
-    ["GET", "/evt/demo/desk500/api/status500.php?f=1&g=32"],
-    ["GET", "/evt/demo/store1/api/storedetail.php?f=1&r=20&s=1"],
-    ["GET", "/evt/demo/store1/api/userdetail.php?f=1&n=A1001&sid=1"],
-    ["GET", "/evt/demo/store1/api/paystore.php?f=1&p=30&u=E1001&n=A1001&a=1&s=1&snid=s1&sname=x"],
-    ["GET", "/evt/demo/store1/api/paystore.php?f=1&p=9999&u=E1001&n=A1001&a=1&s=1&snid=s1&sname=x"],
-    ["GET", "/evt/demo/store2/api/paystore.php?f=2&p=5&u=E1001&n=A1001&a=1&s=2&snid=s2&sname=x"],
-    ["GET", "/evt/demo/store1/api/paystore.php?f=3&a=1&n=A1001&s=1&t=10&p=60"],
-    ["GET", "/evt/demo/store1/api/paystore.php?f=3&a=1&n=A1001&s=1&t=10&p=60"],
-    ["GET", "/evt/demo/store1/api/userdetail.php?f=1&n=A1001&sid=1"],
+    ["GET", "{d2}userdetail.php?f=1&n=A1002&g=21"],
+    ["GET", "{d2}switchop2.php?f=1&a=1&t=1&n=A1001&c=2&g=21&gn=x"],
+    ["GET", "{d2}switchop2.php?f=1&a=3&t=13&n=A1003&c=1&g=21&gn=x"],
+    ["GET", "{d2}userdetail.php?f=1&n=A1001&g=21"],
+    ["GET", "{d500}status500.php?f=1&g=32"],
+    ["GET", "{d500}detail500.php?f=1&n=A1001&g=32"],
+    ["GET", "{d500}setevent500.php?f=1&a=1&n=A1001&g=32&e=1&gn=x"],
+    ["GET", "{d500}setevent500.php?f=1&a=1&n=A1001&g=32&e=1&gn=x"],
+    ["GET", "{d500}delevent500.php?f=1&a=1&n=A1001&g=32&diyidx=3&gn=x"],
+    ["GET", "{d500}status500.php?f=1&g=32"],
+    ["GET", "{s1}storedetail.php?f=1&r=20&s=1"],
+    ["GET", "{s1}userdetail.php?f=1&n=A1001&sid=1"],
+    ["GET", "{s1}paystore.php?f=1&p=30&u=E1001&n=A1001&a=1&s=1&snid=s1&sname=x"],
+    ["GET", "{s1}paystore.php?f=1&p=9999&u=E1001&n=A1001&a=1&s=1&snid=s1&sname=x"],
+    ["GET", "{s2}paystore.php?f=2&p=5&u=E1001&n=A1001&a=1&s=2&snid=s2&sname=x"],
+    ["GET", "{s1}paystore.php?f=3&a=1&n=A1001&s=1&t=10&p=60"],
+    ["GET", "{s1}paystore.php?f=3&a=1&n=A1001&s=1&t=10&p=60"],
+    ["GET", "{s1}userdetail.php?f=1&n=A1001&sid=1"],
   ];
 
   /** Times the services made during the run differ between the two runs by a second or so. */
@@ -168,13 +169,16 @@ describe("replies", () => {
     ).listen(0, "127.0.0.1");
     try {
       const replies = [];
-      for (const [method, path, body] of requests) {
+      const paths = await demoPaths(store);
+      for (const [method, at, body] of requests) {
+        const path = at.replace(/^\{(\w+)\}/, (_, n: string) => `${paths.get(n)}/api/`);
         const res = await fetch(running.url + path, { method, body });
         replies.push({ status: res.status, body: await res.json() });
       }
       replies.push(
         await store.listParticipants(),
-        await store.listDesks(),
+        // The paths are keys drawn for each database.
+        (await store.listDesks()).map((d) => ({ ...d, path: d.path.replace(/-[\w-]+$/, "-…") })),
         await store.monitorSnapshot(),
         await store.readExport(),
         await store.countResults(),

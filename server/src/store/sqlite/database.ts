@@ -1,9 +1,11 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
+import { type Changes, createChanges } from "../changes.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER } from "../private-files.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 
 // SQLite behind the seam: one connection, so one transaction at a time. A rule's statements
@@ -11,6 +13,15 @@ import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
 // outside the open transaction therefore waits for it, or it would become part of it.
 
 const CHECKPOINT_INTERVAL_MS = 250;
+/**
+ * How long a write waits for another process's write lock (a merge of the event file beside
+ * the server) before the phone is told to send again; tried again every few milliseconds,
+ * never blocking the thread as SQLite's own busy wait would.
+ */
+export const SQLITE_LOCK_WAIT_MS = 1500;
+const LOCK_RETRY_MS = 3;
+/** How often the server looks whether another process committed (the live view redraws). */
+const OUTSIDE_CHANGE_MS = 200;
 /** Prepared statements kept; batch inserts make many texts, which are prepared again later. */
 const STATEMENT_CACHE = 500;
 /** Writes committed together at most. */
@@ -31,6 +42,7 @@ export const sqliteDialect: Dialect = {
     for (const table of tables) await tx.run(`DELETE FROM ${table}`);
   },
   // The connection's write lock (BEGIN IMMEDIATE) already keeps every other writer out.
+  async lockTable() {},
   async lockSchema() {},
   async syncKeys() {},
 };
@@ -54,7 +66,13 @@ function startCheckpointer(path: string, db: BetterSqlite3.Database): Worker {
 export function openSqliteDatabase(path: string, setup: (db: Database) => Promise<void>): Database {
   // Loaded here, so that a server on PostgreSQL never loads the native module.
   const Driver = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    // The database and its folder are the server's user's alone; SQLite gives the -wal and
+    // -shm files the database file's mode.
+    mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
+    closeSync(openSync(path, "a", PRIVATE_FILE));
+    chmodSync(path, PRIVATE_FILE);
+  }
   const db = new Driver(path);
   db.pragma("journal_mode = WAL");
   // Commits are synced only where a transaction asks (`durable`); stamps are resent by the
@@ -152,6 +170,21 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     }
   }
 
+  /** BEGIN IMMEDIATE, waiting a while for another process's short write to end. */
+  async function beginWrite(): Promise<void> {
+    const deadline = performance.now() + SQLITE_LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        db.exec("BEGIN IMMEDIATE");
+        return;
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (code !== "SQLITE_BUSY" || performance.now() >= deadline) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+
   async function commitGroup(group: WriteJob[]): Promise<void> {
     const settled: (() => void)[] = [];
     const durable = group.some((job) => job.durable);
@@ -159,8 +192,8 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     if (durable) db.pragma("synchronous = FULL");
     try {
       // IMMEDIATE takes the write lock at BEGIN: what a rule reads cannot change before it
-      // writes, in this process or another; and another process's lock fails it at once.
-      db.exec("BEGIN IMMEDIATE");
+      // writes, in this process or another.
+      await beginWrite();
       for (const job of group) {
         if (!job.single) savepoint.run();
         try {
@@ -217,8 +250,53 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     return open ? queued(run) : run();
   }
 
+  // Another process's commits (a merge by import-event) move data_version, and so do the
+  // checkpointer's; a merge also writes the change log, whose newest row tells them apart.
+  // Looked at in the line of work, so never inside a transaction.
+  let outside: ReturnType<typeof createChanges> | undefined;
+  let outsideTimer: NodeJS.Timeout | undefined;
+  const dataVersion = () => Number(db.pragma("data_version", { simple: true }));
+  const lastLogged = () => {
+    try {
+      return prepared("SELECT MAX(id) AS id FROM organiser_changes").get() as { id: unknown };
+    } catch {
+      // A file whose tables are not made yet.
+      return { id: null };
+    }
+  };
+  function sharedChanges(): Changes {
+    if (outside) return outside;
+    const changes = createChanges();
+    outside = changes;
+    let version = dataVersion();
+    let logged = lastLogged().id;
+    let looking = false;
+    const look = async () => {
+      const now = dataVersion();
+      if (now === version) return;
+      version = now;
+      const newest = lastLogged().id;
+      if (newest === logged) return;
+      logged = newest;
+      changes.tellHere("participant");
+    };
+    outsideTimer = setInterval(() => {
+      if (looking || !db.open) return;
+      looking = true;
+      // In the line of work, between transactions, however busy the connection is.
+      void queued(look)
+        .catch(() => {})
+        .finally(() => {
+          looking = false;
+        });
+    }, OUTSIDE_CHANGE_MS);
+    outsideTimer.unref();
+    return changes;
+  }
+
   const raw: Database = {
     dialect: sqliteDialect,
+    sharedChanges: path === ":memory:" ? undefined : sharedChanges,
     sql: {
       dialect: sqliteDialect,
       all: ((sql: string, ...params: unknown[]) =>
@@ -232,6 +310,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     write: (work, options = {}) => writing(work, options.durable ?? false, false),
     async close() {
       await queued(async () => {});
+      clearInterval(outsideTimer);
       checkpointer?.postMessage("stop");
       db.close();
     },

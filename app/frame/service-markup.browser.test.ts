@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, resetPage } from "../platform/fake.ts";
 import {
@@ -225,6 +224,12 @@ describe("reading a handler as one call", () => {
     [`f(1 2)`, null],
     [`f(1)(2)`, null],
     [`f(1);;`, null],
+    [`f(0, 0.5, -0.25, 10)`, { name: "f", args: [0, 0.5, -0.25, 10] }],
+    // Read as 8 by the engines such markup was written for, as 10 by ours: neither is bound.
+    [`setevent(010,7,3,this)`, null],
+    [`f(-010)`, null],
+    [`f(00)`, null],
+    [`f(007.5)`, null],
     [`f(0x10)`, null],
     [`f(1e3)`, null],
     [`f(thisx)`, null],
@@ -360,6 +365,55 @@ describe("a long table drawn in parts", () => {
     expect(fake.logs.some((l) => l.includes("handler not bound") && l.includes("x()"))).toBe(true);
   });
 
+  it("puts in fewer first rows when each row is large, and every row after", async () => {
+    const { container, putInto } = mount();
+    // 40 slots of 14 members each: fewer rows than a long table, far more controls.
+    const members = (slot: number) =>
+      Array.from(
+        { length: 14 },
+        (_, m) =>
+          `<div class="slot-member"><span>成員 ${m}</span><button onclick="setevent(${m},31,${slot},this)">預約</button></div>`,
+      ).join("");
+    const rows = Array.from(
+      { length: 40 },
+      (_, i) => `<tr id="h${i}"><td>${i}</td><td>${members(i)}</td></tr>`,
+    ).join("");
+    const drawn = putInto(`<table><tbody>${rows}</tbody></table>`);
+    const first = container.querySelectorAll("tr").length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(20);
+    await drawn;
+    expect([...container.querySelectorAll("tr")].map((r) => r.id)).toEqual(
+      Array.from({ length: 40 }, (_, i) => `h${i}`),
+    );
+  });
+
+  it("puts the rest in at once while no input waits, and a step a part while one does", async () => {
+    const scheduling = (navigator as unknown as { scheduling: { isInputPending(): boolean } })
+      .scheduling;
+    const parts = async (pending: boolean) => {
+      const { container, putInto } = mount();
+      Object.defineProperty(scheduling, "isInputPending", {
+        configurable: true,
+        value: () => pending,
+      });
+      const drawn = putInto(`<table><tbody>${slotRows(400)}</tbody></table>`);
+      let seen = 0;
+      const observer = new MutationObserver(() => seen++);
+      observer.observe(container.querySelector("tbody") as Node, { childList: true });
+      await drawn;
+      observer.disconnect();
+      delete (scheduling as { isInputPending?: unknown }).isInputPending;
+      expect(container.querySelectorAll("tr")).toHaveLength(400);
+      return seen;
+    };
+    const quiet = await parts(false);
+    const busy = await parts(true);
+    expect(quiet).toBe(1);
+    // 380 rows held, of 4 elements each, in steps of about 250 elements.
+    expect(busy).toBeGreaterThanOrEqual(6);
+  });
+
   it("stops drawing an old table once newer markup has taken its place", async () => {
     const { container, putInto } = mount();
     const old = putInto(`<table>${slotRows(200)}</table>`);
@@ -379,5 +433,246 @@ describe("a long table drawn in parts", () => {
     container.replaceChildren();
     await drawn;
     expect(table.rows).toHaveLength(20);
+  });
+});
+
+/**
+ * A page with the frame's own pieces (scanner field, Done button, focus alarm, a style kit's
+ * class and id), a slot table container, and the table put into it.
+ */
+function putOnPage(markup: string) {
+  resetPage();
+  const kit = document.createElement("style");
+  kit.textContent = ".msg-box { border: 1px solid } #sheet-only { color: red }";
+  document.head.append(kit);
+  const workarea = document.getElementById("workarea") as HTMLElement;
+  workarea.innerHTML = `<input id="iScanner"><button id="backbutton" type="button">完成</button><div id="focusAlarm" class="focus-alarm"></div><div id="gateInfo"></div>`;
+  const done: Event[] = [];
+  document.getElementById("backbutton")?.addEventListener("click", (e) => done.push(e));
+  const fake = createFakePlatform();
+  const container = document.getElementById("gateInfo") as HTMLElement;
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: MarkupArgument[]) =>
+      calls.push({ name, args });
+  putServiceMarkup(fake.platform, container, markup, {
+    setevent: record("setevent"),
+    cencelevent: record("cencelevent"),
+    swtichstatus: record("swtichstatus"),
+  });
+  return { fake, container, calls, done, dispose: () => kit.remove() };
+}
+
+describe("names the page answers to", () => {
+  it("drops ids, names and label targets of the page's own and of what they would shadow", () => {
+    const { container, dispose } = putOnPage(
+      `<table name="gtable" id="gtable"><tr>
+        <td><span id="iScanner">a</span><span id="backbutton">b</span><span id="focusAlarm">c</span><span id="setevent">d</span></td>
+        <td><span id="msg-title-1">e</span><span id="sheet-only">f</span><span id="location">g</span><span id="addEventListener">h</span></td>
+        <td><input name="firstChild"><input name="childNodes"><input name="submit"><input name="cookie"><input name="t_5"></td>
+        <td><label for="backbutton">完成?</label><label for="iScanner">x</label><label for="own">y</label><input id="own" type="checkbox"></td>
+      </tr></table>`,
+    );
+    dispose();
+    const ids = [...container.querySelectorAll("[id]")].map((e) => e.id);
+    const names = [...container.querySelectorAll("[name]")].map((e) => e.getAttribute("name"));
+    const targets = [...container.querySelectorAll("label")].map((l) => l.htmlFor);
+    expect({ ids, names, targets }).toEqual({
+      ids: ["gtable", "own"],
+      names: ["gtable", "t_5"],
+      targets: ["", "", "own"],
+    });
+    // The page's own are still the ones found.
+    expect(document.getElementById("iScanner")?.localName).toBe("input");
+  });
+
+  it("keeps ids that an earlier table of the same container used", () => {
+    putOnPage(`<table id="gtable"><tr><td><button id="b1">1</button></td></tr></table>`);
+    const container = document.getElementById("gateInfo") as HTMLElement;
+    putServiceMarkup(
+      createFakePlatform().platform,
+      container,
+      `<table id="gtable"><tr><td><button id="b1">2</button></td></tr></table>`,
+      {},
+    );
+    expect([...container.querySelectorAll("[id]")].map((e) => e.id)).toEqual(["gtable", "b1"]);
+  });
+
+  it("keeps the kit's classes for service markup and drops the page's own", () => {
+    const { container, fake, dispose } = putOnPage(
+      `<div class="msg-box slots focus-alarm  btn btn-primary its-own">x</div><p class="msg-box">y</p>`,
+    );
+    dispose();
+    expect(container.innerHTML).toBe(`<div class="slots btn btn-primary its-own">x</div><p>y</p>`);
+    expect(fake.logs).toContain("service markup: 3 unsafe parts removed");
+  });
+
+  it("makes a label for the Done button tap nothing of the page's", () => {
+    const { container, done, dispose } = putOnPage(
+      `<label for="backbutton" style="display: block; width: 300px; height: 300px">x</label>`,
+    );
+    dispose();
+    (container.querySelector("label") as HTMLLabelElement).click();
+    expect(done).toEqual([]);
+  });
+});
+
+describe("forms whose named controls shadow the walk's properties", () => {
+  it.each(["firstChild", "childNodes", "remove", "nextSibling", "removeChild", "attributes"])(
+    "a form with a control named %s lets nothing by and leaves the table after it",
+    (name) => {
+      const { container, calls } = put(
+        `<form><input name="${name}"><base href="https://evil.test/"><style>td { background: url(/probe/s.png) }</style><img src="/probe/i.png"><a href="https://evil.test/x">a</a></form>` +
+          `<table><tr><td><button id="ok" onclick="cencelevent(1,2)">ok</button></td></tr></table>`,
+      );
+      expect(leftovers(container)).toEqual([]);
+      expect(container.querySelector("base, style, img, a, form")).toBeNull();
+      (container.querySelector("#ok") as HTMLButtonElement).click();
+      expect(calls).toEqual([{ name: "cencelevent", args: [1, 2] }]);
+      expect(document.baseURI).toBe(location.href);
+    },
+  );
+});
+
+describe("style read by the browser's own parser", () => {
+  const image = "'/24120601/api_stamp.php?u=A1001&c=1&g=2&t=x' 1x";
+  it.each([
+    ["image-set", `background-image: image-set(${image})`, null],
+    ["-webkit-image-set", `background-image: -webkit-image-set(${image})`, null],
+    ["upper case", `BACKGROUND-IMAGE: IMAGE-SET(${image})`, null],
+    ["a url in a shorthand", `background: URL(/probe/b.png) red`, null],
+    ["list-style-image", `list-style-image: url(/probe/l.png)`, null],
+    ["border-image", `border-image: url(/probe/b.png) 30 round`, null],
+    ["cursor", `cursor: url(/probe/c.png), auto`, null],
+    ["mask-image", `mask-image: url(/probe/m.png)`, null],
+    ["content", `content: url(/probe/c.png)`, null],
+    ["a variable", `color: var(--x)`, null],
+    ["a variable in upper case", `color: VAR(--x)`, null],
+    ["attr()", `width: attr(data-w px)`, null],
+    ["env()", `padding-top: env(safe-area-inset-top)`, null],
+    ["element()", `background: element(#iScanner)`, null],
+    ["paint()", `background: paint(x)`, null],
+    ["cross-fade", `background: cross-fade(url(a.png), url(b.png), 50%)`, null],
+    ["an escape", `color: r\\65 d`, null],
+    ["a fixed layer", `position: fixed; inset: 0; z-index: 99`, null],
+    ["an absolute layer", `position: absolute; top: 0`, null],
+    ["sticky", `position: sticky; top: 0`, null],
+    [
+      "relative, without offsets",
+      `position: relative; top: -500px; left: 0`,
+      "position: relative;",
+    ],
+    ["z-index", `z-index: 10; color: red`, "color: red;"],
+    ["what is not presentation", `opacity: 0; transform: scale(9); pointer-events: none`, null],
+    [
+      "a function other than colours and calc",
+      `width: min(10px, 5vw); color: blue`,
+      "color: blue;",
+    ],
+    [
+      "colours, sizes and text",
+      `color: rgb(1, 2, 3); background-color: hsl(120 50% 50%); width: calc(100% - 4px); text-align: center; white-space: nowrap`,
+      "color: rgb(1, 2, 3); background-color: rgb(64, 191, 64); width: calc(100% - 4px); text-align: center; white-space-collapse: collapse; text-wrap-mode: nowrap;",
+    ],
+    ["a background shorthand's colour", `background: red`, "background-color: red;"],
+    [
+      "display",
+      `display: inline-block; padding: 4px`,
+      "display: inline-block; padding-top: 4px; padding-right: 4px; padding-bottom: 4px; padding-left: 4px;",
+    ],
+  ])("%s", (_label, style, expected) => {
+    const { container } = put(`<span style="${style.replace(/"/g, "&quot;")}">t</span>`);
+    expect(container.querySelector("span")?.getAttribute("style") ?? null).toBe(expected);
+  });
+
+  it("keeps a border's own parts, never its image", () => {
+    const { container } = put(
+      `<td style="border: 1px solid red"></td><span style="border: 1px solid red">t</span>`,
+    );
+    const style = container.querySelector("span")?.getAttribute("style") ?? "";
+    expect(style).toContain("border-top-width: 1px;");
+    expect(style).toContain("border-left-color: red;");
+    expect(style).not.toContain("image");
+  });
+
+  it("fetches nothing any refused style names", async () => {
+    const probe = `/probe/style-${Math.random().toString(36).slice(2)}`;
+    const styles = [
+      `background-image: image-set('${probe}-1.png' 1x)`,
+      `background-image: -webkit-image-set('${probe}-2.png' 1x)`,
+      `list-style-image: url(${probe}-3.png)`,
+      `border-image: url(${probe}-4.png) 30`,
+      `cursor: url(${probe}-5.png), auto`,
+      `mask-image: url(${probe}-6.png)`,
+      `--x: url(${probe}-7.png); background-image: var(--x)`,
+      `BACKGROUND: URL(${probe}-8.png)`,
+    ];
+    put(styles.map((s) => `<div style="${s}">x</div>`).join(""));
+    await new Promise((r) => setTimeout(r, 100));
+    const fetched = performance.getEntriesByType("resource").filter((e) => e.name.includes(probe));
+    expect(fetched).toEqual([]);
+  });
+});
+
+describe("handlers of no tap", () => {
+  it.each([
+    ["onanimationstart", "animationstart"],
+    ["onpointerenter", "pointerenter"],
+    ["onscroll", "scroll"],
+    ["ontouchstart", "touchstart"],
+    ["onmouseover", "mouseover"],
+    ["onfocus", "focus"],
+    ["oninput", "input"],
+    ["onload", "load"],
+  ])("binds nothing for %s, even when it names an operation", (attr, event) => {
+    const { container, calls, fake } = put(
+      `<button id="b" ${attr}="setevent(1,2,3,this)" style="display: block">x</button>`,
+    );
+    const button = container.querySelector("#b") as HTMLButtonElement;
+    button.dispatchEvent(new Event(event));
+    expect(calls).toEqual([]);
+    expect(button.getAttribute(attr)).toBeNull();
+    expect(fake.logs.some((l) => l.includes("handler not bound") && l.includes(attr))).toBe(true);
+  });
+
+  it("calls nothing by itself when the page's own keyframes would start an animation", async () => {
+    const kit = document.createElement("style");
+    kit.textContent = "@keyframes pulse { from { opacity: 0.5 } to { opacity: 1 } }";
+    document.head.append(kit);
+    const { calls } = put(
+      `<div onanimationstart="setevent(1,2,3,this)" style="animation: pulse 1ms">x</div><div class="x" style="animation-name: pulse; animation-duration: 1ms">y</div>`,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    kit.remove();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("rows the parser swallows", () => {
+  it.each([
+    ["style", `<td><style>td { color: red }</td></tr>`, "row 2 by an unclosed <style>"],
+    ["iframe", `<td><iframe></td></tr>`, "row 2 by an unclosed <iframe>"],
+    ["textarea", `<td><textarea></td></tr>`, "row 2 by an unclosed <textarea>"],
+  ])("an unclosed %s is logged by its row", (_tag, cell, logged) => {
+    const { container, fake } = put(
+      `<table><tr><td>1</td></tr><tr>${cell}<tr><td>3</td></tr><tr><td>4</td></tr></table>`,
+    );
+    expect(fake.logs.some((l) => l.includes(`rows swallowed at ${logged}`))).toBe(true);
+    expect(container.querySelectorAll("tr")).toHaveLength(2);
+    expect(leftovers(container)).toEqual([]);
+  });
+
+  it("an unclosed select ends with its cell, every row drawn and nothing logged", () => {
+    const { container, fake } = put(
+      `<table><tr><td><select><option>a</td></tr><tr><td>2</td></tr><tr><td>3</td></tr></table>`,
+    );
+    expect(container.querySelectorAll("tr")).toHaveLength(3);
+    expect(fake.logs.filter((l) => l.includes("swallowed"))).toEqual([]);
+  });
+
+  it("a select left open before a table, which then stands in an option, is logged", () => {
+    const { fake } = put(`<div><select><option>a</div><table><tr><td>2</td></tr></table>`);
+    expect(fake.logs.some((l) => l.includes("by an unclosed <select>"))).toBe(true);
   });
 });
