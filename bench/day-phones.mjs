@@ -123,7 +123,12 @@ async function desk(p) {
     `${p.path}/api/userdetail.php?f=1&n=${n}&g=${p.gid}`,
   );
   if (!found) return;
-  const members = Array.from({ length: found.users }, (_, i) => found[String(i)]);
+  // Staff switch a member whose entitlement is still unused; the service refuses a second use
+  // (another desk may just have switched the same member: that refusal is counted).
+  const members = Array.from({ length: found.users }, (_, i) => found[String(i)]).filter(
+    (m) => m.tidx !== undefined && !m.usedtime,
+  );
+  if (members.length === 0) return;
   const member = members[Math.floor(Math.random() * members.length)];
   await sleep(between(300, 1200));
   const q = new URLSearchParams({
