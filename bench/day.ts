@@ -436,26 +436,30 @@ async function checkAcknowledged(
   const stamps = new Set(r.acked.stamps);
   let missingStamps = 0;
   for (const k of stamps) if (!stored.has(k)) missingStamps++;
-  const changes = new Map(
+  // A switch acknowledged is an entitlement used (the day never switches one off), with its
+  // change recorded. Two desks sending the very same switch at once are one request to the
+  // services (a resend gets the first reply), so each entitlement counts once.
+  const used = new Set(
     (
-      await setup.all<{ tidx: number; n: number | string }>(
-        "SELECT tidx, COUNT(*) AS n FROM entitlement_changes WHERE switched_on = 1 GROUP BY tidx",
+      await setup.all<{ tidx: number }>(
+        `SELECT e.tidx FROM entitlements e WHERE e.usedtime IS NOT NULL
+           AND EXISTS (SELECT 1 FROM entitlement_changes c WHERE c.tidx = e.tidx AND c.switched_on = 1)`,
       )
-    ).map((c) => [Number(c.tidx), Number(c.n)]),
+    ).map((e) => Number(e.tidx)),
   );
-  const switches = new Map<number, number>();
-  for (const t of r.acked.switches) switches.set(t, (switches.get(t) ?? 0) + 1);
+  const switches = new Set(r.acked.switches);
   let missingSwitches = 0;
-  for (const [t, n] of switches) missingSwitches += Math.max(0, n - (changes.get(t) ?? 0));
+  for (const t of switches) if (!used.has(t)) missingSwitches++;
   const ledger = new Set(
     (await setup.all<{ idx: number }>("SELECT idx FROM ledger WHERE kind = '2'")).map((l) =>
       Number(l.idx),
     ),
   );
-  const missingPayments = r.acked.payments.filter((idx) => !ledger.has(idx)).length;
+  const payments = new Set(r.acked.payments);
+  const missingPayments = [...payments].filter((idx) => !ledger.has(idx)).length;
   const missing = missingStamps + missingSwitches + missingPayments;
-  const acknowledged = stamps.size + r.acked.switches.length + r.acked.payments.length;
-  const line = `acknowledged writes: ${stamps.size} stamps (${r.acked.stamps.length} acknowledged, batches' records included), ${r.acked.switches.length} switches, ${r.acked.payments.length} payments; missing ${missing} (stamps ${missingStamps}, switches ${missingSwitches}, payments ${missingPayments}); ${stored.size} stamps stored`;
+  const acknowledged = stamps.size + switches.size + payments.size;
+  const line = `acknowledged writes: ${stamps.size} stamps (${r.acked.stamps.length} acknowledged, batches' records included), ${switches.size} entitlements switched (${r.acked.switches.length} acknowledged), ${payments.size} payments; missing ${missing} (stamps ${missingStamps}, switches ${missingSwitches}, payments ${missingPayments}); ${stored.size} stamps stored`;
   return { line, missing, acknowledged };
 }
 
