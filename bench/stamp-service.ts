@@ -157,6 +157,24 @@ async function startPlainServer(
   };
 }
 
+/**
+ * The ceiling for another figure (the PostgreSQL one): plain node:http in its own process on
+ * `port`, under the same load, warmed up first; replies per second of one round.
+ */
+export async function plainHttpRate(
+  requests: number,
+  concurrency: number,
+  port: number,
+): Promise<number> {
+  const plain = await startPlainServer(port);
+  try {
+    await load(port, WARMUP, concurrency, "warm-");
+    return await round(port, requests, concurrency, "plain-");
+  } finally {
+    await plain.stop();
+  }
+}
+
 /** Stamps per second of one measured round; every reply must be a new stamp's. */
 async function round(port: number, requests: number, concurrency: number, prefix: string) {
   const started = process.hrtime.bigint();

@@ -1,4 +1,4 @@
-import type { Database } from "../store/seam.ts";
+import { type Database, marks } from "../store/seam.ts";
 import { DESK_COLUMNS, type Desk } from "./lookups.ts";
 import { earlierOutcome, keepOutcome, type WriteRequest } from "./resends.ts";
 
@@ -191,20 +191,23 @@ export function deskStore(db: Database): DeskStore {
 
     listSlots: (gid) =>
       db.sql.all<SlotState>(
-        `SELECT s.id AS "slotId", s.eid, s.title, s.capacity, COUNT(r.diyidx) AS booked
-         FROM slots s LEFT JOIN reservations r ON r.slot_id = s.id
-         WHERE s.gid = ? GROUP BY s.id, s.eid, s.title, s.capacity ORDER BY s.eid`,
+        // The bookings as counted beside them (store/live-counts.ts): a slot table costs the
+        // same however many are booked.
+        `SELECT s.id AS "slotId", s.eid, s.title, s.capacity, COALESCE(k.booked, 0) AS booked
+         FROM slots s LEFT JOIN slot_counts k ON k.slot_id = s.id
+         WHERE s.gid = ? ORDER BY s.eid`,
         gid,
       ),
 
     async listBookings(gid, aidxs) {
-      const wanted = new Set(aidxs);
-      const all = await db.sql.all<Booking>(
-        `SELECT r.diyidx, r.aidx, s.eid FROM reservations r JOIN slots s ON s.id = r.slot_id
-         WHERE s.gid = ? ORDER BY s.eid, r.diyidx`,
+      if (aidxs.length === 0) return [];
+      // Only the household's: by (slot_id, aidx), not all of the desk's bookings.
+      return db.sql.all<Booking>(
+        `SELECT r.diyidx, r.aidx, s.eid FROM slots s JOIN reservations r ON r.slot_id = s.id
+         WHERE s.gid = ? AND r.aidx IN (${marks(aidxs.length)}) ORDER BY s.eid, r.diyidx`,
         gid,
+        ...aidxs,
       );
-      return all.filter((b) => wanted.has(b.aidx));
     },
 
     bookSlot: (gid, eid, aidx, at, request) =>

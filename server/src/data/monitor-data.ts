@@ -1,10 +1,17 @@
 import { DESK_KINDS, type DeskKind } from "../../../shared/desk-kinds.ts";
 import type { Database, Sql } from "../store/seam.ts";
 import { listStationsSql } from "./stamp-data.ts";
-import { countersOf, STORE_ENTRIES, type StoreCounters, type StoreEntry } from "./store-ledger.ts";
+import {
+  countersFromTotals,
+  STORE_ENTRIES,
+  type StoreCounters,
+  type StoreEntry,
+} from "./store-ledger.ts";
 
-// What the organiser's live view shows, read from the same tables the services write, at one
-// instant of the database.
+// What the organiser's live view shows, at one instant of the database: the figures the
+// database keeps beside the rows they count (store/live-counts.ts, the store's own totals) and
+// each station's and store's newest rows by index, so a view reads as much at the day's end
+// as at its start.
 
 /** Stamps per ten minutes of the day: bucket 0 is 00:00–00:10, 143 is 23:50–24:00. */
 export const BUCKETS_PER_DAY = 144;
@@ -88,13 +95,11 @@ export interface MonitorSnapshot {
 const LATEST_REFUSALS = 5;
 const LATEST_UNKNOWN = 5;
 const LATEST_TRANSACTIONS = 8;
-/** Desks with these operation codes decide by the member's status, the others by check-in. */
 const opcodesWhere = (test: (kind: DeskKind) => boolean) =>
   Object.entries(DESK_KINDS)
     .filter(([, kind]) => test(kind))
     .map(([opcode]) => Number(opcode))
     .join(", ");
-const STATUS_DESKS = opcodesWhere((kind) => kind.switchRule === "status");
 /** The reservation desks' operation codes; the others are entitlement desks. */
 const RESERVATION_DESKS = opcodesWhere((kind) => kind.screen === "reservation");
 
@@ -166,65 +171,49 @@ type Tallies = Map<string, StationTally>;
 const key = (r: { c: string; g: string }) => `${r.c}\u0000${r.g}`;
 
 /**
- * The per-station tallies. Where keys are given in commit order (one writer), the stamps are
- * only ever added (a reset deletes them all) and each is folded in once; where several
- * processes commit in any order of their keys, the database counts them at each look.
+ * Each station's newest `LIMIT ?` rows of a table indexed by (c, g, id): a few index steps per
+ * station, whatever the day holds. PostgreSQL joins them laterally; SQLite, which has no
+ * LATERAL, finds them by key.
  */
-function stampTallies(dialect: Sql["dialect"]): (tx: Sql) => Promise<Tallies> {
-  if (dialect.engine === "postgres") {
-    const slots = `SELECT c, g, substr(t, 1, 4) AS slot, COUNT(*) AS n, MAX(t) AS last
-      FROM (SELECT c, g, ${dialect.timeOfDay("stamped_at")} AS t FROM stamps) s
-      GROUP BY c, g, substr(t, 1, 4)`;
-    return async (tx) => {
-      const tallies: Tallies = new Map();
-      for (const row of await tx.all<{ c: string; g: string; n: number; last: string | null }>(
-        slots,
-      ))
-        countStamps(tallies, key(row), row.n, row.last);
-      return tallies;
-    };
+function latestPerStation(d: Sql["dialect"], columns: string, table: string, join = ""): string {
+  const newest = (st: string) =>
+    `SELECT id FROM ${table} x WHERE x.c = ${st}.c AND x.g = ${st}.g ORDER BY x.id DESC LIMIT ?`;
+  if (d.engine === "postgres") {
+    return `SELECT ${columns} FROM stations st CROSS JOIN LATERAL (
+        SELECT * FROM ${table} x WHERE x.c = st.c AND x.g = st.g ORDER BY x.id DESC LIMIT ?) r
+      ${join} ORDER BY r.c, r.g, r.id DESC`;
   }
-  let tallies: Tallies = new Map();
-  let lastId = 0;
-  let lastCode: string | null = null;
-  const codeOf = async (tx: Sql, id: number) =>
-    (await tx.get<{ code: string }>("SELECT code FROM stamps WHERE id = ?", id))?.code ?? null;
-  return async (tx) => {
-    // A reset starts the keys again: the stamp last folded in is then another one, or none.
-    if (lastId > 0 && (await codeOf(tx, lastId)) !== lastCode) {
-      tallies = new Map();
-      lastId = 0;
-    }
-    const added = await tx.all<{ id: number; c: string; g: string; stamped_at: string }>(
-      "SELECT id, c, g, stamped_at FROM stamps WHERE id > ? ORDER BY id",
-      lastId,
-    );
-    for (const row of added) {
-      countStamps(tallies, key(row), 1, timeOfDay(row.stamped_at));
-      lastId = row.id;
-    }
-    if (added.length > 0) lastCode = await codeOf(tx, lastId);
-    return tallies;
-  };
+  return `SELECT ${columns} FROM stations st JOIN ${table} r ON r.id IN (${newest("st")})
+    ${join} ORDER BY r.c, r.g, r.id DESC`;
 }
 
 /** The live view's queries over a database. */
 export function createMonitorQueries(db: Database) {
   const d = db.dialect;
-  const tallies = stampTallies(d);
+  const latestRefusalsSql = latestPerStation(
+    d,
+    "r.c, r.g, r.code, m.name, r.stars, r.stamped_at AS t",
+    "refusals",
+    "LEFT JOIN members m ON m.aidx = r.aidx",
+  );
+  const latestUnknownSql = latestPerStation(
+    d,
+    "r.c, r.g, r.code, r.stamped_at AS t",
+    "unknown_scans",
+  );
 
   async function stations(tx: Sql): Promise<MonitorStation[]> {
     const list = await tx.all<Pick<MonitorStation, "c" | "g" | "name" | "category">>(
       listStationsSql(d),
     );
-    const counted = await tallies(tx);
+    const counted: Tallies = new Map();
+    for (const row of await tx.all<{ c: string; g: string; n: number; last: string | null }>(
+      "SELECT c, g, n, last FROM station_counts WHERE n <> 0 ORDER BY c, g, bucket",
+    ))
+      countStamps(counted, key(row), row.n, row.last);
     // Refused participants, and of them those never served at that station since.
     const refusals = await tx.all<{ c: string; g: string; n: number; unserved: number }>(
-      `SELECT r.c, r.g, COUNT(*) AS n,
-         SUM(CASE WHEN NOT EXISTS (SELECT 1 FROM stamps s
-                                   WHERE s.aidx = r.aidx AND s.c = r.c AND s.g = r.g)
-             THEN 1 ELSE 0 END) AS unserved
-       FROM refusals r GROUP BY r.c, r.g`,
+      "SELECT c, g, n, unserved FROM station_refusals",
     );
     const latest = await tx.all<{
       c: string;
@@ -233,41 +222,36 @@ export function createMonitorQueries(db: Database) {
       name: string | null;
       stars: number;
       t: string;
-    }>(
-      `SELECT r.c, r.g, r.code, m.name, r.stars, r.t FROM (
-         SELECT c, g, code, aidx, stars, stamped_at AS t,
-                ROW_NUMBER() OVER (PARTITION BY c, g ORDER BY id DESC) AS k
-         FROM refusals) r
-       LEFT JOIN members m ON m.aidx = r.aidx
-       WHERE r.k <= ? ORDER BY r.c, r.g, r.k`,
-      LATEST_REFUSALS,
-    );
+    }>(latestRefusalsSql, LATEST_REFUSALS);
     const unknownCounts = await tx.all<{ c: string; g: string; n: number }>(
-      "SELECT c, g, COUNT(*) AS n FROM unknown_scans GROUP BY c, g",
+      "SELECT c, g, n FROM station_unknown",
     );
     const unknownLatest = await tx.all<{ c: string; g: string; code: string; t: string }>(
-      `SELECT c, g, code, t FROM (
-         SELECT c, g, code, stamped_at AS t,
-                ROW_NUMBER() OVER (PARTITION BY c, g ORDER BY id DESC) AS k
-         FROM unknown_scans) u
-       WHERE k <= ? ORDER BY c, g, k`,
+      latestUnknownSql,
       LATEST_UNKNOWN,
     );
     const refused = new Map(refusals.map((r) => [key(r), r]));
     const unknown = new Map(unknownCounts.map((u) => [key(u), u.n]));
+    const byStation = <T extends { c: string; g: string }>(rows: T[]) => {
+      const found = new Map<string, T[]>();
+      for (const r of rows) {
+        const list = found.get(key(r));
+        if (list) list.push(r);
+        else found.set(key(r), [r]);
+      }
+      return found;
+    };
+    const latestOf = byStation(latest);
+    const unknownOf = byStation(unknownLatest);
     return list.map((s) =>
       stationFigures(
         s,
         counted.get(key(s)),
         refused.get(key(s)),
-        latest
-          .filter((x) => key(x) === key(s))
-          .map(({ code, name, stars, t }) => ({ code, stars, t, name })),
+        (latestOf.get(key(s)) ?? []).map(({ code, name, stars, t }) => ({ code, stars, t, name })),
         {
           n: unknown.get(key(s)) ?? 0,
-          latest: unknownLatest
-            .filter((x) => key(x) === key(s))
-            .map(({ code, t }) => ({ code, t })),
+          latest: (unknownOf.get(key(s)) ?? []).map(({ code, t }) => ({ code, t })),
         },
       ),
     );
@@ -275,21 +259,9 @@ export function createMonitorQueries(db: Database) {
 
   async function desks(tx: Sql): Promise<MonitorSnapshot["desks"]> {
     const entitlement = await tx.all<Omit<MonitorEntitlementDesk, "kind">>(
-      `SELECT d.gid, d.gname, d.opcode,
-         COALESCE(SUM(CASE WHEN o.open = 1 THEN 1 ELSE 0 END), 0) AS open,
-         COALESCE(SUM(CASE WHEN o.open = 1 AND o.used = 1 THEN 1 ELSE 0 END), 0) AS used
-       FROM desks d LEFT JOIN (
-         SELECT e.desk_id,
-           CASE WHEN (dd.opcode IN (${STATUS_DESKS}) AND e.status = '1')
-                  OR (dd.opcode NOT IN (${STATUS_DESKS}) AND m.atime IS NOT NULL AND m.atime <> '')
-                THEN 1 ELSE 0 END AS open,
-           CASE WHEN e.usedtime IS NOT NULL AND e.usedtime <> '' THEN 1 ELSE 0 END AS used
-         FROM entitlements e
-         JOIN desks dd ON dd.id = e.desk_id
-         JOIN members m ON m.aidx = e.aidx
-       ) o ON o.desk_id = d.id
-       WHERE d.opcode NOT IN (${RESERVATION_DESKS})
-       GROUP BY d.id, d.gid, d.gname, d.opcode ORDER BY d.opcode, d.id`,
+      `SELECT d.gid, d.gname, d.opcode, COALESCE(k.open, 0) AS open, COALESCE(k.used, 0) AS used
+       FROM desks d LEFT JOIN desk_counts k ON k.desk_id = d.id
+       WHERE d.opcode NOT IN (${RESERVATION_DESKS}) ORDER BY d.opcode, d.id`,
     );
     const reservation = await tx.all<Omit<MonitorReservationDesk, "kind" | "slots">>(
       `SELECT gid, gname, opcode FROM desks WHERE opcode IN (${RESERVATION_DESKS}) ORDER BY opcode, id`,
@@ -301,9 +273,8 @@ export function createMonitorQueries(db: Database) {
       capacity: number;
       booked: number;
     }>(
-      `SELECT sl.gid, sl.eid, sl.title, sl.capacity, COUNT(r.diyidx) AS booked
-       FROM slots sl LEFT JOIN reservations r ON r.slot_id = sl.id
-       GROUP BY sl.id, sl.gid, sl.eid, sl.title, sl.capacity ORDER BY sl.gid, sl.eid`,
+      `SELECT sl.gid, sl.eid, sl.title, sl.capacity, COALESCE(k.booked, 0) AS booked
+       FROM slots sl LEFT JOIN slot_counts k ON k.slot_id = sl.id ORDER BY sl.gid, sl.eid`,
     );
     return [
       ...entitlement.map((x): MonitorEntitlementDesk => ({ kind: "entitlement", ...x })),
@@ -319,19 +290,43 @@ export function createMonitorQueries(db: Database) {
     ];
   }
 
+  const latestEntriesSql =
+    d.engine === "postgres"
+      ? `SELECT s.sid, l.idx, l.name, l.amount, l.created, l.kind FROM stores s
+         CROSS JOIN LATERAL (${STORE_ENTRIES.replace("l.sid = ?", "l.sid = s.sid")}) l
+         ORDER BY s.sid, l.idx DESC`
+      : `SELECT l.sid, l.idx, m.name, l.amount, l.created, l.kind
+         FROM stores s JOIN ledger l ON l.idx IN (
+           SELECT idx FROM ledger x WHERE x.sid = s.sid ORDER BY x.idx DESC LIMIT ?)
+         JOIN members m ON m.aidx = l.aidx ORDER BY l.sid, l.idx DESC`;
+
   async function stores(tx: Sql): Promise<MonitorStore[]> {
     const list = await tx.all<{ sid: number; sname: string }>(
       "SELECT sid, sname FROM stores ORDER BY sid",
     );
-    const result: MonitorStore[] = [];
-    for (const s of list) {
-      result.push({
-        ...s,
-        counters: await countersOf(tx, s.sid),
-        latest: await tx.all<MonitorTransaction>(STORE_ENTRIES, s.sid, LATEST_TRANSACTIONS),
-      });
+    const totals = new Map(
+      (
+        await tx.all<Parameters<typeof countersFromTotals>[0] & { sid: number }>(
+          "SELECT sid, tincome, toutcome, recrefund, rectrans, customers FROM store_totals",
+        )
+      ).map((t) => [t.sid, t]),
+    );
+    const latest = new Map<number, MonitorTransaction[]>();
+    for (const { sid, ...entry } of await tx.all<MonitorTransaction & { sid: number }>(
+      latestEntriesSql,
+      LATEST_TRANSACTIONS,
+    )) {
+      const list = latest.get(sid);
+      if (list) list.push(entry);
+      else latest.set(sid, [entry]);
     }
-    return result;
+    return list.map((s) => ({
+      ...s,
+      counters: countersFromTotals(
+        totals.get(s.sid) ?? { tincome: 0, toutcome: 0, recrefund: 0, rectrans: 0, customers: 0 },
+      ),
+      latest: latest.get(s.sid) ?? [],
+    }));
   }
 
   return {
@@ -339,10 +334,7 @@ export function createMonitorQueries(db: Database) {
     snapshot: () =>
       db.read(async (tx): Promise<MonitorSnapshot> => {
         const checkin = await tx.get<{ participants: number; checkedIn: number }>(
-          `SELECT COUNT(*) AS participants,
-             COALESCE(SUM(CASE WHEN atime IS NOT NULL AND atime <> '' THEN 1 ELSE 0 END), 0)
-               AS "checkedIn"
-           FROM members`,
+          `SELECT participants, checked_in AS "checkedIn" FROM live_totals`,
         );
         return {
           checkin: checkin ?? { participants: 0, checkedIn: 0 },

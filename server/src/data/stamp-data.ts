@@ -79,6 +79,16 @@ RETURNING id`;
 
 const HELD = "SELECT stamped_at FROM stamps WHERE aidx = ? AND c = ? AND g = ?";
 
+// Why the fast path stored nothing, in one statement outside a transaction: the station, the
+// participant and their stamp there, each absent when there is none. A held stamp and a text
+// of nobody are answered from it; a stamp is never taken back, so "held" stays true.
+const WHY_NOT_STORED = `
+SELECT st.category, st.checkin, m.aidx, s.stamped_at AS held
+FROM (SELECT 1 AS one) x
+LEFT JOIN stations st ON st.c = ? AND st.g = ?
+LEFT JOIN members m ON m.nfcid = ?
+LEFT JOIN stamps s ON s.aidx = m.aidx AND s.c = st.c AND s.g = st.g`;
+
 /** Sets the check-in time of those given who have none; inside the stamp's transaction. */
 async function checkIn(tx: Sql, aidxs: number[], at: string): Promise<void> {
   if (aidxs.length === 0) return;
@@ -246,34 +256,27 @@ const emptyOutcome = (): BatchOutcome => ({
   unknownStation: 0,
 });
 
+/** A station and participant found before a stamp's transaction. */
+interface Seen {
+  category: number;
+  checkin: number;
+  aidx: number;
+}
+
 /** The stamp rules over a database. */
 export function stampStore(db: Database): StampStore {
   const stations = listStationsSql(db.dialect);
 
-  /**
-   * A stamp the fast path did not store: unknown station or participant, held, at a supply
-   * station, or at the check-in station.
-   */
-  const stampSlowly = (e: StampEntry, threshold: number) =>
+  /** A new stamp the fast path does not store: at a supply station or the check-in station. */
+  const stampSlowly = (e: StampEntry, threshold: number, station: Seen) =>
     db.write(async (tx): Promise<StampOutcome> => {
-      const station = await tx.get<{ category: number; checkin: number }>(
-        "SELECT category, checkin FROM stations WHERE c = ? AND g = ?",
-        e.c,
-        e.g,
-      );
-      if (!station) return { kind: "unknown-station" };
-      const member = await tx.get<{ aidx: number }>(
-        "SELECT aidx FROM members WHERE nfcid = ?",
-        participantOf(e.code),
-      );
-      if (!member) {
-        await noteUnknown(tx, [e], utcText());
-        return { kind: "unknown-participant" };
-      }
-      const { aidx } = member;
-      const held = await tx.get<{ stamped_at: string }>(HELD, aidx, e.c, e.g);
-      if (held) return { kind: "held", stampedAt: held.stamped_at };
+      // The station and participant the look before found stay so (neither is taken away
+      // during the day); a stamp stored since is found on insert, or here at a supply station,
+      // where it is told held rather than refused.
+      const { aidx } = station;
       if (station.category === SUPPLY_CATEGORY) {
+        const held = await tx.get<{ stamped_at: string }>(HELD, aidx, e.c, e.g);
+        if (held) return { kind: "held", stampedAt: held.stamped_at };
         const stars = (await missionCounts(tx, [aidx])).get(aidx) ?? 0;
         if (stars < threshold) {
           await noteRefusals(tx, [{ e: { ...e, aidx }, stars }]);
@@ -306,7 +309,25 @@ export function stampStore(db: Database): StampStore {
         SUPPLY_CATEGORY,
       );
       if (stored) return { kind: "stored", id: stored.id, stampedAt: e.t };
-      return stampSlowly(e, threshold);
+      // Each statement is a round trip to PostgreSQL: the common misses take one or two, not
+      // a transaction's half-dozen.
+      const why = await db.sql.get<{
+        category: number | null;
+        checkin: number | null;
+        aidx: number | null;
+        held: string | null;
+      }>(WHY_NOT_STORED, e.c, e.g, participantOf(e.code));
+      if (!why || why.category === null) return { kind: "unknown-station" };
+      if (why.held !== null) return { kind: "held", stampedAt: why.held };
+      if (why.aidx === null) {
+        await noteUnknown(db.sql, [e], utcText());
+        return { kind: "unknown-participant" };
+      }
+      return stampSlowly(e, threshold, {
+        category: why.category,
+        checkin: why.checkin ?? 0,
+        aidx: why.aidx,
+      });
     },
 
     async recordStamps(entries, threshold) {

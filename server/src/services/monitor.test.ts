@@ -21,7 +21,9 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ organiserKey: TOKEN, supplyThreshold: 3 });
   await addParticipants(server.sql, [
-    ...["A", "B", "C", "D", "R1", "R2", "LIVE", "BETWEEN"].map((x) => `MON-${x}`),
+    ...["A", "B", "C", "D", "R1", "R2", "LIVE", "BETWEEN", "SLOW1", "SLOW2", "SLOW3"].map(
+      (x) => `MON-${x}`,
+    ),
     "<img src=x onerror=alert(1)>",
   ]);
 });
@@ -435,6 +437,40 @@ describe("the event stream", () => {
       await new Promise((r) => setTimeout(r, 400));
       expect(stream.events.filter((e) => e.name === "view").length).toBeLessThanOrEqual(3);
     } finally {
+      stream.close();
+    }
+  });
+
+  it("reads one redraw at a time, and draws the changes made meanwhile in the next", async () => {
+    const stream = openEvents(`/monitor/events?token=${TOKEN}`);
+    const read = server.data.monitorSnapshot.bind(server.data);
+    let reading = 0;
+    let most = 0;
+    const spy = vi.spyOn(server.data, "monitorSnapshot").mockImplementation(async () => {
+      most = Math.max(most, ++reading);
+      try {
+        // A database slower than the redraw delay: changes arrive while a view is read.
+        await new Promise((r) => setTimeout(r, 500));
+        return await read();
+      } finally {
+        reading--;
+      }
+    });
+    try {
+      const before = stationFigures(await stream.view(1, 2000), "2-3");
+      await stamp("MON-SLOW1", "2", "3", "2026/12/24 12:00:00");
+      await new Promise((r) => setTimeout(r, 300));
+      // The first redraw is being read now.
+      await stamp("MON-SLOW2", "2", "3", "2026/12/24 12:00:01");
+      await new Promise((r) => setTimeout(r, 250));
+      await stamp("MON-SLOW3", "2", "3", "2026/12/24 12:00:02");
+      const last = await stream.view(3, 3000);
+      expect(stationFigures(last, "2-3")[0]).toBe((before[0] ?? 0) + 3);
+      await new Promise((r) => setTimeout(r, 900));
+      expect(stream.events.filter((e) => e.name === "view")).toHaveLength(3);
+      expect(most).toBe(1);
+    } finally {
+      spy.mockRestore();
       stream.close();
     }
   });

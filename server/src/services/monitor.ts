@@ -38,17 +38,36 @@ export function createMonitor(ctx: ServiceContext) {
     return eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date(), zone));
   }
 
+  // One redraw at a time: changes while one is read are drawn together by the next, so a
+  // slow database never has several view reads of this process at once.
+  let drawing = false;
+  let again = false;
+
   async function push(): Promise<void> {
-    redraw = null;
     if (streams.size === 0) return;
     const text = await currentView();
     for (const res of streams) res.write(text);
   }
 
   function scheduleRedraw(): void {
-    if (redraw || streams.size === 0) return;
+    if (streams.size === 0) return;
+    if (drawing) {
+      again = true;
+      return;
+    }
+    if (redraw) return;
     redraw = setTimeout(() => {
-      push().catch((error: unknown) => console.error("monitor redraw:", error));
+      redraw = null;
+      drawing = true;
+      push()
+        .catch((error: unknown) => console.error("monitor redraw:", error))
+        .finally(() => {
+          drawing = false;
+          if (again) {
+            again = false;
+            scheduleRedraw();
+          }
+        });
     }, REDRAW_DELAY_MS);
   }
   // Counted, so that a change made while a new stream's first view is read is drawn too.

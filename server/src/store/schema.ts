@@ -1,5 +1,6 @@
 import { utcText } from "../../../shared/clock-text.ts";
 import { participantOf } from "../../../shared/participant-id.ts";
+import { LIVE_COUNT_TABLES, liveCountsStep } from "./live-counts.ts";
 import type { Database, Dialect, Sql } from "./seam.ts";
 
 // The schema of both engines, as numbered steps. A step that has run is never edited: a change
@@ -276,6 +277,21 @@ CREATE INDEX IF NOT EXISTS households_search_stale ON households (id) WHERE labe
 CREATE INDEX IF NOT EXISTS organiser_changes_by_participant ON organiser_changes (aidx, id);
 ${d.engine === "sqlite" ? SQLITE_STALE_KEYS : POSTGRES_STALE_KEYS}`,
   },
+  {
+    version: 8,
+    name: "the live view's figures kept beside the rows they count",
+    // Filled from the rows as they stand; triggers keep them from then on (live-counts.ts).
+    sql: liveCountsStep,
+  },
+  {
+    version: 9,
+    name: "a participant's rows at a store, and merged stamps by their stamp",
+    // The store's lookup reads a participant's newest rows at one store: without this SQLite
+    // walks the store's whole ledger for them. A stamp's insert looks for merged stamps of it.
+    sql: () => `
+CREATE INDEX IF NOT EXISTS ledger_by_participant_store ON ledger (aidx, sid, idx);
+CREATE INDEX IF NOT EXISTS merged_stamps_by_stamp ON merged_stamps (stamp_id);`,
+  },
 ];
 
 // SQLite draws a plain INTEGER PRIMARY KEY as the largest plus one, so a cancelled newest
@@ -423,6 +439,8 @@ export const TABLES = [
   "desks",
   "stations",
   "event",
+  // No keys to others: last, so that a reset's deletes above leave nothing counted in them.
+  ...LIVE_COUNT_TABLES,
 ] as const;
 
 /** Table that records which steps ran; a reset leaves it alone. */

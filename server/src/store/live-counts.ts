@@ -1,0 +1,317 @@
+import { DESK_KINDS, type DeskKind } from "../../../shared/desk-kinds.ts";
+import type { Dialect } from "./seam.ts";
+
+// The live view's figures, kept beside the rows they count by triggers, so that they change in
+// the transaction of every row whatever writes it (a stamp, a batch, a desk, an import, a
+// merge) and a view reads a few rows per station, desk and slot however long the day has run.
+// SQLite runs a trigger per row, which costs it little; PostgreSQL runs one per statement over
+// the statement's rows, so that a batch or an import changes each figure once, not per row.
+// A later step that rebuilds one of the counted tables on SQLite must make its triggers again.
+
+/** The tables these steps keep; emptied with the others by a reset. */
+export const LIVE_COUNT_TABLES = [
+  "live_totals",
+  "station_counts",
+  "station_refusals",
+  "station_unknown",
+  "desk_counts",
+  "slot_counts",
+] as const;
+
+/** Stamps per ten minutes of the day; one bucket more (-1) for times of no bucket. */
+const BUCKETS = 144;
+
+const opcodesWhere = (test: (kind: DeskKind) => boolean) =>
+  Object.entries(DESK_KINDS)
+    .filter(([, kind]) => test(kind))
+    .map(([opcode]) => Number(opcode))
+    .join(", ");
+/** Desks that decide by the member's entitlement status; the others by their check-in. */
+const STATUS_DESKS = opcodesWhere((kind) => kind.switchRule === "status");
+
+const checkedIn = (m: string) =>
+  `CASE WHEN ${m}.atime IS NOT NULL AND ${m}.atime <> '' THEN 1 ELSE 0 END`;
+const used = (e: string) =>
+  `CASE WHEN ${e}.usedtime IS NOT NULL AND ${e}.usedtime <> '' THEN 1 ELSE 0 END`;
+const open = (e: string, d: string, m: string) =>
+  `CASE WHEN (${d}.opcode IN (${STATUS_DESKS}) AND ${e}.status = '1')
+          OR (${d}.opcode NOT IN (${STATUS_DESKS}) AND ${checkedIn(m)} = 1) THEN 1 ELSE 0 END`;
+
+/** A figure: its table, key columns, counted columns, and the rows (key, counts) of a source. */
+interface Figure {
+  table: string;
+  keys: string[];
+  counts: string[];
+  /** Grouped rows of `src` (a table or a subquery): keys, then counts. */
+  rows(src: string): string;
+  /** A column kept as the largest seen, not summed (the latest stamp time). */
+  largest?: string;
+}
+
+const STAMPS_COUNTED = (d: Dialect): Figure => ({
+  table: "station_counts",
+  keys: ["c", "g", "bucket"],
+  counts: ["n"],
+  largest: "last",
+  rows: (src) => `SELECT c, g, bucket, COUNT(*) AS n, MAX(CASE WHEN bucket >= 0 THEN t END) AS last
+    FROM (SELECT c, g, t,
+            CASE WHEN t IS NOT NULL AND CAST(substr(t, 1, 2) AS INTEGER) * 6
+                   + CAST(substr(t, 4, 1) AS INTEGER) < ${BUCKETS}
+                 THEN CAST(substr(t, 1, 2) AS INTEGER) * 6 + CAST(substr(t, 4, 1) AS INTEGER)
+                 ELSE -1 END AS bucket
+          FROM (SELECT c, g, ${d.timeOfDay("stamped_at")} AS t FROM ${src} src) timed) bucketed
+    WHERE true GROUP BY c, g, bucket`,
+});
+
+/** Refused participants per station, and of them those the station has not served since. */
+const REFUSALS_COUNTED: Figure = {
+  table: "station_refusals",
+  keys: ["c", "g"],
+  counts: ["n", "unserved"],
+  rows: (src) => `SELECT r.c, r.g, COUNT(*) AS n,
+      SUM(CASE WHEN NOT EXISTS (SELECT 1 FROM stamps s
+                                WHERE s.aidx = r.aidx AND s.c = r.c AND s.g = r.g)
+          THEN 1 ELSE 0 END) AS unserved
+    FROM ${src} r WHERE true GROUP BY r.c, r.g`,
+};
+
+/** A stamp serves a refused participant: one fewer unserved at that station. */
+const SERVED: Figure = {
+  table: "station_refusals",
+  keys: ["c", "g"],
+  counts: ["unserved"],
+  rows: (src) => `SELECT s.c, s.g, 0 - COUNT(*) AS unserved
+    FROM ${src} s JOIN refusals r ON r.aidx = s.aidx AND r.c = s.c AND r.g = s.g
+    WHERE true GROUP BY s.c, s.g`,
+};
+
+const UNKNOWN_COUNTED: Figure = {
+  table: "station_unknown",
+  keys: ["c", "g"],
+  counts: ["n"],
+  rows: (src) => `SELECT c, g, COUNT(*) AS n FROM ${src} u WHERE true GROUP BY c, g`,
+};
+
+const MEMBERS_COUNTED: Figure = {
+  table: "live_totals",
+  keys: ["id"],
+  counts: ["participants", "checked_in"],
+  rows: (src) => `SELECT 1 AS id, COUNT(*) AS participants, SUM(${checkedIn("m")}) AS checked_in
+    FROM ${src} m WHERE true GROUP BY 1`,
+};
+
+const ENTITLEMENTS_COUNTED: Figure = {
+  table: "desk_counts",
+  keys: ["desk_id"],
+  counts: ["open", "used"],
+  rows: (src) => `SELECT e.desk_id, SUM(${open("e", "d", "m")}) AS open,
+      SUM(${open("e", "d", "m")} * ${used("e")}) AS used
+    FROM ${src} e JOIN desks d ON d.id = e.desk_id JOIN members m ON m.aidx = e.aidx
+    WHERE true GROUP BY e.desk_id`,
+};
+
+/** A member's check-in opens (or closes) their entitlements at the desks that go by it. */
+const CHECKINS_COUNTED: Figure = {
+  table: "desk_counts",
+  keys: ["desk_id"],
+  counts: ["open", "used"],
+  rows: (src) => `SELECT e.desk_id, SUM(${open("e", "d", "m")}) AS open,
+      SUM(${open("e", "d", "m")} * ${used("e")}) AS used
+    FROM ${src} m JOIN entitlements e ON e.aidx = m.aidx JOIN desks d ON d.id = e.desk_id
+    WHERE d.opcode NOT IN (${STATUS_DESKS}) GROUP BY e.desk_id`,
+};
+
+const BOOKINGS_COUNTED: Figure = {
+  table: "slot_counts",
+  keys: ["slot_id"],
+  counts: ["booked"],
+  rows: (src) => `SELECT slot_id, COUNT(*) AS booked FROM ${src} r WHERE true GROUP BY slot_id`,
+};
+
+/**
+ * Adds (sign 1) or takes away (sign -1) the rows of `src` to the figure's kept rows. A row
+ * taken away that was never counted (a reset empties the kept rows) leaves a negative count
+ * that the reset then empties too.
+ */
+function adjust(f: Figure, src: string, sign: 1 | -1): string {
+  const values = [
+    ...f.keys.map((k) => `x.${k}`),
+    ...f.counts.map((c) => `${sign} * x.${c}`),
+    // Only ever grows: stamps leave all at once (a reset), which empties this table too.
+    ...(f.largest ? [sign === 1 ? `x.${f.largest}` : "NULL"] : []),
+  ];
+  const set = f.counts.map((c) => `${c} = ${f.table}.${c} + excluded.${c}`);
+  if (f.largest) {
+    const l = f.largest;
+    set.push(`${l} = CASE WHEN ${f.table}.${l} IS NULL OR excluded.${l} > ${f.table}.${l}
+                   THEN excluded.${l} ELSE ${f.table}.${l} END`);
+  }
+  const cols = [...f.keys, ...f.counts, ...(f.largest ? [f.largest] : [])];
+  return `INSERT INTO ${f.table} (${cols.join(", ")})
+    SELECT ${values.join(", ")} FROM (${f.rows(src)}) x WHERE true
+    ON CONFLICT (${f.keys.join(", ")}) DO UPDATE SET ${set.join(", ")}`;
+}
+
+/** The columns a trigger's row offers its figures, per table. */
+const COLUMNS: Record<string, string[]> = {
+  stamps: ["aidx", "c", "g", "stamped_at"],
+  refusals: ["aidx", "c", "g"],
+  unknown_scans: ["c", "g"],
+  members: ["aidx", "atime"],
+  entitlements: ["desk_id", "aidx", "status", "usedtime"],
+  reservations: ["slot_id"],
+};
+
+interface Trigger {
+  table: keyof typeof COLUMNS;
+  on: "INSERT" | "DELETE" | "UPDATE";
+  /** For an update: the rows whose change matters, comparing `o` (before) with `n` (after). */
+  changed?: string;
+  /** Figures changed by the row(s) after (1) or before (-1) the change. */
+  figures: [Figure, 1 | -1, "new" | "old"][];
+}
+
+const triggers = (d: Dialect): Trigger[] => [
+  {
+    table: "stamps",
+    on: "INSERT",
+    figures: [
+      [STAMPS_COUNTED(d), 1, "new"],
+      [SERVED, 1, "new"],
+    ],
+  },
+  {
+    table: "stamps",
+    on: "DELETE",
+    figures: [
+      [STAMPS_COUNTED(d), -1, "old"],
+      [SERVED, -1, "old"],
+    ],
+  },
+  { table: "refusals", on: "INSERT", figures: [[REFUSALS_COUNTED, 1, "new"]] },
+  { table: "refusals", on: "DELETE", figures: [[REFUSALS_COUNTED, -1, "old"]] },
+  { table: "unknown_scans", on: "INSERT", figures: [[UNKNOWN_COUNTED, 1, "new"]] },
+  { table: "unknown_scans", on: "DELETE", figures: [[UNKNOWN_COUNTED, -1, "old"]] },
+  { table: "members", on: "INSERT", figures: [[MEMBERS_COUNTED, 1, "new"]] },
+  { table: "members", on: "DELETE", figures: [[MEMBERS_COUNTED, -1, "old"]] },
+  {
+    table: "members",
+    on: "UPDATE",
+    changed: `${checkedIn("o")} <> ${checkedIn("n")}`,
+    figures: [
+      [MEMBERS_COUNTED, -1, "old"],
+      [CHECKINS_COUNTED, -1, "old"],
+      [MEMBERS_COUNTED, 1, "new"],
+      [CHECKINS_COUNTED, 1, "new"],
+    ],
+  },
+  { table: "entitlements", on: "INSERT", figures: [[ENTITLEMENTS_COUNTED, 1, "new"]] },
+  { table: "entitlements", on: "DELETE", figures: [[ENTITLEMENTS_COUNTED, -1, "old"]] },
+  {
+    table: "entitlements",
+    on: "UPDATE",
+    changed: `o.status <> n.status OR ${used("o")} <> ${used("n")}
+      OR o.desk_id <> n.desk_id OR o.aidx <> n.aidx`,
+    figures: [
+      [ENTITLEMENTS_COUNTED, -1, "old"],
+      [ENTITLEMENTS_COUNTED, 1, "new"],
+    ],
+  },
+  { table: "reservations", on: "INSERT", figures: [[BOOKINGS_COUNTED, 1, "new"]] },
+  { table: "reservations", on: "DELETE", figures: [[BOOKINGS_COUNTED, -1, "old"]] },
+];
+
+const triggerName = (t: Trigger) => `${t.table}_${t.on.toLowerCase()}_counted`;
+
+function sqliteTrigger(t: Trigger): string {
+  const row = (which: "new" | "old") =>
+    `(SELECT ${COLUMNS[t.table]?.map((c) => `${which.toUpperCase()}.${c} AS ${c}`).join(", ")})`;
+  const when = t.changed
+    ? ` WHEN ${t.changed.replace(/\bo\./g, "OLD.").replace(/\bn\./g, "NEW.")}`
+    : "";
+  return `CREATE TRIGGER IF NOT EXISTS ${triggerName(t)} AFTER ${t.on} ON ${t.table}
+FOR EACH ROW${when} BEGIN
+${t.figures.map(([f, sign, which]) => `${adjust(f, row(which), sign)};`).join("\n")}
+END;`;
+}
+
+function postgresTrigger(t: Trigger): string {
+  const name = triggerName(t);
+  const referencing =
+    t.on === "INSERT"
+      ? "NEW TABLE AS added"
+      : t.on === "DELETE"
+        ? "OLD TABLE AS removed"
+        : "OLD TABLE AS removed NEW TABLE AS added";
+  const key = t.table === "members" ? "aidx" : "tidx";
+  const rows = (which: "new" | "old") => {
+    const table = which === "new" ? "added" : "removed";
+    if (!t.changed) return table;
+    // Of an update, only the rows whose change the figures count.
+    const self = which === "new" ? "n" : "o";
+    return `(SELECT ${self}.* FROM removed o JOIN added n ON n.${key} = o.${key} WHERE ${t.changed})`;
+  };
+  return `CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$
+BEGIN
+${t.figures.map(([f, sign, which]) => `${adjust(f, rows(which), sign)};`).join("\n")}
+RETURN NULL;
+END
+$body$;
+CREATE TRIGGER ${name} AFTER ${t.on} ON ${t.table} REFERENCING ${referencing}
+FOR EACH STATEMENT EXECUTE FUNCTION ${name}();`;
+}
+
+/** The step's SQL: the tables, filled from the rows as they stand, and the triggers. */
+export function liveCountsStep(d: Dialect): string {
+  const fill = [
+    adjust(STAMPS_COUNTED(d), "stamps", 1),
+    adjust(REFUSALS_COUNTED, "refusals", 1),
+    adjust(UNKNOWN_COUNTED, "unknown_scans", 1),
+    adjust(MEMBERS_COUNTED, "members", 1),
+    adjust(ENTITLEMENTS_COUNTED, "entitlements", 1),
+    adjust(BOOKINGS_COUNTED, "reservations", 1),
+  ];
+  const make = d.engine === "postgres" ? postgresTrigger : sqliteTrigger;
+  return `
+CREATE TABLE IF NOT EXISTS live_totals (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  participants INTEGER NOT NULL DEFAULT 0,
+  checked_in INTEGER NOT NULL DEFAULT 0
+);
+-- Per station and ten minutes of the phone's clock (bucket -1: a time of no bucket).
+CREATE TABLE IF NOT EXISTS station_counts (
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  bucket INTEGER NOT NULL,
+  n INTEGER NOT NULL DEFAULT 0,
+  last TEXT,
+  PRIMARY KEY (c, g, bucket)
+);
+CREATE TABLE IF NOT EXISTS station_refusals (
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  n INTEGER NOT NULL DEFAULT 0,
+  unserved INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (c, g)
+);
+CREATE TABLE IF NOT EXISTS station_unknown (
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  n INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (c, g)
+);
+CREATE TABLE IF NOT EXISTS desk_counts (
+  desk_id INTEGER PRIMARY KEY,
+  open INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS slot_counts (
+  slot_id INTEGER PRIMARY KEY,
+  booked INTEGER NOT NULL DEFAULT 0
+);
+-- The latest refusals and unknown scans of a station, read newest first.
+CREATE INDEX IF NOT EXISTS refusals_by_station ON refusals (c, g, id);
+CREATE INDEX IF NOT EXISTS unknown_scans_by_station ON unknown_scans (c, g, id);
+${fill.join(";\n")};
+${triggers(d).map(make).join("\n")}`;
+}
