@@ -23,6 +23,7 @@ import { type BenchServer, demoPaths, startReferenceServer } from "./server.ts";
 import { pageBundleSizes } from "./sizes.ts";
 import { kb, median, ms, quantile } from "./stats.ts";
 import { runStoreLedgerBench } from "./store-ledger.ts";
+import { walFigures } from "./wal.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
@@ -434,6 +435,14 @@ async function main(): Promise<void> {
       "stamp latency during the largest batch",
       await batchStall(benchPort("faults"), ROOT),
       "budget p99 < 100 ms",
+    ),
+  );
+  // BENCH_PORT + 4: the fault figures and PostgreSQL's take the ports below.
+  await measure("write-ahead log under the heaviest writes", "budget < 32 MiB", async () =>
+    report(
+      "write-ahead log under the heaviest writes, and a snapshot's stall",
+      await walFigures(PORT + 4, ROOT),
+      "budget log < 32 MiB; p99 during a snapshot near p99 alone",
     ),
   );
   await measure("payments as the day grows", "the same at every size", payments);

@@ -38,6 +38,8 @@ if (!run("PDF tools check", "node", ["scripts/ensure-pdf-tools.mjs"])) failed++;
 if (!run("nginx check", "node", ["scripts/ensure-nginx.mjs"])) failed++;
 // The export test opens the exported CSV files in LibreOffice Calc, as an organiser would.
 if (!run("spreadsheet check", "node", ["scripts/ensure-libreoffice.mjs"])) failed++;
+// /metrics is read back with Prometheus' own parser; the documented systemd unit is checked.
+if (!run("operations tools check", "node", ["scripts/ensure-ops-tools.mjs"])) failed++;
 
 // One throwaway PostgreSQL server for the whole run: the server tests run on it as well as on
 // SQLite, and so do the browser journeys' PostgreSQL pass.

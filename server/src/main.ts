@@ -1,4 +1,6 @@
-import { claimForServer, describeStore, openDataStore } from "./data/open-store.ts";
+import type { DataStore } from "./data/data-store.ts";
+import { claimForServer, describeStore, openDataStore, refusalToStart } from "./data/open-store.ts";
+import { scheduleSnapshots } from "./data/snapshots.ts";
 import { createApp } from "./http/app.ts";
 import { guessableReason } from "./keys.ts";
 import { withOrganiserKey } from "./organiser-key.ts";
@@ -7,16 +9,35 @@ import { DatabaseInUseError } from "./store/db-claim.ts";
 
 // `npm start`: the reference services, the built app and the demo sheet on one address.
 
-const { settings, keptIn } = withOrganiserKey(readSettings());
+const given = readSettings();
+let settings: typeof given;
+let keptIn: string | undefined;
 let claim: { release(): void };
 try {
+  // Both write into the database's folder: the kept key and the note beside the file.
+  ({ settings, keptIn } = withOrganiserKey(given));
   claim = claimForServer(settings);
 } catch (error) {
-  if (!(error instanceof DatabaseInUseError)) throw error;
-  console.error(`未啟動：${error.message}`);
+  const refusal =
+    error instanceof DatabaseInUseError
+      ? `未啟動：${error.message}`
+      : refusalToStart(error, given, true);
+  if (!refusal) throw error;
+  console.error(refusal);
   process.exit(1);
 }
-const data = openDataStore(settings);
+// A database the server cannot write is said at once, not as a 503 to every phone.
+let data: DataStore;
+try {
+  data = openDataStore(settings);
+  await data.probeWrite();
+} catch (error) {
+  const refusal = refusalToStart(error, settings);
+  if (!refusal) throw error;
+  console.error(refusal);
+  claim.release();
+  process.exit(1);
+}
 if (await data.isEmpty()) {
   await data.loadDemoData();
   console.log(`Demo data loaded into ${describeStore(settings)}`);
@@ -24,9 +45,15 @@ if (await data.isEmpty()) {
 
 const app = createApp(settings, data);
 const running = await app.listen(settings.port, settings.host);
+const snapshots = scheduleSnapshots(settings, data, app.metrics.snapshotTaken);
 const base = settings.publicUrl;
 
 console.log(`Korvel reference services listening on ${running.url}`);
+if (snapshots) {
+  console.log(
+    `Snapshots:   every ${settings.backupEveryMin} min into ${settings.backupDir} (the last ${settings.backupKeep} kept)`,
+  );
+}
 console.log(`App:         ${base}/index.html`);
 const event = await data.eventInfo();
 // A key from the environment is known already and never printed; a kept one is the way in.
@@ -55,6 +82,7 @@ async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: stopping`);
+  snapshots?.stop();
   await running.close();
   await data.close();
   claim.release();

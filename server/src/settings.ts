@@ -32,6 +32,14 @@ export interface Settings {
   organiserKeyFrom?: "ORGANISER_KEY" | "MONITOR_TOKEN";
   /** Time a client has to send a whole request, body included, before it is dropped; 0: no limit. */
   requestTimeoutMs: number;
+  /** Opens /metrics instead of the organiser's key, for a scraper that should not hold that. */
+  metricsKey?: string;
+  /** Folder of the scheduled snapshots of the SQLite database; unset: none. */
+  backupDir?: string;
+  /** Minutes between two scheduled snapshots. */
+  backupEveryMin: number;
+  /** Scheduled snapshots kept; older ones are deleted. */
+  backupKeep: number;
 }
 
 const DEFAULT_PORT = 8731;
@@ -99,5 +107,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     organiserKey: givenKey ?? randomBytes(24).toString("base64url"),
     organiserKeyFrom: organiserKey ? "ORGANISER_KEY" : monitorToken ? "MONITOR_TOKEN" : undefined,
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_S", 120, 3600) * 1000,
+    metricsKey: text(env, "METRICS_KEY"),
+    backupDir: text(env, "BACKUP_DIR"),
+    backupEveryMin: Math.max(1, wholeNumber(env, "BACKUP_EVERY", 15, 24 * 60)),
+    backupKeep: Math.max(1, wholeNumber(env, "BACKUP_KEEP", 8, 1000)),
   };
 }

@@ -1,9 +1,10 @@
 import type { ChangeKind, Changes } from "../store/changes.ts";
 import { openPostgresDatabase } from "../store/pg/database.ts";
-import { migrate } from "../store/schema.ts";
+import { MIGRATIONS_TABLE, migrate } from "../store/schema.ts";
 import type { Database, StorePlace } from "../store/seam.ts";
 import { openSqliteDatabase } from "../store/sqlite/database.ts";
 import { carryOverLedger } from "../store/sqlite/legacy.ts";
+import type { StoreWatch } from "../store/watch.ts";
 import { demoLoader } from "./demo.ts";
 import { type DeskStore, deskStore } from "./desk-store.ts";
 import { type ClockStore, clockStore, clockText, machineZone } from "./event-clock.ts";
@@ -31,10 +32,20 @@ export interface DataStore
   /** What the organiser's live view shows, read at one instant. */
   monitorSnapshot(): Promise<MonitorSnapshot>;
   loadDemoData(): Promise<void>;
+  /** Commits a write that changes nothing: the database takes writes now. */
+  probeWrite(): Promise<void>;
   /** Deletes every row (stamps included) and loads the demo data again. */
   resetDemoData(): Promise<void>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** The database's faults, groups and lock waits. */
+  readonly watch?: StoreWatch;
+  /** Connections of the pool and requests waiting for one, where the engine has a pool. */
+  poolStats?(): { total: number; idle: number; waiting: number };
+  /** Bytes of the database file and its write-ahead log, where the engine keeps them in files. */
+  fileSizes?(): { database: number; wal: number };
+  /** A checked copy of the running database in the new `file`, where the engine can make one; its size. */
+  snapshot?(file: string): Promise<number>;
   /** Where the database is, for work that reads it on a connection of its own; none in memory. */
   readonly place?: StorePlace;
   /** Tells the servers on the database of a change a command made. */
@@ -56,7 +67,23 @@ export function createDataStore(db: Database, place?: StorePlace): DataStore {
     ...organiserStore(db),
     ...demoLoader(db),
     monitorSnapshot: () => monitor.snapshot(),
+    probeWrite: () =>
+      db.write(async (tx) => {
+        if (tx.dialect.engine === "postgres") {
+          // Refused where the database takes no write (a standby, read-only), though it
+          // changes no row.
+          await tx.run(`UPDATE ${MIGRATIONS_TABLE} SET version = version WHERE 1 = 0`);
+          return;
+        }
+        // The same value again: the file's header is written, nothing else changes.
+        const row = await tx.get<{ user_version: number }>("PRAGMA user_version");
+        await tx.exec(`PRAGMA user_version = ${Number(row?.user_version ?? 0)}`);
+      }),
     sharedChanges: db.sharedChanges?.bind(db),
+    watch: db.watch,
+    fileSizes: db.fileSizes?.bind(db),
+    poolStats: db.poolStats?.bind(db),
+    snapshot: db.snapshot?.bind(db),
     place,
     tellOtherProcesses: db.tellOtherProcesses?.bind(db),
     close: () => db.close(),

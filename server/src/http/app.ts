@@ -20,6 +20,7 @@ import { paystore, storedetail } from "../services/store-service.ts";
 import { userdetail } from "../services/userdetail.ts";
 import { version } from "../services/version-service.ts";
 import type { Settings } from "../settings.ts";
+import { isStoreBusy } from "../store/busy.ts";
 import { type Changes, createChanges } from "../store/changes.ts";
 import { answerKnownFailure } from "../web/failures.ts";
 import {
@@ -31,8 +32,10 @@ import {
   sendJson,
 } from "../web/http-util.ts";
 import { createListener } from "../web/tls.ts";
+import { answerHealth } from "./health.ts";
 import { serverLimits } from "./limits.ts";
 import { allowedMethods, refuseMethod } from "./methods.ts";
+import { createMetrics, type Metrics } from "./metrics.ts";
 import { serveStatic } from "./static-files.ts";
 
 const TEXTS = {
@@ -50,6 +53,8 @@ export interface App {
   server: Server;
   /** Announced after every committed change. */
   changes: Changes;
+  /** The figures /metrics serves. */
+  metrics: Metrics;
   listen(port: number, host: string): Promise<RunningApp>;
 }
 
@@ -113,6 +118,25 @@ const ROUTES: Route[] = [
   },
 ];
 
+/** The name a request's figures go under: a few dozen at most, whatever the paths. */
+function endpointOf(path: string): string {
+  const route = ROUTES.find((r) =>
+    typeof r.suffix === "string" ? path.endsWith(r.suffix) : r.suffix.test(path),
+  );
+  if (route) {
+    if (typeof route.suffix === "string")
+      return route.suffix.slice(route.suffix.lastIndexOf("/") + 1);
+    return `${route.suffix.exec(path)?.[1] ?? "desk"}.php`;
+  }
+  if (isServicePath(path)) return "unknown-service";
+  if (path === "/monitor/events") return "monitor-events";
+  const first = /^\/([a-z]+)/.exec(path)?.[1];
+  if (first && ["monitor", "organiser", "demo", "metrics", "healthz", "readyz"].includes(first)) {
+    return first;
+  }
+  return "files";
+}
+
 /** Paths that look like a service endpoint; unknown ones get a JSON 404, not the app's. */
 function isServicePath(path: string): boolean {
   return path.endsWith(".php") || path.includes("/api/") || path.includes(STAMP_BASE_PATH);
@@ -130,6 +154,9 @@ export function createApp(settings: Settings, store?: DataStore): App {
   const ctx: ServiceContext = { settings, data, changes };
   const monitor = createMonitor(ctx);
   const organiser = createOrganiser(ctx);
+  const metrics = createMetrics(settings, data, monitor.streamCount);
+  /** The envelope's rcode of each service reply, for the figures. */
+  const rcodes = new WeakMap<ServerResponse, number>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = parseTarget(req.url ?? "/");
@@ -147,7 +174,10 @@ export function createApp(settings: Settings, store?: DataStore): App {
       allowOrigin(req, res, settings.appOrigins);
       if (refuseMethod(req, res, allowedMethods(route.method, route.writes), true)) return;
       const foreign = route.keyed && (await refuseForeignPath(route.keyed, path, query, ctx));
-      sendJson(res, foreign || (await route.handle(req, query, ctx)));
+      const reply = foreign || (await route.handle(req, query, ctx));
+      const rcode = (reply as { rcode?: unknown }).rcode;
+      if (typeof rcode === "number") rcodes.set(res, rcode);
+      sendJson(res, reply);
       return;
     }
     if (isServicePath(path)) {
@@ -155,6 +185,8 @@ export function createApp(settings: Settings, store?: DataStore): App {
       sendJson(res, { rcode: 404, rmsg: TEXTS.notFound }, 404);
       return;
     }
+    if (await answerHealth(req, res, path, data)) return;
+    if (await metrics.handle(req, res, path, query)) return;
     if (await monitor.handle(req, res, path, query)) return;
     if (await organiser.handle(req, res, path, query)) return;
     if (path === "/demo" || path === "/demo/") {
@@ -167,7 +199,20 @@ export function createApp(settings: Settings, store?: DataStore): App {
   }
 
   const server = createListener(settings.tls, serverLimits(settings), (req, res) => {
+    const started = performance.now();
+    res.once("close", () => {
+      const path = parseTarget(req.url ?? "/").path;
+      const rcode = rcodes.get(res) ?? (isServicePath(path) ? res.statusCode : undefined);
+      metrics.observe(
+        endpointOf(path),
+        res.statusCode,
+        rcode,
+        (performance.now() - started) / 1000,
+      );
+    });
     handle(req, res).catch((error: unknown) => {
+      data.watch?.faulted(error);
+      if (isStoreBusy(error)) data.watch?.busy();
       if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
       // By path alone: the query carries keys (the organiser's, configuration codes).
       console.error(`${req.method} ${parseTarget(req.url ?? "/").path}:`, error);
@@ -179,6 +224,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
   return {
     server,
     changes,
+    metrics,
     async listen(port, host) {
       if (ownsData && (await data.isEmpty())) await data.loadDemoData();
       return new Promise((resolve, reject) => {

@@ -25,7 +25,18 @@ describe("a failing database", () => {
     ["a server starting up", coded("57P03"), 503],
     ["a lock held too long", coded("55P03"), 503],
     ["the store's own busy error", new StoreBusyError("pool wait"), 503],
-    ["a full disk", coded("53100", "could not extend file"), 500],
+    // Storage that fails under the database: someone must mend it, the phones send again.
+    ["a full disk", coded("53100", "could not extend file"), 503],
+    ["a full disk under SQLite", coded("SQLITE_FULL", "database or disk is full"), 503],
+    ["a failing write to the disk", coded("SQLITE_IOERR_WRITE", "disk I/O error"), 503],
+    ["a read-only database", coded("SQLITE_READONLY", "attempt to write a readonly database"), 503],
+    ["a database file moved away", coded("SQLITE_READONLY_DBMOVED"), 503],
+    [
+      "a read-only PostgreSQL",
+      coded("25006", "cannot execute INSERT in a read-only transaction"),
+      503,
+    ],
+    ["no space for a file", coded("ENOSPC", "no space left on device"), 503],
     ["a configuration limit", coded("53400"), 500],
     ["a fault in a statement", coded("42703", 'column "x" does not exist'), 500],
   ])("answers %s with %i", async (_what, error, status) => {

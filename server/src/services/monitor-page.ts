@@ -11,6 +11,7 @@ import {
   type MonitorStation,
   type MonitorStore,
 } from "../data/monitor-data.ts";
+import type { StoreFault } from "../store/watch.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
 import { FORGET_KEY_SCRIPT } from "./organiser-pages.ts";
 
@@ -24,6 +25,8 @@ const T = {
   lost: "與伺服器的連線中斷，正在重新連線…",
   closed: "無法再連上伺服器：請以 npm start 印出的網址重新開啟。",
   updated: "更新於",
+  fault: (code: string, since: string) =>
+    `伺服器的資料庫自 ${since} 起無法寫入（${code}）：各站的紀錄先留在手機上，恢復後會再送出。請檢查伺服器的磁碟空間與資料庫檔案。`,
   checkpoints: "檢查站",
   supply: "物資站",
   desks: "櫃台",
@@ -218,13 +221,21 @@ function section(title: string, cards: string[]): string {
  * The view's markup: what the page shows, and what every event of the stream carries; `now`
  * shown on the event's clock, the zone the phones' times are in.
  */
-export function renderMonitorView(snapshot: MonitorSnapshot, now: Date, zone: string): string {
+export function renderMonitorView(
+  snapshot: MonitorSnapshot,
+  now: Date,
+  zone: string,
+  fault?: StoreFault,
+): string {
   const range = chartRange(snapshot.stations);
   const checkpoints = snapshot.stations.filter((s) => s.category !== 4);
   const supply = snapshot.stations.filter((s) => s.category === 4);
   const totalStamps = snapshot.stations.reduce((n, s) => n + s.stamps, 0);
   const time = wallTime(now, zone).time;
-  return `<p class="updated">${escapeHtml(T.updated)} <time>${time}</time> · ${escapeHtml(T.totals)} ${escapeHtml(T.stamps)} <strong id="total-stamps">${totalStamps}</strong> · ${escapeHtml(T.checkedIn)} <strong id="checked-in">${snapshot.checkin.checkedIn}</strong>／${snapshot.checkin.participants}</p>
+  const faultLine = fault
+    ? `<p class="fault" role="alert">${escapeHtml(T.fault(fault.code, wallTime(fault.since, zone).time))}</p>\n`
+    : "";
+  return `${faultLine}<p class="updated">${escapeHtml(T.updated)} <time>${time}</time> · ${escapeHtml(T.totals)} ${escapeHtml(T.stamps)} <strong id="total-stamps">${totalStamps}</strong> · ${escapeHtml(T.checkedIn)} <strong id="checked-in">${snapshot.checkin.checkedIn}</strong>／${snapshot.checkin.participants}</p>
 ${section(
   T.checkpoints,
   checkpoints.map((s) => stationCard(s, range)),
@@ -252,6 +263,7 @@ header h1{margin:0;font-size:20px}
 .status.lost,.status.closed{background:var(--alert);font-weight:700}
 main{padding:8px 16px 32px;max-width:1400px;margin:0 auto}
 .updated{margin:8px 0 0;color:var(--ink2);font-size:14px}
+.fault{margin:8px 0 0;padding:8px 12px;border-radius:8px;background:var(--alert);color:#fff;font-weight:700}
 h2{margin:20px 0 8px;font-size:18px;color:var(--brand)}
 .grid{display:grid;gap:12px;grid-template-columns:repeat(auto-fill,minmax(300px,1fr))}
 .card{background:var(--card);border:1px solid var(--line);border-radius:12px;padding:12px 14px;min-width:0}
@@ -332,11 +344,16 @@ export const MONITOR_CSP = pagePolicy(
 );
 
 /** The whole page, with the view as it stands. */
-export function renderMonitorPage(snapshot: MonitorSnapshot, now: Date, zone: string): string {
+export function renderMonitorPage(
+  snapshot: MonitorSnapshot,
+  now: Date,
+  zone: string,
+  fault?: StoreFault,
+): string {
   return `${pageHead(T.title, STYLE)}
 <body>
 <header><h1>${escapeHtml(T.title)}</h1><span id="status" class="status" role="status" aria-live="polite"></span></header>
-<main id="view">${renderMonitorView(snapshot, now, zone)}</main>
+<main id="view">${renderMonitorView(snapshot, now, zone, fault)}</main>
 <script>${SCRIPT}</script>
 </body>
 </html>

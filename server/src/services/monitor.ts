@@ -35,7 +35,8 @@ export function createMonitor(ctx: ServiceContext) {
   /** The view as it stands, as one event; its time on the event's clock. */
   async function currentView(): Promise<string> {
     const { zone } = await ctx.data.eventClock();
-    return eventText("view", renderMonitorView(await ctx.data.monitorSnapshot(), new Date(), zone));
+    const snapshot = await ctx.data.monitorSnapshot();
+    return eventText("view", renderMonitorView(snapshot, new Date(), zone, ctx.data.watch?.fault));
   }
 
   // One redraw at a time: changes while one is read are drawn together by the next, so a
@@ -76,6 +77,11 @@ export function createMonitor(ctx: ServiceContext) {
     changeCount++;
     scheduleRedraw();
   });
+  // A fault of the database's storage, begun or ended, is shown at once.
+  ctx.data.watch?.subscribe(() => {
+    changeCount++;
+    scheduleRedraw();
+  });
 
   const ping = setInterval(() => {
     for (const res of streams) res.write(eventText("ping", ""));
@@ -109,6 +115,8 @@ export function createMonitor(ctx: ServiceContext) {
   }
 
   return {
+    /** Live views open now. */
+    streamCount: () => streams.size,
     async handle(
       req: IncomingMessage,
       res: ServerResponse,
@@ -125,7 +133,12 @@ export function createMonitor(ctx: ServiceContext) {
         if (path === EVENTS_PATH) await openStream(req, res);
         else {
           const { zone } = await ctx.data.eventClock();
-          const html = renderMonitorPage(await ctx.data.monitorSnapshot(), new Date(), zone);
+          const html = renderMonitorPage(
+            await ctx.data.monitorSnapshot(),
+            new Date(),
+            zone,
+            ctx.data.watch?.fault,
+          );
           sendHtml(res, html, 200, { ...PRIVATE_HEADERS, "content-security-policy": MONITOR_CSP });
         }
       } catch (error) {

@@ -1,4 +1,5 @@
 import type { ChangeKind, Changes } from "./changes.ts";
+import type { StoreWatch } from "./watch.ts";
 
 // The one seam between the services' rules and a database engine. A rule is plain SQL that
 // both engines run as written, with `?` for every value, inside a transaction the engine
@@ -70,6 +71,14 @@ export interface Database {
   write<T>(work: (tx: Sql) => Promise<T>, options?: WriteOptions): Promise<T>;
   /** Announcements that reach every process sharing the database; absent when only one can. */
   sharedChanges?(): Changes;
+  /** Faults, groups and lock waits of this database, for the metrics and the live view. */
+  readonly watch?: StoreWatch;
+  /** Connections of the pool and requests waiting for one (PostgreSQL). */
+  poolStats?(): { total: number; idle: number; waiting: number };
+  /** Bytes of the database file and of its write-ahead log (SQLite). */
+  fileSizes?(): { database: number; wal: number };
+  /** Writes a checked copy of the database to the new `file` while it serves (SQLite); its size. */
+  snapshot?(file: string): Promise<number>;
   /**
    * Tells the servers on the database of a change this process made without listening itself;
    * absent where they learn of it from the database alone.

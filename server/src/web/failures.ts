@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { isStoreBusy } from "../store/busy.ts";
+import { isStoreFault } from "../store/watch.ts";
 import { BodyNotTextError, BodyTooLargeError, sendHtml, sendJson } from "./http-util.ts";
 
 // Failures with a known meaning get their own answer; anything else is a fault (500).
@@ -11,6 +12,7 @@ const TEXTS = {
   tooLarge: "上傳的資料過大。",
   notText: "上傳的資料不是 UTF-8 文字。",
   busy: "資料庫忙碌中，請稍後再試。",
+  fault: "資料庫暫時無法寫入，請稍後再試。",
 };
 
 /** The reply's socket is closed: the client hung up, or the server dropped it for its slowness. */
@@ -21,7 +23,8 @@ function clientGone(res: ServerResponse): boolean {
 /**
  * Answers a failure whose meaning is known, as JSON for the services and as a page elsewhere;
  * false when the failure is a fault. A busy database answers at once with 503, which the
- * phone takes as a failed request: the stamp stays on the phone for the next upload.
+ * phone takes as a failed request: the stamp stays on the phone for the next upload. So does
+ * storage that fails under the database (full, read-only, failing).
  */
 export function answerKnownFailure(res: ServerResponse, error: unknown, asJson: boolean): boolean {
   let status: number;
@@ -38,6 +41,11 @@ export function answerKnownFailure(res: ServerResponse, error: unknown, asJson: 
   else if (error instanceof BodyNotTextError) [status, text] = [400, TEXTS.notText];
   else if (isStoreBusy(error)) {
     [status, text] = [503, TEXTS.busy];
+    headers["retry-after"] = String(RETRY_AFTER_S);
+  } else if (isStoreFault(error)) {
+    // A full disk, a read-only or vanished file: said once in the log by the store's watch;
+    // the phone keeps its stamp and sends it again once someone has mended it.
+    [status, text] = [503, TEXTS.fault];
     headers["retry-after"] = String(RETRY_AFTER_S);
   } else return false;
   if (res.headersSent) {

@@ -2,6 +2,7 @@ import pg from "pg";
 import { isStoreBusy } from "../busy.ts";
 import { TABLES } from "../schema.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
+import { createStoreWatch } from "../watch.ts";
 import { createSharedChanges, notifyServers, type SharedChanges } from "./listen.ts";
 import { openPool } from "./pool.ts";
 import { inTransaction, retryingLocks } from "./transaction.ts";
@@ -94,6 +95,16 @@ export function postgresSql(db: Pick<pg.Pool | pg.PoolClient, "query">, alone = 
   };
 }
 
+/** The address's host and database, without the password it may carry. */
+function safeHost(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host}${parsed.pathname}`;
+  } catch {
+    return "";
+  }
+}
+
 /**
  * The database at `url`, through a pool of `poolSize` connections; `setup` (the schema steps)
  * runs before the first statement, and again after a failed start.
@@ -105,6 +116,7 @@ export function openPostgresDatabase(
 ): Database {
   const pool = openPool(url, options);
   const sql = postgresSql(pool, true);
+  const watch = createStoreWatch(`PostgreSQL ${safeHost(url)}`);
 
   const raw: Database = {
     dialect: postgresDialect,
@@ -132,7 +144,18 @@ export function openPostgresDatabase(
         // Every writer waits until this commits; readers pass.
         if (options.exclusive) await tx.run(`LOCK TABLE ${TABLES.join(", ")} IN EXCLUSIVE MODE`);
         return work(tx);
-      }),
+      }).then(
+        (value) => {
+          watch.committed();
+          return value;
+        },
+        (error: unknown) => {
+          watch.faulted(error);
+          throw error;
+        },
+      ),
+    watch,
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {},
   };
 

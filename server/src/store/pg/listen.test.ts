@@ -60,11 +60,13 @@ describe("change notices between processes", () => {
       );
       // Both listeners were cut; once they are back, a notice of A reaches B again.
       const deadline = Date.now() + 10_000;
-      while (atB.length === 0 && Date.now() < deadline) {
+      while (!atB.includes("booking") && Date.now() < deadline) {
         a.announce("booking");
         await new Promise((r) => setTimeout(r, 200));
       }
-      expect(atB[0]).toBe("booking");
+      // B first reads afresh, for what it may have missed while cut off; then hears A again.
+      expect(atB[0]).toBe("reset");
+      expect(atB).toContain("booking");
     } finally {
       await a.close();
       await b.close();

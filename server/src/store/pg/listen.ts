@@ -10,6 +10,8 @@ const CHANNEL = "korvel_changes";
 const KINDS = new Set<ChangeKind>(CHANGE_KINDS);
 const RECONNECT_MS = 1000;
 const COALESCE_MS = 20;
+/** A notice that found no connection (the database out of them) is sent again this often. */
+const RESEND_MS = 500;
 /** Names each process's listening connection, by which reset-data finds running servers. */
 export const LISTEN_APPLICATION = "korvel-listen";
 
@@ -42,6 +44,7 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
   let listener: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  let missed = false;
   let heard: () => void = () => {};
   const listening = new Promise<void>((resolve) => {
     heard = resolve;
@@ -58,6 +61,8 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
     const lost = (error?: Error) => {
       if (listener !== client) return;
       listener = undefined;
+      // What the others announced meanwhile is not heard: told as one change once back.
+      missed = true;
       client.removeAllListeners();
       void client.end().catch(() => {});
       if (closed) return;
@@ -74,6 +79,12 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
       heard();
+      if (missed) {
+        missed = false;
+        console.log("change notices: listening again; the live view reads afresh");
+        // A reset redraws every part: whatever changed while not listening is read again.
+        tell("reset");
+      }
     } catch (error) {
       lost(error as Error);
     }
@@ -81,16 +92,33 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
 
   // A burst of stamps is one notice per kind: the live view redraws from the database anyway,
   // and a NOTIFY per stamp would double the database's work for each one.
+  // A notice that could not be sent (no connection free, the database away) is kept and sent
+  // again until it goes: the others' live views would otherwise never show that change.
   const pending = new Set<ChangeKind>();
   let flushTimer: NodeJS.Timeout | undefined;
+  let failing = false;
   function flush(): void {
     flushTimer = undefined;
-    for (const kind of pending) {
-      pool
-        .query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ from: self, kind })])
-        .catch((error: Error) => console.error("change notice not sent:", error.message));
-    }
+    const kinds = [...pending];
     pending.clear();
+    for (const kind of kinds) {
+      pool.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ from: self, kind })]).then(
+        () => {
+          if (!failing) return;
+          failing = false;
+          console.log("change notices: sent again");
+        },
+        (error: Error) => {
+          if (closed) return;
+          if (!failing) {
+            failing = true;
+            console.error(`change notices not sent (${error.message}); sending them again`);
+          }
+          pending.add(kind);
+          flushTimer ??= setTimeout(flush, RESEND_MS);
+        },
+      );
+    }
   }
 
   void listen();

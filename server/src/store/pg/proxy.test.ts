@@ -176,6 +176,12 @@ describe.skipIf(!nginxProgram)("the README's nginx in front of two processes", (
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
 
+  it("answers /readyz from a process whose database takes a write", async () => {
+    const res = await fetch(`${nginx.url}/readyz`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe("ready\n");
+  });
+
   it("passes stamps, each stored once, over both processes", async () => {
     const stamp = (code: string) =>
       json(`/24120601/api_stamp.php?${new URLSearchParams({ u: code, c: "1", g: "1", t: "t" })}`);

@@ -1,31 +1,33 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type BetterSqlite3 from "better-sqlite3";
 import { type Changes, createChanges } from "../changes.ts";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "../private-files.ts";
 import { afterSetup, type Database, type Dialect, type Sql } from "../seam.ts";
+import { createStoreWatch } from "../watch.ts";
+import { createGroupCommit, LOCK_WAIT_MS } from "./group-commit.ts";
+import { snapshotFile } from "./snapshot.ts";
 
 // SQLite behind the seam: one connection, so one transaction at a time. A rule's statements
 // resolve at once, but between two of them other requests' code may run; every statement from
 // outside the open transaction therefore waits for it, or it would become part of it.
 
-const CHECKPOINT_INTERVAL_MS = 250;
+const CHECKPOINT_INTERVAL_MS = 100;
+/** The log is emptied once it passes this, whatever the load: the bound of its size. */
+const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
+/** What a log reset leaves of the file (journal_size_limit); a larger idle log is emptied. */
+const WAL_KEEP_BYTES = 4 * 1024 * 1024;
 /**
  * How long a write waits for another process's write lock (a merge of the event file beside
- * the server) before the phone is told to send again; tried again every few milliseconds,
- * never blocking the thread as SQLite's own busy wait would.
+ * the server, the checkpointer emptying the log) before the phone is told to send again.
  */
-export const SQLITE_LOCK_WAIT_MS = 1500;
-const LOCK_RETRY_MS = 3;
+export const SQLITE_LOCK_WAIT_MS = LOCK_WAIT_MS;
 /** How often the server looks whether another process committed (the live view redraws). */
 const OUTSIDE_CHANGE_MS = 200;
 /** Prepared statements kept; batch inserts make many texts, which are prepared again later. */
 const STATEMENT_CACHE = 500;
-/** Writes committed together at most. */
-const MAX_GROUP = 256;
 
 export const sqliteDialect: Dialect = {
   engine: "sqlite",
@@ -51,12 +53,66 @@ export const sqliteDialect: Dialect = {
 function startCheckpointer(path: string, db: BetterSqlite3.Database): Worker {
   db.pragma("wal_autocheckpoint = 0");
   const worker = new Worker(new URL("./wal-checkpointer.mjs", import.meta.url), {
-    workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS },
+    workerData: {
+      path,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      truncateBytes: WAL_TRUNCATE_BYTES,
+      keepBytes: WAL_KEEP_BYTES,
+      // Well inside the time the server's writers wait for the lock.
+      lockWaitMs: 100,
+      backOffMs: 1000,
+    },
   });
   // Should the thread fail, the connection checkpoints by itself again, as SQLite does.
   worker.on("error", () => db.open && db.pragma("wal_autocheckpoint = 10000"));
   worker.unref();
   return worker;
+}
+
+/** How often the database file is looked for under its name. */
+const PRESENCE_MS = 250;
+
+/**
+ * A database file deleted or moved away under the server takes writes still, into a file no
+ * one will see again: the connection keeps the old one open. Writes are refused (503, said
+ * once) while the name no longer leads to the file the server opened, and go on should it
+ * come back.
+ */
+function watchPresence(path: string): { check(): void; stop(): void } {
+  const identity = (): string | undefined => {
+    try {
+      const s = statSync(path);
+      return `${s.dev}:${s.ino}`;
+    } catch {
+      return undefined;
+    }
+  };
+  const opened = identity();
+  let gone = false;
+  const timer = setInterval(() => {
+    gone = identity() !== opened;
+  }, PRESENCE_MS);
+  timer.unref();
+  return {
+    check() {
+      if (!gone) return;
+      throw Object.assign(
+        new Error(
+          `the database file ${path} is gone (deleted or moved away); put it back or restart`,
+        ),
+        { code: "SQLITE_READONLY_DBMOVED" },
+      );
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -79,9 +135,11 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
   // phones, so a power cut losing the last of them loses nothing.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  // Another process holding the write lock (a backup) must not stall the one thread that
-  // answers every phone: a busy database fails the request at once (503, the phone keeps it).
+  // Another process holding the write lock must not stall the one thread that answers every
+  // phone: the group commit waits for it without blocking, a little, then answers busy (503,
+  // the phone keeps its stamp).
   db.pragma("busy_timeout = 0");
+  db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   // Checkpoints run on a thread of their own (wal-checkpointer.mjs), off the request path.
   const checkpointer = path === ":memory:" ? undefined : startCheckpointer(path, db);
 
@@ -107,119 +165,13 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
   };
 
-  // Work on the connection runs one piece after another; `open` is true while one is under way.
-  // Writes that wait together are committed together (group commit): one transaction, and for
-  // durable ones one sync of the log, for all of them; each write of several statements runs
-  // in a savepoint of its own, so that one failing leaves the others. A reply is sent only
-  // once its group has committed.
-  type Job =
-    | { write: false; run(): Promise<void> }
-    | {
-        write: true;
-        durable: boolean;
-        /** A single statement needs no savepoint: SQLite undoes a failed one by itself. */
-        single: boolean;
-        work(tx: Sql): Promise<unknown>;
-        resolve(value: unknown): void;
-        reject(error: unknown): void;
-      };
-  type WriteJob = Extract<Job, { write: true }>;
-  const jobs: Job[] = [];
-  let open = false;
-  const savepoint = db.prepare("SAVEPOINT job");
-  const release = db.prepare("RELEASE job");
-  const rollbackTo = db.prepare("ROLLBACK TO job");
-
-  function queued<T>(work: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      jobs.push({ write: false, run: () => work().then(resolve, reject) });
-      if (!open) void pump();
-    });
-  }
-
-  function writing<T>(work: (tx: Sql) => Promise<T>, durable: boolean, single: boolean) {
-    return new Promise<T>((resolve, reject) => {
-      jobs.push({
-        write: true,
-        durable,
-        single,
-        work,
-        resolve: resolve as (v: unknown) => void,
-        reject,
-      });
-      if (!open) void pump();
-    });
-  }
-
-  async function pump(): Promise<void> {
-    open = true;
-    try {
-      while (jobs.length > 0) {
-        if (!(jobs[0] as Job).write) {
-          await (jobs.shift() as Extract<Job, { write: false }>).run();
-          continue;
-        }
-        // One turn of the event loop, so that every request read in this turn joins the group.
-        await nextTurn();
-        const group: WriteJob[] = [];
-        while (jobs[0]?.write && group.length < MAX_GROUP) group.push(jobs.shift() as WriteJob);
-        await commitGroup(group);
-      }
-    } finally {
-      open = false;
-    }
-  }
-
-  /** BEGIN IMMEDIATE, waiting a while for another process's short write to end. */
-  async function beginWrite(): Promise<void> {
-    const deadline = performance.now() + SQLITE_LOCK_WAIT_MS;
-    for (;;) {
-      try {
-        db.exec("BEGIN IMMEDIATE");
-        return;
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (code !== "SQLITE_BUSY" || performance.now() >= deadline) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
-    }
-  }
-
-  async function commitGroup(group: WriteJob[]): Promise<void> {
-    const settled: (() => void)[] = [];
-    const durable = group.some((job) => job.durable);
-    // The safety level cannot change inside a transaction.
-    if (durable) db.pragma("synchronous = FULL");
-    try {
-      // IMMEDIATE takes the write lock at BEGIN: what a rule reads cannot change before it
-      // writes, in this process or another.
-      await beginWrite();
-      for (const job of group) {
-        if (!job.single) savepoint.run();
-        try {
-          const value = await job.work(inside);
-          if (!job.single) release.run();
-          settled.push(() => job.resolve(value));
-        } catch (error) {
-          // A failure that ended the whole transaction takes the group with it.
-          if (!db.inTransaction) throw error;
-          if (!job.single) {
-            rollbackTo.run();
-            release.run();
-          }
-          settled.push(() => job.reject(error));
-        }
-      }
-      db.exec("COMMIT");
-    } catch (error) {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      for (const job of group) job.reject(error);
-      return;
-    } finally {
-      if (durable) db.pragma("synchronous = NORMAL");
-    }
-    for (const settle of settled) settle();
-  }
+  const watch = createStoreWatch(path);
+  const presence = path === ":memory:" ? undefined : watchPresence(path);
+  /** Set once the live view looks for other processes' commits. */
+  let ownCommitted: (() => void) | undefined;
+  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch, presence?.check, () =>
+    ownCommitted?.(),
+  );
 
   async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return queued(async () => {
@@ -247,7 +199,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
       return Promise.reject(error);
     }
     if (!readonly) return writing(run, false, true);
-    return open ? queued(run) : run();
+    return groups.busy ? queued(run) : run();
   }
 
   // Another process's commits (a merge by import-event) move data_version, and so do the
@@ -271,6 +223,11 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     let version = dataVersion();
     let logged = lastLogged().id;
     let looking = false;
+    // A change log row of this process's own is no outside change: taken in as it commits,
+    // while no other connection committed since the last look (else the look tells them).
+    ownCommitted = () => {
+      if (dataVersion() === version) logged = lastLogged().id;
+    };
     const look = async () => {
       const now = dataVersion();
       if (now === version) return;
@@ -308,10 +265,17 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
     read,
     write: (work, options = {}) => writing(work, options.durable ?? false, false),
+    watch,
+    fileSizes: () => ({ database: sizeOf(path), wal: sizeOf(`${path}-wal`) }),
+    async snapshot(file) {
+      if (path === ":memory:") throw new Error("a database in memory has no snapshot");
+      return snapshotFile(path, file);
+    },
     async close() {
       await queued(async () => {});
       clearInterval(outsideTimer);
       checkpointer?.postMessage("stop");
+      presence?.stop();
       db.close();
     },
   };

@@ -1,18 +1,55 @@
 // Copies the write-ahead log into the database file from a thread of its own. Done by the
 // server's own connection, a checkpoint of tens of megabytes held every request up for
 // hundreds of milliseconds; a passive checkpoint here never blocks that connection's writes.
+// Passive alone does not bound the log: under a steady stream of writes it never catches up
+// with the last frame, so the log is never started again from its beginning and grows for as
+// long as the writes go on. Once the log passes `truncateBytes`, or once the load eases and it
+// is larger than it needs to be, a TRUNCATE checkpoint waits for the writer of the moment,
+// holds the next one back for the few frames left, and empties the file.
+import { statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
-const db = new Database(workerData.path, { fileMustExist: true });
+const { path, intervalMs, truncateBytes, keepBytes, lockWaitMs, backOffMs } = workerData;
+const db = new Database(path, { fileMustExist: true });
 db.pragma("busy_timeout = 0");
+db.pragma(`journal_size_limit = ${keepBytes}`);
+
+function walBytes() {
+  try {
+    return statSync(`${path}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** No TRUNCATE before this time: one just found a reader it could not wait out. */
+let calmUntil = 0;
+
+function truncate() {
+  // The wait blocks this thread only; the server's writers wait for the lock without blocking.
+  // It holds them back while it waits for the readers, though: a reader that stays (a
+  // snapshot being copied) is left alone for a while rather than every round.
+  db.pragma(`busy_timeout = ${lockWaitMs}`);
+  try {
+    const [result] = db.pragma("wal_checkpoint(TRUNCATE)");
+    if (result.busy) calmUntil = Date.now() + backOffMs;
+  } finally {
+    db.pragma("busy_timeout = 0");
+  }
+}
+
 const timer = setInterval(() => {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [result] = db.pragma("wal_checkpoint(PASSIVE)");
+    const size = walBytes();
+    const caughtUp = result.log >= 0 && result.checkpointed === result.log;
+    const due = size > truncateBytes || (caughtUp && size > keepBytes);
+    if (due && Date.now() >= calmUntil) truncate();
   } catch {
-    // Locked for a moment (a backup, a reset): the next round catches up.
+    // Locked for a moment (a backup, a reset), or a disk that fails: the next round catches up.
   }
-}, workerData.intervalMs);
+}, intervalMs);
 parentPort?.on("message", () => {
   clearInterval(timer);
   db.close();
