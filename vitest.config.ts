@@ -43,7 +43,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "shared/**/*.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "shared/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
           exclude: ["server/src/store/pg/**"],
           environment: "node",
         },
@@ -54,7 +59,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server-pg",
-          include: ["server/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "bench/**/*.test.ts"],
           environment: "node",
           globalSetup: ["server/src/testing/pg-setup.ts"],
           testTimeout: 30_000,

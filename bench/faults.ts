@@ -6,6 +6,7 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { MAX_BATCH_BYTES } from "../server/src/services/stamp-service.ts";
 import { codesOf, makeParticipants } from "./participants.ts";
+import { benchPort } from "./ports.ts";
 import { startReferenceServer } from "./server.ts";
 import { median, ms, quantile } from "./stats.ts";
 
@@ -189,9 +190,9 @@ export async function batchStall(
   }
 }
 
-// `node --import tsx bench/faults.ts`: these two figures alone (BENCH_PORT + 1 as in the bench).
+// `node --import tsx bench/faults.ts`: these two figures alone, on their port as in the bench.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const port = Number(process.env.BENCH_PORT || 8941) + 1;
+  const port = benchPort("faults");
   const root = resolve(import.meta.dirname, "..");
   console.log(`durability: ${await durability(port, root)}`);
   console.log(`batch stall: ${await batchStall(port, root)}`);

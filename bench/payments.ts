@@ -6,6 +6,7 @@ import { startThrowawayPostgres } from "../scripts/postgres.mjs";
 import { createDataStore, type DataStore } from "../server/src/data/data-store.ts";
 import { createApp } from "../server/src/http/app.ts";
 import { readSettings } from "../server/src/settings.ts";
+import { benchPort } from "./ports.ts";
 import { quantile } from "./stats.ts";
 
 // A payment's reply as the day grows: the store's ledger holds 10,000, 100,000 and then
@@ -86,7 +87,7 @@ async function figures(engine: Engine): Promise<string> {
   await data.loadDemoData();
   const dir = await mkdtemp(join(tmpdir(), "korvel-pay-"));
   const running = await createApp({ ...readSettings({}), distDir: dir }, data).listen(
-    0,
+    benchPort("payments"),
     "127.0.0.1",
   );
   const parts: string[] = [];
@@ -125,7 +126,7 @@ export async function runPaymentBench(): Promise<string[]> {
       }),
     }),
   );
-  const postgres = await startThrowawayPostgres();
+  const postgres = await startThrowawayPostgres({ port: benchPort("payments", 1) });
   lines.push(
     await figures({
       name: "PostgreSQL",

@@ -8,6 +8,7 @@ import { postgresSql } from "../server/src/testing/plain-sql.ts";
 import { startServerProcesses } from "../server/src/testing/processes.ts";
 import { batchStall } from "./faults.ts";
 import { makeParticipants } from "./participants.ts";
+import { benchPort, benchPorts } from "./ports.ts";
 import { load, loadCodes, plainHttpRate } from "./stamp-service.ts";
 import { type LedgerFigure, runLedgerLoad } from "./store-ledger.ts";
 
@@ -32,7 +33,13 @@ const PROCESS_COUNTS = [1, 2, 4];
 /** A set of server processes on a database of its own, and its next round's codes. */
 async function processSet(server: Postgres, processes: number) {
   const url = server.createDatabase(`stamps_${processes}`);
-  const servers = await startServerProcesses(processes, url);
+  // Each set on ports of its own: 1 process from +1, 2 from +2, 4 from +4.
+  const servers = await startServerProcesses(
+    processes,
+    url,
+    {},
+    benchPorts("postgres", processes, processes),
+  );
   const ports = servers.urls.map((u) => Number(new URL(u).port));
   const concurrency = CONNECTIONS_PER_PROCESS * processes;
   const threads = Math.max(4, processes * 2);
@@ -80,7 +87,10 @@ async function stampScaling(server: Postgres): Promise<LedgerFigure[]> {
     const keep = (name: string, rate: number) =>
       best.set(name, Math.max(best.get(name) ?? 0, rate));
     for (let r = 0; r < ROUNDS; r++) {
-      keep("plain", await plainHttpRate(REQUESTS, CONNECTIONS_PER_PROCESS));
+      keep(
+        "plain",
+        await plainHttpRate(REQUESTS, CONNECTIONS_PER_PROCESS, benchPort("postgres", 12)),
+      );
       for (const set of sets) keep(String(set.processes), await set.round(r));
     }
     const plain = best.get("plain") ?? 1;
@@ -120,7 +130,12 @@ async function stampScaling(server: Postgres): Promise<LedgerFigure[]> {
 
 async function ledger(server: Postgres): Promise<LedgerFigure[]> {
   const url = server.createDatabase("ledger");
-  const servers = await startServerProcesses(LEDGER_PROCESSES, url);
+  const servers = await startServerProcesses(
+    LEDGER_PROCESSES,
+    url,
+    {},
+    benchPorts("postgres", 8, LEDGER_PROCESSES),
+  );
   try {
     const figures = await runLedgerLoad(
       servers.urls.map((u) => `${u}/`),
@@ -141,7 +156,7 @@ async function ledger(server: Postgres): Promise<LedgerFigure[]> {
 
 /** Every PostgreSQL figure, on one throwaway server; `port` for the batch figure's server. */
 export async function runPostgresBench(port: number): Promise<LedgerFigure[]> {
-  const server = await startThrowawayPostgres({ durable: true });
+  const server = await startThrowawayPostgres({ durable: true, port: benchPort("postgres") });
   try {
     const stall: LedgerFigure = [
       "stamp latency during the largest batch, PostgreSQL",
@@ -157,13 +172,15 @@ export async function runPostgresBench(port: number): Promise<LedgerFigure[]> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // BENCH_PORT + 2: the bench's own server and the fault figures' take the two below.
-  const port = Number(process.env.BENCH_PORT || 8941) + 2;
+  const port = benchPort("postgresStall");
   // PG_BENCH_ONLY=stamps: the stamp figures alone.
   const figures =
     process.env.PG_BENCH_ONLY === "stamps"
       ? await (async () => {
-          const server = await startThrowawayPostgres({ durable: true });
+          const server = await startThrowawayPostgres({
+            durable: true,
+            port: benchPort("postgres"),
+          });
           try {
             return await stampScaling(server);
           } finally {

@@ -10,6 +10,7 @@ import { deskFigures, deskPage, slotPaintFigures } from "./desk.ts";
 import { batchStall, durability } from "./faults.ts";
 import { runMonitorBench } from "./monitor.ts";
 import { makeParticipants } from "./participants.ts";
+import { benchPort } from "./ports.ts";
 import {
   FCP,
   FOCUS_PROBE,
@@ -26,7 +27,7 @@ import { walFigures } from "./wal.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
-const PORT = Number(process.env.BENCH_PORT || 8941);
+const PORT = benchPort("reference");
 const LATENCY_SAMPLES = 200;
 const BURST = 200;
 const COLD_RUNS = 10;
@@ -341,9 +342,16 @@ async function stampService(): Promise<void> {
   }
 }
 
-/** Reports the lines `prefix<TAB>figure<TAB>value<TAB>budget` a bench script prints. */
-function reportTabbed(file: string, prefix: string, timeout: number): void {
+/**
+ * Reports the lines `prefix<TAB>figure<TAB>value<TAB>budget` a bench script prints; its whole
+ * output is kept in bench/out/<keep> when named.
+ */
+function reportTabbed(file: string, prefix: string, timeout: number, keep?: string): void {
   const run = runScript(file, timeout);
+  if (keep) {
+    mkdirSync(resolve(ROOT, "bench/out"), { recursive: true });
+    writeFileSync(resolve(ROOT, "bench/out", keep), run.stdout + run.stderr);
+  }
   const figures = run.stdout
     .split("\n")
     .filter((l) => l.startsWith(`${prefix}\t`))
@@ -355,6 +363,8 @@ function reportTabbed(file: string, prefix: string, timeout: number): void {
 // Each starts a throwaway PostgreSQL server of its own (and the server processes it needs).
 const payments = async () => reportTabbed("bench/payments.ts", "payments", 300_000);
 const postgres = async () => reportTabbed("bench/postgres.ts", "postgres", 300_000);
+// Its short form on both databases: a few minutes each after seeding; the tables in day.txt.
+const simulatedDay = async () => reportTabbed("bench/day.ts", "day", 900_000, "day.txt");
 
 function table(header: string): string {
   const w0 = Math.max(...rows.map((r) => r[0].length));
@@ -412,18 +422,18 @@ async function main(): Promise<void> {
   await measure("store ledger under load", "never below zero; sums equal counters", async () => {
     for (const figure of await runStoreLedgerBench(PORT, ROOT)) report(...figure);
   });
-  // Their server takes the next port: the one above may still be closing.
+  // Their server takes a port of its own: the one above may still be closing.
   await measure("durability under SIGKILL", "budget 0 lost", async () =>
     report(
       "durability: stamps under load, server killed with SIGKILL",
-      await durability(PORT + 1, ROOT),
+      await durability(benchPort("faults"), ROOT),
       "budget 0 lost",
     ),
   );
   await measure("stamp latency during the largest batch", "budget p99 < 100 ms", async () =>
     report(
       "stamp latency during the largest batch",
-      await batchStall(PORT + 1, ROOT),
+      await batchStall(benchPort("faults"), ROOT),
       "budget p99 < 100 ms",
     ),
   );
@@ -437,6 +447,7 @@ async function main(): Promise<void> {
   );
   await measure("payments as the day grows", "the same at every size", payments);
   await measure("services on PostgreSQL", "no budget", postgres);
+  await measure("simulated day", "0 acknowledged writes missing", simulatedDay);
 
   const header = `Korvel bench ${new Date().toISOString()}  Node ${process.version}  Chromium ${browser.version()}`;
   const text = table(header);

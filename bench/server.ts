@@ -39,23 +39,29 @@ export async function startReferenceServer(
   dbPath?: string,
   /** More settings, e.g. DATABASE_URL for PostgreSQL. */
   extraEnv: NodeJS.ProcessEnv = {},
+  /** Options for node itself, e.g. --cpu-prof. */
+  nodeArgs: string[] = [],
 ): Promise<BenchServer> {
   const dir = dbPath ? "" : mkdtempSync(join(tmpdir(), "korvel-bench-"));
   const url = `http://127.0.0.1:${port}/`;
   const dbFile = dbPath ?? join(dir, "bench.sqlite");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: url.slice(0, -1),
-      DB_PATH: dbFile,
-      DIST_DIR: "dist",
-      ...extraEnv,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...nodeArgs, "--import", "tsx", "server/src/main.ts"],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        PUBLIC_URL: url.slice(0, -1),
+        DB_PATH: dbFile,
+        DIST_DIR: "dist",
+        ...extraEnv,
+      },
+      stdio: ["ignore", "ignore", "pipe"],
     },
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  );
   let errors = "";
   child.stderr?.on("data", (chunk) => {
     errors += chunk;

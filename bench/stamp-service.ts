@@ -1,21 +1,23 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { openSqliteStore } from "../server/src/data/data-store.ts";
-import { createApp } from "../server/src/http/app.ts";
-import { readSettings } from "../server/src/settings.ts";
 import { codesOf, makeParticipants } from "./participants.ts";
+import { benchPort } from "./ports.ts";
+import { busyMicros, topCosts } from "./profile.ts";
+import { startReferenceServer } from "./server.ts";
+import { median } from "./stats.ts";
 
 // Stamps per second of the reference stamp service on loopback: every request is a new stamp
-// (one write transaction). The server runs on this thread; the load comes from two worker
-// threads, because one Node thread cannot send as fast as the server answers.
+// (one write transaction). The server runs in its own process, as in production; the load
+// comes from worker threads of this one, because one Node thread cannot send as fast as the
+// server answers.
 
 const REQUESTS = 20_000;
-const CONCURRENCY = 10;
+const ROUNDS = 5;
+const PROFILE_REQUESTS = 200_000;
 const CLIENT_THREADS = 4;
 const WARMUP = 1_000;
 const TIME_LIMIT_MS = 60_000;
@@ -121,63 +123,193 @@ export async function load(
   return results.reduce((a, b) => ({ done: a.done + b.done, failures: a.failures + b.failures }));
 }
 
-/**
- * The ceiling: plain node:http answering every request with a stamp's reply at once, under
- * the same load, in the same run.
- */
-export async function plainHttpRate(requests: number, concurrency: number): Promise<number> {
-  const reply = JSON.stringify({ rcode: 1, rmsg: "完成", insertid: 1, recstamp: "t" });
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-    res.end(reply);
+/** Plain node:http answering every request with a stamp's reply at once: the ceiling. */
+const PLAIN_SERVER = `
+const { createServer } = require("node:http");
+const reply = JSON.stringify({ rcode: 1, rmsg: "打卡完成", insertid: 1, recstamp: "t" });
+const server = createServer((_req, res) => {
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+  res.end(reply);
+});
+server.listen(Number(process.env.PORT), "127.0.0.1", () => console.log("listening"));
+process.on("SIGTERM", () => { server.closeAllConnections(); server.close(() => process.exit(0)); });
+`;
+
+/** The plain server in a process of its own, as the reference server runs in its own. */
+async function startPlainServer(
+  port: number,
+  nodeArgs: string[] = [],
+): Promise<{ stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [...nodeArgs, "-e", PLAIN_SERVER], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
+  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.once("data", () => resolve());
+    child.once("exit", (code) => reject(new Error(`plain server exited (${code})`)));
+  });
+  return {
+    async stop() {
+      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, "SIGTERM");
+      await exit;
+    },
+  };
+}
+
+/**
+ * The ceiling for another figure (the PostgreSQL one): plain node:http in its own process on
+ * `port`, under the same load, warmed up first; replies per second of one round.
+ */
+export async function plainHttpRate(
+  requests: number,
+  concurrency: number,
+  port: number,
+): Promise<number> {
+  const plain = await startPlainServer(port);
   try {
     await load(port, WARMUP, concurrency, "warm-");
-    const started = process.hrtime.bigint();
-    const { done } = await load(port, requests, concurrency, "plain-");
-    return done / (Number(process.hrtime.bigint() - started) / 1e9);
+    return await round(port, requests, concurrency, "plain-");
   } finally {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await plain.stop();
   }
 }
 
-/** Runs the bounded load and returns the printed line. */
+/** Stamps per second of one measured round; every reply must be a new stamp's. */
+async function round(port: number, requests: number, concurrency: number, prefix: string) {
+  const started = process.hrtime.bigint();
+  const { done, failures } = await load(port, requests, concurrency, prefix);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (failures > 0) throw new Error(`${failures} of ${done} replies were not a new stamp's`);
+  return done / seconds;
+}
+
+export interface StampFigures {
+  concurrency: number;
+  service: number[];
+  plain: number[];
+}
+
+/**
+ * The stamp service (the reference server in its own process, SQLite) and plain node:http (in
+ * its own process) under the very same load: the same client threads and connection count,
+ * the same request for the same participants (made before the first round), in rounds taken
+ * in turn so a slow moment of the machine falls on both.
+ */
 export async function runStampServiceBench(
+  concurrencies: readonly number[] = [10, 64],
+  rounds = ROUNDS,
   requests = REQUESTS,
-  concurrency = CONCURRENCY,
-): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "korvel-bench-"));
-  const settings = { ...readSettings({}), dbPath: join(dir, "bench.sqlite"), distDir: dir };
-  const data = openSqliteStore(settings.dbPath);
-  await data.loadDemoData();
-  const running = await createApp(settings, data).listen(0, "127.0.0.1");
-  const port = Number(new URL(running.url).port);
+  nodeArgs: string[] = [],
+): Promise<StampFigures[]> {
+  const root = resolve(import.meta.dirname, "..");
+  const servicePort = benchPort("stampService");
+  const plainPort = benchPort("stampService", 1);
+  const service = await startReferenceServer(servicePort, root, undefined, {}, nodeArgs);
+  const plain = await startPlainServer(plainPort);
   try {
-    // Made before the warm-up, so that writing them is over when the measured load starts.
-    await makeParticipants(settings.dbPath, [
-      ...loadCodes(WARMUP, concurrency, "warm-"),
-      ...loadCodes(requests, concurrency, "bench-"),
-    ]);
-    await load(port, WARMUP, concurrency, "warm-");
-    const started = process.hrtime.bigint();
-    const { done, failures } = await load(port, requests, concurrency, "bench-");
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
-    const rate = done / seconds;
-    const plain = await plainHttpRate(requests, concurrency);
-    return `stamp service: ${Math.round(rate)} stamps/s (${done} requests, ${concurrency} concurrent), ${(rate / plain).toFixed(2)} of plain node:http's ${Math.round(plain)}/s in this run`;
+    // Every code either server is sent names a participant of the service's event.
+    await makeParticipants(
+      service.dbPath,
+      concurrencies.flatMap((c) => [
+        ...loadCodes(WARMUP, c, `warm${c}-`),
+        ...Array.from({ length: rounds }, (_, r) => loadCodes(requests, c, `r${r}c${c}-`)).flat(),
+      ]),
+    );
+    const figures: StampFigures[] = [];
+    for (const concurrency of concurrencies) {
+      await load(servicePort, WARMUP, concurrency, `warm${concurrency}-`);
+      await load(plainPort, WARMUP, concurrency, `warm${concurrency}-`);
+      const f: StampFigures = { concurrency, service: [], plain: [] };
+      for (let r = 0; r < rounds; r++) {
+        const prefix = `r${r}c${concurrency}-`;
+        // Which goes first changes every round.
+        if (r % 2 === 0) {
+          f.service.push(await round(servicePort, requests, concurrency, prefix));
+          f.plain.push(await round(plainPort, requests, concurrency, prefix));
+        } else {
+          f.plain.push(await round(plainPort, requests, concurrency, prefix));
+          f.service.push(await round(servicePort, requests, concurrency, prefix));
+        }
+      }
+      figures.push(f);
+    }
+    return figures;
   } finally {
-    await running.close();
-    data.close();
-    await rm(dir, { recursive: true, force: true });
+    await plain.stop();
+    await service.stop();
+  }
+}
+
+/** The printed line of one connection count. */
+export function stampLine(f: StampFigures): string {
+  const service = median(f.service);
+  const plain = median(f.plain);
+  const ratios = f.service.map((s, i) => s / (f.plain[i] as number));
+  return `stamp service: ${Math.round(service)} stamps/s, ${f.concurrency} connections, median of ${f.service.length} rounds of ${REQUESTS}; plain node:http ${Math.round(plain)}/s in the same rounds: ${(service / plain).toFixed(2)} of it (rounds ${ratios.map((r) => r.toFixed(2)).join(" ")})`;
+}
+
+/** The CPU profile a server wrote into `dir` as it exited. */
+async function readProfile(dir: string) {
+  const file = (await readdir(dir)).find((f) => f.endsWith(".cpuprofile"));
+  if (!file) throw new Error("the server wrote no profile");
+  return JSON.parse(await readFile(join(dir, file), "utf8"));
+}
+
+/**
+ * The stamp service, then plain node:http, each alone under the same long load of new stamps
+ * and profiled (node --cpu-prof): their busy time per request, by function and by code.
+ */
+export async function profileStampService(requests = PROFILE_REQUESTS, concurrency = 64) {
+  const root = resolve(import.meta.dirname, "..");
+  const port = benchPort("stampService");
+  const dirs = [
+    await mkdtemp(join(tmpdir(), "korvel-stamp-profile-")),
+    await mkdtemp(join(tmpdir(), "korvel-plain-profile-")),
+  ] as const;
+  const profiling = (dir: string) => ["--cpu-prof", `--cpu-prof-dir=${dir}`];
+  try {
+    const service = await startReferenceServer(port, root, undefined, {}, profiling(dirs[0]));
+    let serviceRate: number;
+    try {
+      await makeParticipants(service.dbPath, [
+        ...loadCodes(WARMUP, concurrency, "warm-"),
+        ...loadCodes(requests, concurrency, "prof-"),
+      ]);
+      await load(port, WARMUP, concurrency, "warm-");
+      serviceRate = await round(port, requests, concurrency, "prof-");
+    } finally {
+      // The profile is written as the process exits.
+      await service.stop();
+    }
+    const plain = await startPlainServer(benchPort("stampService", 1), profiling(dirs[1]));
+    let plainRate: number;
+    try {
+      await load(benchPort("stampService", 1), WARMUP, concurrency, "warm-");
+      plainRate = await round(benchPort("stampService", 1), requests, concurrency, "prof-");
+    } finally {
+      await plain.stop();
+    }
+    const requestCount = requests + WARMUP;
+    const [serviceProfile, plainProfile] = [await readProfile(dirs[0]), await readProfile(dirs[1])];
+    // The ceiling the client allows aside: CPU a request, the one figure no client bounds.
+    const cpuRatio = busyMicros(plainProfile) / busyMicros(serviceProfile);
+    return [
+      `CPU a request (start-up left out): plain node:http ${(busyMicros(plainProfile) / requestCount).toFixed(1)} µs, stamp service ${(busyMicros(serviceProfile) / requestCount).toFixed(1)} µs: the service at ${cpuRatio.toFixed(2)} of plain`,
+      `stamp service profiled: ${Math.round(serviceRate)} stamps/s over ${concurrency} connections (${requests} stamps)`,
+      await topCosts(serviceProfile, root, requestCount),
+      "",
+      `plain node:http profiled under the same load: ${Math.round(plainRate)}/s`,
+      await topCosts(plainProfile, root, requestCount, 8),
+    ].join("\n");
+  } finally {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // Ten phones, and a busy event's sixty-four.
-  console.log(await runStampServiceBench(REQUESTS, 64));
-  console.log(await runStampServiceBench());
+  // `--profile`: where the stamp service's time goes. Otherwise ten phones and a busy
+  // event's sixty-four, against plain node:http.
+  if (process.argv.includes("--profile")) console.log(await profileStampService());
+  else for (const f of await runStampServiceBench()) console.log(stampLine(f));
 }

@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { type PlainSql, sqliteSql } from "../server/src/testing/plain-sql.ts";
+import { benchPort } from "./ports.ts";
 import { startReferenceServer } from "./server.ts";
 
 // The point ledger under concurrent load, against the reference server in its own process on
@@ -197,7 +198,7 @@ async function checkLedger(
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const figures = await runStoreLedgerBench(
-    Number(process.env.BENCH_PORT || 8941),
+    benchPort("reference"),
     resolve(import.meta.dirname, ".."),
   );
   for (const [figure, value, budget] of figures) console.log(`${figure}: ${value}   [${budget}]`);

@@ -46,13 +46,15 @@ function startOne(env: NodeJS.ProcessEnv): { child: ChildProcess; url: Promise<s
 }
 
 /**
- * Starts `count` server processes at once on `databaseUrl`, each on a port of its own (port 0),
- * so they also race to bring the schema up to date and load the demo data.
+ * Starts `count` server processes at once on `databaseUrl`, each on a port of its own (the
+ * system's pick, or `ports[i]`), so they also race to bring the schema up to date and load the
+ * demo data.
  */
 export async function startServerProcesses(
   count: number,
   databaseUrl: string,
   extraEnv: NodeJS.ProcessEnv = {},
+  ports?: readonly number[],
 ): Promise<ServerProcesses> {
   const env = {
     ...process.env,
@@ -62,7 +64,9 @@ export async function startServerProcesses(
     DIST_DIR: resolve(ROOT, "dist"),
     ...extraEnv,
   };
-  const started = Array.from({ length: count }, () => startOne(env));
+  const started = Array.from({ length: count }, (_, i) =>
+    startOne(ports?.[i] === undefined ? env : { ...env, PORT: String(ports[i]) }),
+  );
   const stop = async () => {
     await Promise.all(
       started.map(
