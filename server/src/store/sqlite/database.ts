@@ -115,11 +115,8 @@ function sizeOf(file: string): number {
   }
 }
 
-/**
- * Opens (creating when needed) the SQLite file at `path`; ":memory:" works too. `setup` (the
- * schema steps) runs before the first statement.
- */
-export function openSqliteDatabase(path: string, setup: (db: Database) => Promise<void>): Database {
+/** The connection to the file at `path`, the server's user's alone, in WAL mode. */
+function openConnection(path: string): BetterSqlite3.Database {
   // Loaded here, so that a server on PostgreSQL never loads the native module.
   const Driver = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
   if (path !== ":memory:") {
@@ -140,9 +137,11 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
   // the phone keeps its stamp).
   db.pragma("busy_timeout = 0");
   db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-  // Checkpoints run on a thread of their own (wal-checkpointer.mjs), off the request path.
-  const checkpointer = path === ":memory:" ? undefined : startCheckpointer(path, db);
+  return db;
+}
 
+/** The connection's statements, prepared once each, and the transaction's view of them. */
+function preparedStatements(db: BetterSqlite3.Database) {
   const statements = new Map<string, BetterSqlite3.Statement>();
   function prepared(sql: string): BetterSqlite3.Statement {
     let statement = statements.get(sql);
@@ -165,39 +164,20 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
   };
 
-  const watch = createStoreWatch(path);
-  const presence = path === ":memory:" ? undefined : watchPresence(path);
-  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch, presence?.check);
+  return { prepared, inside };
+}
 
-  async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    return queued(async () => {
-      db.exec("BEGIN");
-      try {
-        const result = await work(inside);
-        db.exec("COMMIT");
-        return result;
-      } catch (error) {
-        if (db.inTransaction) db.exec("ROLLBACK");
-        throw error;
-      }
-    });
-  }
+type Prepared = ReturnType<typeof preparedStatements>["prepared"];
 
-  /**
-   * One statement on its own: a read at once (or after the work under way), a write with the
-   * next group.
-   */
-  function alone<R>(sql: string, run: () => Promise<R>): Promise<R> {
-    let readonly: boolean;
-    try {
-      readonly = prepared(sql).readonly;
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (!readonly) return writing(run, false, true);
-    return groups.busy ? queued(run) : run();
-  }
-
+/**
+ * Tells of other processes' commits on the same file (a merge by import-event), looked at in
+ * the line of work `queued` gives, so never inside a transaction.
+ */
+function watchOutsideChanges(
+  db: BetterSqlite3.Database,
+  prepared: Prepared,
+  queued: <T>(work: () => Promise<T>) => Promise<T>,
+) {
   // Another process's commits (a merge by import-event) move data_version, and so do the
   // checkpointer's; a merge also writes the change log. This connection's own change log rows
   // are noted by a trigger that only it sees (TEMP), so a moved version with rows of the log
@@ -262,9 +242,58 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     return changes;
   }
 
+  return { sharedChanges, stop: () => clearInterval(outsideTimer) };
+}
+
+/**
+ * Opens (creating when needed) the SQLite file at `path`; ":memory:" works too. `setup` (the
+ * schema steps) runs before the first statement.
+ */
+export function openSqliteDatabase(path: string, setup: (db: Database) => Promise<void>): Database {
+  const db = openConnection(path);
+  // Checkpoints run on a thread of their own (wal-checkpointer.mjs), off the request path.
+  const checkpointer = path === ":memory:" ? undefined : startCheckpointer(path, db);
+
+  const { prepared, inside } = preparedStatements(db);
+
+  const watch = createStoreWatch(path);
+  const presence = path === ":memory:" ? undefined : watchPresence(path);
+  const { queued, writing, ...groups } = createGroupCommit(db, inside, watch, presence?.check);
+
+  async function read<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return queued(async () => {
+      db.exec("BEGIN");
+      try {
+        const result = await work(inside);
+        db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * One statement on its own: a read at once (or after the work under way), a write with the
+   * next group.
+   */
+  function alone<R>(sql: string, run: () => Promise<R>): Promise<R> {
+    let readonly: boolean;
+    try {
+      readonly = prepared(sql).readonly;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!readonly) return writing(run, false, true);
+    return groups.busy ? queued(run) : run();
+  }
+
+  const outsideChanges = watchOutsideChanges(db, prepared, queued);
+
   const raw: Database = {
     dialect: sqliteDialect,
-    sharedChanges: path === ":memory:" ? undefined : sharedChanges,
+    sharedChanges: path === ":memory:" ? undefined : outsideChanges.sharedChanges,
     sql: {
       dialect: sqliteDialect,
       all: ((sql: string, ...params: unknown[]) =>
@@ -284,7 +313,7 @@ export function openSqliteDatabase(path: string, setup: (db: Database) => Promis
     },
     async close() {
       await queued(async () => {});
-      clearInterval(outsideTimer);
+      outsideChanges.stop();
       checkpointer?.postMessage("stop");
       presence?.stop();
       db.close();
