@@ -66,6 +66,9 @@ const PARTICIPANTS_SQL = `SELECT m.aidx, m.nfcid, m.uid, m.name, m.akind, h.labe
   ORDER BY m.household_id, m.position`;
 
 /** The look-ups over a database. */
+/** How many participants the event has, as `n`. */
+export const MEMBER_COUNT_SQL = "SELECT COUNT(*) AS n FROM members";
+
 export function lookups(db: Database): Lookups {
   return {
     findDesk: (n) => db.sql.get<Desk>(`SELECT ${DESK_COLUMNS} FROM desks WHERE n = ?`, n),
@@ -106,7 +109,7 @@ export function lookups(db: Database): Lookups {
     // Two short reads: a page of a large event is a few hundred rows, whatever its size.
     participantPage: async (offset, limit) => ({
       shown: await db.sql.all<Participant>(`${PARTICIPANTS_SQL} LIMIT ? OFFSET ?`, limit, offset),
-      all: Number((await db.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM members"))?.n ?? 0),
+      all: Number((await db.sql.get<{ n: number }>(MEMBER_COUNT_SQL))?.n ?? 0),
     }),
     isEmpty: async () =>
       (

@@ -5,6 +5,7 @@ import { participantOf } from "../../../shared/participant-id.ts";
 import { shownStationName } from "../../../shared/stations.ts";
 import { clockText, stampTimeIso } from "../data/event-clock.ts";
 import type { EventExport } from "../data/event-data.ts";
+import { MEMBER_COUNT_SQL } from "../data/lookups.ts";
 import { PRIVATE_FILE, PRIVATE_FOLDER } from "../store/private-files.ts";
 import { KIND } from "../store/schema.ts";
 import { CHANGE_LOG_HEADER, changeLogCells } from "./organiser-export.ts";
@@ -132,7 +133,7 @@ export const EXPORT_FILES = [
     name: "checkins.csv",
     rows: "checkins",
     header: ["code", "name", "uid", "household", "checkin"],
-    count: "SELECT COUNT(*) AS n FROM members",
+    count: MEMBER_COUNT_SQL,
     cells: (m) => [m.nfcid, m.name, m.uid, m.household, m.atime],
   }),
   file({
@@ -195,7 +196,7 @@ export const EXPORT_FILES = [
     name: "balances.csv",
     rows: "balances",
     header: ["code", "name", "uid", "household", "balance"],
-    count: "SELECT COUNT(*) AS n FROM members",
+    count: MEMBER_COUNT_SQL,
     cells: (b) => [b.nfcid, b.name, b.uid, b.household, b.points],
   }),
   file({

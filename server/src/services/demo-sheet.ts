@@ -10,6 +10,7 @@ import {
 } from "../event-files/cards.ts";
 import { offThread } from "../event-files/work-thread.ts";
 import { escapeHtml, pageHead, pagePolicy } from "../web/html-page.ts";
+import { writeStreamed } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { FORGET_KEY_SCRIPT, PRIVATE_HEADERS, refuseWithoutKey } from "./organiser-pages.ts";
 
@@ -145,20 +146,7 @@ export async function streamDemoSheet(
     "cache-control": "no-cache",
     ...headers,
   });
-  const write = (html: string) =>
-    new Promise<void>((resolve) => {
-      if (res.write(html) || res.destroyed) {
-        resolve();
-        return;
-      }
-      const done = () => {
-        res.off("drain", done);
-        res.off("close", done);
-        resolve();
-      };
-      res.on("drain", done);
-      res.on("close", done);
-    });
+  const write = (html: string) => writeStreamed(res, html);
   const section = async (title: string, note: string, cards: CodeCard[]) => {
     await write(`<h2>${escapeHtml(title)}</h2><p>${escapeHtml(note)}</p><div class="grid">`);
     await drawCards(cards, write);

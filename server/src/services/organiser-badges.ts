@@ -5,6 +5,7 @@ import type { BadgeParticipant, FoundParticipant } from "../data/organiser-data.
 import { participantCard } from "../event-files/cards.ts";
 import { badgeLayout, byCharacter, findCjkFont, type MissingChar } from "../event-files/print.ts";
 import { offThread } from "../event-files/work-thread.ts";
+import { writeStreamed } from "../web/http-util.ts";
 import type { ServiceContext } from "./context.ts";
 import { idOf, plain } from "./organiser-forms.ts";
 import { PRIVATE_HEADERS } from "./organiser-pages.ts";
@@ -21,23 +22,6 @@ const NO_FONT = "找不到中文字型，無法列印名牌：請安裝 fonts-wq
 function badgeFont() {
   const font = findCjkFont();
   return font && existsSync(font.path) ? font : undefined;
-}
-
-/** Writes `chunk`, waiting while the client is behind. */
-function send(res: ServerResponse, chunk: Uint8Array | string): Promise<void> {
-  return new Promise((resolve) => {
-    if (res.write(chunk) || res.destroyed) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
 }
 
 /** The participants of `wanted` as their badges show them, read a part at a time. */
@@ -93,7 +77,7 @@ export async function sendBadges(
       layout,
     },
     (chunk) => {
-      sending = sending.then(() => send(res, chunk));
+      sending = sending.then(() => writeStreamed(res, chunk));
     },
   );
   await sending;

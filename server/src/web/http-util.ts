@@ -143,3 +143,20 @@ export function readBodyBytes(req: IncomingMessage, limitBytes: number): Promise
     req.on("error", reject);
   });
 }
+
+/** Writes `chunk` to a streamed reply, waiting while the client is behind (or gone). */
+export function writeStreamed(res: ServerResponse, chunk: Uint8Array | string): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.write(chunk) || res.destroyed) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}

@@ -1,50 +1,28 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureNginx } from "../../../../scripts/nginx.mjs";
 import { MAX_BATCH_BYTES } from "../../services/stamp-service.ts";
 import { apiPaths } from "../../testing/desk-paths.ts";
 import { openViewStream } from "../../testing/event-stream.ts";
+import {
+  documentedConfiguration,
+  loopbackConfiguration,
+  type Nginx,
+  startNginx,
+} from "../../testing/nginx.ts";
 import { addParticipants } from "../../testing/participants.ts";
 import { postgresSql } from "../../testing/plain-sql.ts";
 import { type ServerProcesses, startServerProcesses } from "../../testing/processes.ts";
 import { createTestDatabase, testPostgresUrl } from "../../testing/test-store.ts";
 
-// The README's nginx configuration, exactly as written, in front of two server processes on one
+// The operations guide's nginx configuration, exactly as written, in front of two server processes on one
 // PostgreSQL database. Only what a test machine must change is changed: the upstream's ports
 // (the two processes'), and `listen 443 ssl` with its certificate lines become a plain loopback
 // port, since a test has no certificate for the example name.
 
-const README = resolve(import.meta.dirname, "../../../../docs/operations.md");
 const MONITOR_TOKEN = "proxy-test-token";
-
-/** The README's ```nginx block. */
-function readmeConfiguration(): string {
-  const match = /```nginx\n([\s\S]*?)```/.exec(readFileSync(README, "utf8"));
-  if (!match?.[1]) throw new Error("docs/operations.md has no ```nginx block");
-  return match[1];
-}
-
-/** Replaces `pattern` in `text`, failing when it is not there: the README must keep the shape. */
-function substitute(text: string, pattern: RegExp, by: string): string {
-  if (!pattern.test(text)) throw new Error(`the README's nginx block no longer matches ${pattern}`);
-  return text.replace(pattern, by);
-}
-
-/** The README's block with the test's ports; nothing else differs. */
-function testConfiguration(block: string, upstreams: string[], port: number): string {
-  let text = substitute(
-    block,
-    /(upstream korvel \{\n)(?: *server 127\.0\.0\.1:\d+;\n)+/,
-    `$1${upstreams.map((u) => `  server ${u};\n`).join("")}`,
-  );
-  text = substitute(text, /listen 443 ssl;/, `listen 127.0.0.1:${port};`);
-  return substitute(text, /^ *ssl_certificate(_key)? [^\n]*\n/gm, "");
-}
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -55,76 +33,6 @@ function freePort(): Promise<number> {
       probe.close(() => done(port));
     });
   });
-}
-
-interface Nginx {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Runs nginx in the foreground with `httpBlock` inside a minimal main configuration. */
-async function startNginx(program: string, httpBlock: string, port: number): Promise<Nginx> {
-  const dir = mkdtempSync(join(tmpdir(), "korvel-nginx-"));
-  // As root, nginx's workers run as an unprivileged account, which must reach the temp folders.
-  chmodSync(dir, 0o755);
-  const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
-    .map((kind) => `  ${kind}_temp_path ${join(dir, kind)};`)
-    .join("\n");
-  const conf = join(dir, "nginx.conf");
-  writeFileSync(
-    conf,
-    `daemon off;
-worker_processes 1;
-pid ${join(dir, "nginx.pid")};
-error_log ${join(dir, "error.log")} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-${temp}
-${httpBlock}
-}
-`,
-  );
-  const log = () => {
-    try {
-      return readFileSync(join(dir, "error.log"), "utf8");
-    } catch {
-      return "";
-    }
-  };
-  const child: ChildProcess = spawn(
-    program,
-    ["-p", dir, "-c", conf, "-e", join(dir, "error.log")],
-    {
-      stdio: ["ignore", "ignore", "pipe"],
-    },
-  );
-  let stderr = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString("utf8");
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () =>
-    new Promise<void>((done) => {
-      const finish = () => {
-        rmSync(dir, { recursive: true, force: true });
-        done();
-      };
-      if (child.exitCode !== null || child.pid === undefined) return finish();
-      child.once("exit", finish);
-      process.kill(child.pid, "SIGTERM");
-    });
-  for (let tries = 0; tries < 100; tries++) {
-    if (child.exitCode !== null) break;
-    try {
-      await fetch(`${url}/korvel_version.php?f=1`);
-      return { url, stop };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  await stop();
-  throw new Error(`nginx did not start:\n${stderr}\n${log()}`);
 }
 
 const adminUrl = testPostgresUrl();
@@ -160,7 +68,7 @@ describe.skipIf(!nginxProgram)("the README's nginx in front of two processes", (
     const upstreams = servers.urls.map((u) => new URL(u).host);
     nginx = await startNginx(
       nginxProgram as string,
-      testConfiguration(readmeConfiguration(), upstreams, port),
+      loopbackConfiguration(documentedConfiguration(), upstreams, port),
       port,
     );
   }, 120_000);
