@@ -52,7 +52,21 @@ async function start(
   inDir = false,
 ): Promise<{ port: number; output: string }> {
   if (!inDir) dir = await mkdtemp(join(tmpdir(), "korvel-start-"));
-  const port = await freePort();
+  // The free port may be taken by another test's server before this one listens: try another.
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startOn(await freePort(), env);
+    } catch (error) {
+      if (tries >= 3 || !String(error).includes("EADDRINUSE")) throw error;
+    }
+  }
+}
+
+/** One start of the entry point on `port`, in the test's folder. */
+async function startOn(
+  port: number,
+  env: Record<string, string>,
+): Promise<{ port: number; output: string }> {
   const running = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env: {
       ...process.env,
