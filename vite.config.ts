@@ -41,6 +41,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     assetsInlineLimit: 0,
+    // Every browser the stations run on preloads modules itself: no polyfill in each page's
+    // first script.
+    modulePreload: { polyfill: false },
     rolldownOptions: { input: pages },
   },
 });

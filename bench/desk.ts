@@ -36,7 +36,9 @@ const DESK_PROBE = `
     new MutationObserver((records) => {
       void box.offsetHeight;
       const now = performance.now();
-      if (records.some((r) => r.target === box)) {
+      // New markup comes in as nodes added to the box itself; the table it replaced may
+      // leave the box only later.
+      if (records.some((r) => r.target === box && r.addedNodes.length > 0)) {
         t.drawn.push(now);
         counted = false;
         parts = 0;
@@ -44,7 +46,10 @@ const DESK_PROBE = `
       }
       // One callback a task: each is one part of the table put in.
       parts++;
-      if (!counted && box.querySelectorAll("tr").length >= window.__deskRows) {
+      // The rows of the newest table, the first in the box: the one it replaced may stand
+      // there hidden until the new first rows are painted.
+      const newest = box.firstElementChild;
+      if (!counted && newest && newest.querySelectorAll("tr").length >= window.__deskRows) {
         counted = true;
         t.complete.push(now);
         t.parts.push(parts);

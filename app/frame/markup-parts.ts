@@ -26,6 +26,11 @@ export const BODY_MARK = "data-korvel-rows";
 export interface HeldRows {
   body: HTMLTableSectionElement;
   nodes: ChildNode[];
+  /**
+   * Runs once the first rows are painted, before the next part, unless drawing has stopped: it
+   * may take the rows in first, or another body to put them in.
+   */
+  before?: () => void;
 }
 
 const weight = (node: Node) =>
@@ -48,12 +53,63 @@ export function holdBackRows(content: DocumentFragment): HeldRows | null {
     elements += weight(last);
     if (elements >= FIRST.elements) break;
   }
+  const nodes = takeRowsAfter(last);
+  return nodes.length > 0 ? { body: longest, nodes } : null;
+}
+
+const ROW_END = /<\/tr[^>]*>/gi;
+const START_TAG = /<[a-zA-Z]/g;
+const HEAD_END = /<\/thead/i;
+
+/** Counts the start tags in `text` from `from` to `to`. */
+function startTags(text: string, from: number, to: number): number {
+  let count = 0;
+  START_TAG.lastIndex = from;
+  for (let m = START_TAG.exec(text); m && m.index < to; m = START_TAG.exec(text)) count++;
+  return count;
+}
+
+/**
+ * A long table's markup read as text: up to the end of its first rows (`head`), and from the
+ * end of its last row on (`tail`), so that the first rows and what stands around the table
+ * are parsed and painted before the whole markup is. Null where the markup is no long table.
+ * The text is only a guess at the rows (a row's end may stand in a comment): what the head
+ * and tail parse to is checked against the whole markup's parse before the rest is drawn.
+ */
+export function splitFirstRows(markup: string): { head: string; tail: string } | null {
+  let rows = 0;
+  let cut = -1;
+  let elements = 0;
+  let from = 0;
+  let lastEnd = -1;
+  ROW_END.lastIndex = 0;
+  for (let m = ROW_END.exec(markup); m; m = ROW_END.exec(markup)) {
+    rows++;
+    lastEnd = m.index + m[0].length;
+    if (cut < 0) {
+      elements += startTags(markup, from, lastEnd);
+      from = lastEnd;
+      if (rows >= FIRST.rows || elements >= FIRST.elements) cut = lastEnd;
+    }
+  }
+  if (cut < 0 || cut === lastEnd) return null;
+  // Rows of a table's head are no rows of its body.
+  const head = markup.search(HEAD_END);
+  const bodyRows = head < 0 ? rows : rows - (markup.slice(0, head).match(ROW_END)?.length ?? 0);
+  if (bodyRows <= AT_ONCE.rows && startTags(markup, 0, markup.length) <= AT_ONCE.elements) {
+    return null;
+  }
+  return { head: markup.slice(0, cut), tail: markup.slice(lastEnd) };
+}
+
+/** The rows after `row` in its table body, and the nodes between them, taken off in order. */
+export function takeRowsAfter(row: HTMLTableRowElement): ChildNode[] {
   const nodes: ChildNode[] = [];
-  for (let node = last.nextSibling; node; node = last.nextSibling) {
+  for (let node = row.nextSibling; node; node = row.nextSibling) {
     node.remove();
     nodes.push(node);
   }
-  return nodes.length > 0 ? { body: longest, nodes } : null;
+  return nodes;
 }
 
 /** Takes the next rows, of about `elements` elements, and the nodes between them off the held ones. */
@@ -81,8 +137,7 @@ export function drawInParts(
   sanitise: (part: DocumentFragment) => DocumentFragment,
 ): { drawn: Promise<void>; stop(): void } {
   if (!held) return { drawn: Promise.resolve(), stop() {} };
-  const { body } = held;
-  const win = body.ownerDocument.defaultView;
+  const win = held.body.ownerDocument.defaultView;
   const scheduling = (win?.navigator as { scheduling?: Scheduling } | undefined)?.scheduling;
   const inputPending = scheduling?.isInputPending?.bind(scheduling);
   const scheduler = (win as { scheduler?: Scheduler } | null)?.scheduler;
@@ -107,11 +162,15 @@ export function drawInParts(
   let stopped = false;
   const drawn = new Promise<void>((resolve) => {
     const part = () => {
-      if (stopped || !body.isConnected) {
+      const started = performance.now();
+      const before = held.before;
+      held.before = undefined;
+      if (!stopped) before?.();
+      const { body } = held;
+      if (stopped || !body.isConnected || held.nodes.length === 0) {
         resolve();
         return;
       }
-      const started = performance.now();
       do {
         const nodes = (held.nodes[0] as Node).ownerDocument as Document;
         const step = nodes.createDocumentFragment();

@@ -426,6 +426,54 @@ describe("a long table drawn in parts", () => {
     ]);
   });
 
+  it("draws the rows the whole markup holds where its first rows' text reads otherwise", async () => {
+    const { container, putInto } = mount();
+    const calls: number[] = [];
+    // Row ends written in a comment after the 10th row: the first rows' text ends in it.
+    await putInto(
+      `<table><tbody>${slotRows(10)}<!--${"</tr>".repeat(30)}-->${slotRows(90, 10)}</tbody></table><p id="below">後</p>`,
+      { setevent: (slot) => calls.push(slot as number) },
+    );
+    const ids = [...container.querySelectorAll("tr")].map((r) => r.id);
+    expect(ids).toEqual(Array.from({ length: 100 }, (_, i) => `r${i}`));
+    expect(container.lastElementChild?.id).toBe("below");
+    (container.querySelector("#b50") as HTMLButtonElement).click();
+    (container.querySelector("#b3") as HTMLButtonElement).click();
+    expect(calls).toEqual([50, 3]);
+    expect(container.innerHTML).not.toContain("<!--");
+  });
+
+  it("draws what a text field left open takes in as its text, also past the first rows", async () => {
+    const { container, putInto } = mount();
+    await putInto(
+      `<table><tbody>${slotRows(5)}<tr id="r5"><td><textarea></td></tr>${slotRows(100, 6)}</tbody></table><p id="below">後</p>`,
+    );
+    expect([...container.querySelectorAll("tr")].map((r) => r.id)).toEqual(
+      Array.from({ length: 6 }, (_, i) => `r${i}`),
+    );
+    const field = container.querySelector("textarea") as HTMLTextAreaElement;
+    expect(field.value).toContain(`<tr id="r105">`);
+    expect(field.value).toContain(`<p id="below">`);
+    expect(container.querySelector("#below")).toBeNull();
+    expect(leftovers(container)).toEqual([]);
+  });
+
+  it("keeps the table it replaces out of sight until the new first rows are painted", async () => {
+    const { container, putInto } = mount();
+    await putInto(`<table id="old">${slotRows(200)}</table>`);
+    const old = container.querySelector("#old") as HTMLTableElement;
+    const drawn = putInto(`<table id="new">${slotRows(200, 500)}</table>`);
+    expect(container.firstElementChild?.id).toBe("new");
+    expect(getComputedStyle(old).contentVisibility).toBe("hidden");
+    expect(old.getBoundingClientRect().height).toBeGreaterThan(0);
+    expect(document.elementsFromPoint(10, old.getBoundingClientRect().bottom - 5)).not.toContain(
+      old.rows[199]?.cells[0],
+    );
+    await drawn;
+    expect(old.isConnected).toBe(false);
+    expect(container.querySelectorAll("tr")).toHaveLength(200);
+  });
+
   it("stops drawing once the table has left the page", async () => {
     const { container, putInto } = mount();
     const drawn = putInto(`<table>${slotRows(200)}</table>`);

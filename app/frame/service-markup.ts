@@ -1,7 +1,14 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
 import type { Platform } from "../platform/types.ts";
 import { type PageNames, readPageNames } from "./markup-names.ts";
-import { BODY_MARK, drawInParts, holdBackRows } from "./markup-parts.ts";
+import {
+  BODY_MARK,
+  drawInParts,
+  type HeldRows,
+  holdBackRows,
+  splitFirstRows,
+  takeRowsAfter,
+} from "./markup-parts.ts";
 import { createStyleReader } from "./markup-style.ts";
 
 // The only markup from outside (slot tables, a store's history) comes in through here. It is
@@ -320,9 +327,8 @@ function purifierFor(win: Window): Purifier {
   const known = purifiers.get(win);
   if (known) return known;
   const purifier = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
-  purifier.addHook("beforeSanitizeAttributes", () => {
-    if (walking) walking.calls = [];
-  });
+  // No hook before an element's attributes: each hook runs for every node, text included, and
+  // the calls read for one element are taken away by the hook after its attributes.
   purifier.addHook("uponSanitizeAttribute", (node, data) => readAttribute(node as Element, data));
   purifier.addHook("afterSanitizeAttributes", (node) => markCalls(node as Element));
   // Read once: a table comes in many parts, and each would read the whole configuration again.
@@ -428,8 +434,67 @@ function logSwallowedRows(platform: Platform, markup: string, content: DocumentF
   }
 }
 
+/**
+ * Hides what `container` holds, to be taken out once the new first rows are painted: taking a
+ * large table out of the page costs as much as laying it out (its boxes are torn down), and
+ * would hold back the first rows of the next. Set aside, its contents are not laid out again.
+ */
+function setAside(container: HTMLElement): ChildNode[] {
+  const aside: ChildNode[] = [];
+  for (const node of [...container.childNodes]) {
+    if ("style" in node) {
+      // Hidden contents are neither drawn, nor tapped, nor reached by the tab key.
+      (node as HTMLElement).style.setProperty("content-visibility", "hidden");
+      aside.push(node);
+    } else node.remove();
+  }
+  return aside;
+}
+
+function removeAll(nodes: ChildNode[]): void {
+  for (const node of nodes) node.remove();
+  nodes.length = 0;
+}
+
 /** Each container's drawing still under way, stopped when new markup comes in. */
 const drawing = new WeakMap<HTMLElement, () => void>();
+
+/** A long table's first rows parsed on their own: where they end, and their parse as it came. */
+interface Lead {
+  content: DocumentFragment;
+  /** The body of the last row parsed, its place among the bodies and its rows. */
+  body: HTMLTableSectionElement;
+  bodyAt: number;
+  rows: number;
+  /** The parse before the sanitiser, to be matched by the whole markup's. */
+  parsed: Node;
+}
+
+/** The first rows and what stands around the table, parsed; null where they read as no rows of a body. */
+function readLead(parse: (text: string) => DocumentFragment, markup: string): Lead | null {
+  const split = splitFirstRows(markup);
+  if (!split) return null;
+  const content = parse(split.head + split.tail);
+  const rows = content.querySelectorAll("tr");
+  const last = rows[rows.length - 1];
+  const body = last?.parentNode;
+  // Nodes of the inert document are of another window: no `instanceof` of this one holds.
+  const isBody =
+    body?.nodeType === 1 &&
+    (body as Element).localName === "tbody" &&
+    (body as Element).namespaceURI === "http://www.w3.org/1999/xhtml";
+  if (!isBody) return null;
+  // What the tail puts after the last row in its body comes with the rest.
+  takeRowsAfter(last as HTMLTableRowElement);
+  const section = body as HTMLTableSectionElement;
+  return {
+    content,
+    body: section,
+    bodyAt: [...content.querySelectorAll("tbody")].indexOf(section),
+    rows: section.rows.length,
+    parsed: content.cloneNode(true),
+  };
+}
 
 /**
  * Sanitises `markup`, binds each allowed inline handler to `operations`, and puts it into
@@ -450,10 +515,11 @@ export function putServiceMarkup(
   const inert = inertDocumentFor(doc);
   const readStyle = styleReaders.get(inert) ?? createStyleReader(inert);
   styleReaders.set(inert, readStyle);
-  const template = inert.createElement("template");
-  template.innerHTML = markup;
-  const content = template.content;
-  logSwallowedRows(platform, markup, content);
+  const parse = (text: string) => {
+    const template = inert.createElement("template");
+    template.innerHTML = text;
+    return template.content;
+  };
   const walk: Walk = {
     platform,
     operations,
@@ -463,26 +529,81 @@ export function putServiceMarkup(
     calls: [],
     removed: 0,
   };
-  const held = holdBackRows(content);
-  const root = content.ownerDocument.createElement("div");
-  root.append(content);
-  sanitise(purifier, root, walk);
-  // Set after the sanitiser, which takes every attribute of ours out of a service's markup.
-  held?.body.setAttribute(BODY_MARK, "");
-  const own = adopt(root, doc, walk);
-  // The held rows go back into the page's copy of their table body, if it was kept.
-  const body = held && own.querySelector<HTMLTableSectionElement>(`[${BODY_MARK}]`);
-  body?.removeAttribute(BODY_MARK);
-  container.replaceChildren(...own.childNodes);
-  const parts = drawInParts(held && body ? { ...held, body } : null, (part) => {
-    const partRoot = content.ownerDocument.createElement("tbody");
+  /**
+   * Sanitises `content` and puts it in place of the container's children; the page's copy of
+   * `body` when it was kept. With `aside`, what the container held leaves it only later.
+   */
+  const putFirst = (
+    content: DocumentFragment,
+    body: HTMLTableSectionElement | undefined,
+    aside: boolean,
+  ): { body: HTMLTableSectionElement; old: ChildNode[] } | null => {
+    const root = inert.createElement("div");
+    root.append(content);
+    sanitise(purifier, root, walk);
+    // Set after the sanitiser, which takes every attribute of ours out of a service's markup.
+    body?.setAttribute(BODY_MARK, "");
+    const own = adopt(root, doc, walk);
+    const ownBody = body && own.querySelector<HTMLTableSectionElement>(`[${BODY_MARK}]`);
+    ownBody?.removeAttribute(BODY_MARK);
+    const old = ownBody && aside ? setAside(container) : [];
+    if (old.length > 0) container.prepend(...own.childNodes);
+    else container.replaceChildren(...own.childNodes);
+    return ownBody ? { body: ownBody, old } : null;
+  };
+  const sanitiseStep = (part: DocumentFragment) => {
+    const partRoot = inert.createElement("tbody");
     partRoot.append(part);
     sanitise(purifier, partRoot, walk);
     const ownPart = adopt(partRoot, doc, walk);
     const fragment = doc.createDocumentFragment();
     fragment.append(...ownPart.childNodes);
     return fragment;
-  });
+  };
+
+  const lead = readLead(parse, markup);
+  const first = lead && putFirst(lead.content, lead.body, true);
+  let held: HeldRows | null = null;
+  if (first) {
+    const rows: HeldRows = { body: first.body, nodes: [] };
+    rows.before = () => {
+      removeAll(first.old);
+      if (rows.body.isConnected) readRest(rows);
+    };
+    held = rows;
+  } else {
+    const content = parse(markup);
+    logSwallowedRows(platform, markup, content);
+    const rest = holdBackRows(content);
+    const whole = putFirst(content, rest?.body, true);
+    if (rest && whole) held = { ...rest, body: whole.body, before: () => removeAll(whole.old) };
+  }
+  const parts = drawInParts(held, sanitiseStep);
   drawing.set(container, parts.stop);
   return parts.drawn;
+
+  /**
+   * The whole markup, parsed once the first rows are painted: its rows after the first ones
+   * when the rest of its parse is what the first rows were parsed to, otherwise the whole of
+   * it drawn again as a table that came at once would be.
+   */
+  function readRest(rows: HeldRows): void {
+    if (!lead) return;
+    const content = parse(markup);
+    logSwallowedRows(platform, markup, content);
+    const body = content.querySelectorAll("tbody")[lead.bodyAt];
+    const last = body?.rows[lead.rows - 1];
+    const nodes = last ? takeRowsAfter(last) : [];
+    if (nodes.length > 0 && content.isEqualNode(lead.parsed)) {
+      rows.nodes = nodes;
+      return;
+    }
+    body?.append(...nodes);
+    const rest = holdBackRows(content);
+    const again = putFirst(content, rest?.body, false);
+    if (rest && again) {
+      rows.body = again.body;
+      rows.nodes = rest.nodes;
+    } else rows.nodes = [];
+  }
 }

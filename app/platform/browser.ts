@@ -1,8 +1,7 @@
 import { readsNatively } from "./camera/native-reader.ts";
 import type { CameraModule } from "./camera/standalone.ts";
 import cameraModuleUrl from "./camera/standalone.ts?worker&url";
-import type { Camera, HttpOutcome, KeyValueStore, Platform } from "./types.ts";
-import { createIndexedDbUnconfirmed } from "./unconfirmed-store.ts";
+import type { Camera, HttpOutcome, KeyValueStore, Platform, UnconfirmedStore } from "./types.ts";
 
 async function request(url: string, init: RequestInit): Promise<HttpOutcome> {
   let response: Response;
@@ -183,7 +182,24 @@ async function updateApp(): Promise<void> {
 }
 
 /** The platform as a phone's browser offers it. */
-export function createBrowserPlatform(): Platform {
+/** Where a screen that sends no stamps (all but the checkpoint's) would keep them: nowhere. */
+const NONE_KEPT: UnconfirmedStore = {
+  load: async () => [],
+  async put() {
+    console.log("unconfirmed stamps: this screen keeps none");
+  },
+  remove: async () => {},
+  clear: async () => {},
+};
+
+/**
+ * The browser's platform. `unconfirmed` makes the store of stamps no reply has confirmed yet:
+ * only the checkpoint screen keeps them (in IndexedDB), so the others' first script does
+ * without that code.
+ */
+export function createBrowserPlatform(
+  unconfirmed?: (log: (...parts: unknown[]) => void) => UnconfirmedStore,
+): Platform {
   backGuard.listen();
   return {
     http: {
@@ -285,7 +301,7 @@ export function createBrowserPlatform(): Platform {
     },
     clock: { now: () => new Date(), language: navigator.language || "zh-TW" },
     log: { log: (...parts) => console.log(...parts) },
-    unconfirmed: createIndexedDbUnconfirmed((...parts) => console.log(...parts)),
+    unconfirmed: unconfirmed ? unconfirmed((...parts) => console.log(...parts)) : NONE_KEPT,
     retry: {
       onOnline: (handler) => window.addEventListener("online", () => handler()),
       after(ms, handler) {

@@ -1,6 +1,7 @@
 import { type ReservationKind, reservationKind } from "../../../shared/desk-kinds.ts";
 import { type DeskAnswer, readDeskAnswer } from "../../frame/desk-replies.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
+import { loadMarkupGate } from "../../frame/load-markup-gate.ts";
 import type { Messages } from "../../frame/messages.ts";
 import {
   createLookup,
@@ -36,7 +37,7 @@ export function startReservation(platform: Platform, doc: Document = document) {
   const messages: Messages = frame.messages;
   // The markup gate loads beside the status request, outside the first script, so the desk
   // paints without waiting for it; tables that come before it wait for it, in their order.
-  const markupGate = import("../../frame/service-markup.ts");
+  const markupGate = loadMarkupGate();
   markupGate.catch((error: unknown) => platform.log.log("markup gate not loaded:", String(error)));
   const putTable = (container: HTMLElement, markup: string, then = () => {}) =>
     void markupGate.then((gate) => {

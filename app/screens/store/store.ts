@@ -1,6 +1,7 @@
 import { participantId } from "../../../shared/participant-id.ts";
 import { createWaitSign, type WaitSign } from "../../frame/ask.ts";
 import { type Frame, mountFrame } from "../../frame/frame.ts";
+import { loadMarkupGate, type MarkupGate } from "../../frame/load-markup-gate.ts";
 import type { MarkupArgument } from "../../frame/service-markup.ts";
 import type { Platform } from "../../platform/types.ts";
 import { createLedger, type Ledger } from "./ledger.ts";
@@ -10,8 +11,6 @@ import { NOBODY, type Participant, readStoreDetail, readStoreParticipant } from 
 import { T } from "./texts.ts";
 
 const TOP = { position: "top-right" } as const;
-
-type MarkupGate = typeof import("../../frame/service-markup.ts");
 
 /** The store's screen parameters, read once. */
 interface StoreParams {
@@ -128,7 +127,7 @@ function createHistory(
   refund: (...args: MarkupArgument[]) => void,
 ): { markupGate: Promise<MarkupGate | null>; show(markup: string): void } {
   let gate: MarkupGate | null = null;
-  const markupGate: Promise<MarkupGate | null> = import("../../frame/service-markup.ts").then(
+  const markupGate: Promise<MarkupGate | null> = loadMarkupGate().then(
     (loaded) => (gate = loaded),
     (error: unknown) => {
       platform.log.log("history markup gate not loaded:", String(error));
