@@ -44,6 +44,9 @@ export default defineConfig({
     // Every browser the stations run on preloads modules itself: no polyfill in each page's
     // first script.
     modulePreload: { polyfill: false },
+    // Terser's second pass packs the first scripts tighter than the bundler's own minifier.
+    minify: "terser",
+    terserOptions: { module: true, compress: { passes: 2 } },
     rolldownOptions: { input: pages },
   },
 });

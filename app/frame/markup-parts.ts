@@ -12,10 +12,11 @@ const FIRST = { rows: 20, elements: 160 };
 const STEP_ELEMENTS = 250;
 /**
  * A part's longest run while no input is pending. Each part costs a layout of the whole table
- * (up to 90 ms for 200 rows on a slow phone), so a few long parts finish far sooner than many
- * short ones; a tap that comes meanwhile ends the part at its next step.
+ * (up to 150 ms for 200 rows of 3 members on a slow phone), so one long part finishes far
+ * sooner than several; a tap that comes meanwhile ends the part at its next step, so the time
+ * is only a bound for what the browser does not count as input.
  */
-const PART_MS = 250;
+const PART_MS = 1000;
 /** A part's run where the browser cannot tell whether input is pending. */
 const BLIND_PART_MS = 12;
 
@@ -31,6 +32,8 @@ export interface HeldRows {
    * may take the rows in first, or another body to put them in.
    */
   before?: () => void;
+  /** Runs once the drawing has ended, after a paint, before its promise settles. */
+  after?: () => void;
 }
 
 const weight = (node: Node) =>
@@ -168,7 +171,7 @@ export function drawInParts(
       if (!stopped) before?.();
       const { body } = held;
       if (stopped || !body.isConnected || held.nodes.length === 0) {
-        resolve();
+        finish();
         return;
       }
       do {
@@ -182,8 +185,13 @@ export function drawInParts(
         !(inputPending?.() ?? false)
       );
       if (held.nodes.length > 0) task(part);
-      else resolve();
+      else finish();
     };
+    const finish = () =>
+      afterPaint(() => {
+        held.after?.();
+        resolve();
+      });
     afterPaint(part);
   });
   return {

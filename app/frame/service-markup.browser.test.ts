@@ -458,7 +458,7 @@ describe("a long table drawn in parts", () => {
     expect(leftovers(container)).toEqual([]);
   });
 
-  it("keeps the table it replaces out of sight until the new first rows are painted", async () => {
+  it("keeps the table it replaces out of sight until the new one is drawn", async () => {
     const { container, putInto } = mount();
     await putInto(`<table id="old">${slotRows(200)}</table>`);
     const old = container.querySelector("#old") as HTMLTableElement;

@@ -435,9 +435,9 @@ function logSwallowedRows(platform: Platform, markup: string, content: DocumentF
 }
 
 /**
- * Hides what `container` holds, to be taken out once the new first rows are painted: taking a
- * large table out of the page costs as much as laying it out (its boxes are torn down), and
- * would hold back the first rows of the next. Set aside, its contents are not laid out again.
+ * Hides what `container` holds, to be taken out once the new table is drawn and painted:
+ * taking a large table out of the page costs as much as laying it out (its boxes are torn
+ * down), and would hold back the new rows. Set aside, its contents are not laid out again.
  */
 function setAside(container: HTMLElement): ChildNode[] {
   const aside: ChildNode[] = [];
@@ -565,9 +565,8 @@ export function putServiceMarkup(
   const first = lead && putFirst(lead.content, lead.body, true);
   let held: HeldRows | null = null;
   if (first) {
-    const rows: HeldRows = { body: first.body, nodes: [] };
+    const rows: HeldRows = { body: first.body, nodes: [], after: () => removeAll(first.old) };
     rows.before = () => {
-      removeAll(first.old);
       if (rows.body.isConnected) readRest(rows);
     };
     held = rows;
@@ -576,7 +575,7 @@ export function putServiceMarkup(
     logSwallowedRows(platform, markup, content);
     const rest = holdBackRows(content);
     const whole = putFirst(content, rest?.body, true);
-    if (rest && whole) held = { ...rest, body: whole.body, before: () => removeAll(whole.old) };
+    if (rest && whole) held = { ...rest, body: whole.body, after: () => removeAll(whole.old) };
   }
   const parts = drawInParts(held, sanitiseStep);
   drawing.set(container, parts.stop);

@@ -181,7 +181,6 @@ async function updateApp(): Promise<void> {
   backGuard.replaceScreen(new URL("index.html", document.baseURI).href);
 }
 
-/** The platform as a phone's browser offers it. */
 /** Where a screen that sends no stamps (all but the checkpoint's) would keep them: nowhere. */
 const NONE_KEPT: UnconfirmedStore = {
   load: async () => [],
@@ -193,9 +192,9 @@ const NONE_KEPT: UnconfirmedStore = {
 };
 
 /**
- * The browser's platform. `unconfirmed` makes the store of stamps no reply has confirmed yet:
- * only the checkpoint screen keeps them (in IndexedDB), so the others' first script does
- * without that code.
+ * The platform as a phone's browser offers it. `unconfirmed` makes the store of the stamps no
+ * reply has confirmed yet: only the checkpoint screen keeps them (in IndexedDB), so the other
+ * screens' first scripts do without that code.
  */
 export function createBrowserPlatform(
   unconfirmed?: (log: (...parts: unknown[]) => void) => UnconfirmedStore,
