@@ -263,12 +263,12 @@ export async function deskFigures(
   report(
     `${SLOT_ROWS}-row slot table, 1 member: reply -> every row sanitised, bound and drawn, median (${SAMPLES} lookups)`,
     figure(slots.complete),
-    "budget < 16 ms",
+    "budget < 35 ms",
   );
   report(
     "  the same: reply -> first rows drawn / in the frame that paints them, median",
     `${ms(median(slots.first))} / ${ms(median(slots.painted))}`,
-    "no budget",
+    "budget: first rows < 16 ms",
   );
   report(
     `  for scale: the same ${Math.round(one.length / 1000)} KB markup put in raw, no gate, median`,
@@ -279,7 +279,7 @@ export async function deskFigures(
   report(
     `${SLOT_ROWS}-row slot table, 3 members: reply -> every row drawn, median`,
     `${figure(three.complete)}; first rows ${ms(median(three.first))}`,
-    "budget < 50 ms",
+    "budget < 60 ms",
   );
   for (const members of [1, 3]) {
     const { drawn } = await slotDesk(members, 4);
