@@ -39,12 +39,18 @@ function truncate() {
   }
 }
 
+/** The log's length in frames at the last round: unchanged since, the load has eased. */
+let lastLog = -1;
 const timer = setInterval(() => {
   try {
     const [result] = db.pragma("wal_checkpoint(PASSIVE)");
     const size = walBytes();
     const caughtUp = result.log >= 0 && result.checkpointed === result.log;
-    const due = size > truncateBytes || (caughtUp && size > keepBytes);
+    // Caught up under a steady load is no reason to empty the log: each TRUNCATE holds the
+    // server's writes back for the milliseconds of its sync.
+    const eased = result.log === lastLog;
+    lastLog = result.log;
+    const due = size > truncateBytes || (caughtUp && eased && size > keepBytes);
     if (due && Date.now() >= calmUntil) truncate();
   } catch {
     // Locked for a moment (a backup, a reset), or a disk that fails: the next round catches up.
