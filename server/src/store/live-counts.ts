@@ -1,5 +1,5 @@
 import { DESK_KINDS, type DeskKind } from "../../../shared/desk-kinds.ts";
-import type { Dialect } from "./seam.ts";
+import type { Dialect, Sql } from "./seam.ts";
 
 // The live view's figures, kept beside the rows they count by triggers, so that they change in
 // the transaction of every row whatever writes it (a stamp, a batch, a desk, an import, a
@@ -301,16 +301,19 @@ CREATE TRIGGER ${name} AFTER ${t.on} ON ${t.table} REFERENCING ${referencing}
 FOR EACH STATEMENT EXECUTE FUNCTION ${name}();`;
 }
 
+/** Every figure counted from the rows as they stand, into kept rows that hold none. */
+const fillStatements = (d: Dialect) => [
+  adjust(STAMPS_COUNTED(d), "stamps", 1),
+  adjust(REFUSALS_COUNTED, "refusals", 1),
+  adjust(UNKNOWN_COUNTED, "unknown_scans", 1),
+  adjust(MEMBERS_COUNTED, "members", 1),
+  adjust(ENTITLEMENTS_COUNTED, "entitlements", 1),
+  adjust(BOOKINGS_COUNTED, "reservations", 1),
+];
+
 /** The step's SQL: the tables, filled from the rows as they stand, and the triggers. */
 export function liveCountsStep(d: Dialect): string {
-  const fill = [
-    adjust(STAMPS_COUNTED(d), "stamps", 1),
-    adjust(REFUSALS_COUNTED, "refusals", 1),
-    adjust(UNKNOWN_COUNTED, "unknown_scans", 1),
-    adjust(MEMBERS_COUNTED, "members", 1),
-    adjust(ENTITLEMENTS_COUNTED, "entitlements", 1),
-    adjust(BOOKINGS_COUNTED, "reservations", 1),
-  ];
+  const fill = fillStatements(d);
   const make = d.engine === "postgres" ? postgresTrigger : sqliteTrigger;
   return `
 CREATE TABLE IF NOT EXISTS live_totals (
@@ -365,4 +368,35 @@ export function liveCountTriggersStep(d: Dialect): string {
   return triggers(d)
     .map((t) => `DROP TRIGGER IF EXISTS ${triggerName(t)};\n${sqliteTrigger(t)}`)
     .join("\n");
+}
+
+/**
+ * Runs `work`, which replaces the day's rows in bulk (a reset, an import), with the kept
+ * counts' triggers left out, and then counts every figure afresh from the rows, in the same
+ * transaction: one pass over what is left rather than an upsert for each of a million rows
+ * deleted (SQLite runs its triggers per row; PostgreSQL's TRUNCATE runs none, and its inserts
+ * one per statement, still counted afresh once here). Should `work` fail, the transaction's
+ * rollback brings the triggers back with the rows.
+ */
+export async function countedAfresh<T>(tx: Sql, work: () => Promise<T>): Promise<T> {
+  const d = tx.dialect;
+  const all = triggers(d);
+  for (const t of all) {
+    await tx.exec(
+      d.engine === "postgres"
+        ? `ALTER TABLE ${t.table} DISABLE TRIGGER ${triggerName(t)}`
+        : `DROP TRIGGER IF EXISTS ${triggerName(t)}`,
+    );
+  }
+  const result = await work();
+  for (const t of all) {
+    await tx.exec(
+      d.engine === "postgres"
+        ? `ALTER TABLE ${t.table} ENABLE TRIGGER ${triggerName(t)}`
+        : sqliteTrigger(t),
+    );
+  }
+  for (const table of LIVE_COUNT_TABLES) await tx.run(`DELETE FROM ${table}`);
+  for (const statement of fillStatements(d)) await tx.run(statement);
+  return result;
 }
