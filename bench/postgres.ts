@@ -1,15 +1,18 @@
-import { cpus, loadavg } from "node:os";
-import { resolve } from "node:path";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cpus, loadavg, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
-import { startThrowawayPostgres } from "../scripts/postgres.mjs";
+import { findPostgresBin, startThrowawayPostgres } from "../scripts/postgres.mjs";
 import { PG_TYPES } from "../server/src/store/pg/pool.ts";
 import { postgresSql } from "../server/src/testing/plain-sql.ts";
 import { startServerProcesses } from "../server/src/testing/processes.ts";
+import { cpuSeconds, parentPid } from "./cpu.ts";
 import { batchStall } from "./faults.ts";
-import { makeParticipants } from "./participants.ts";
+import { codesOf, makeParticipants } from "./participants.ts";
 import { benchPort, benchPorts } from "./ports.ts";
-import { load, loadCodes, plainHttpRate } from "./stamp-service.ts";
+import { load, loadCodes, STAMP_STATIONS, startPlainServer } from "./stamp-service.ts";
 import { type LedgerFigure, runLedgerLoad } from "./store-ledger.ts";
 
 // The reference services on PostgreSQL: stamps per second with one, two and four server
@@ -30,8 +33,15 @@ type Postgres = Awaited<ReturnType<typeof startThrowawayPostgres>>;
 const ROUNDS = 3;
 const PROCESS_COUNTS = [1, 2, 4];
 
+/** What a round cost: stamps a second, and CPU a stamp of the servers and of the database. */
+interface Round {
+  rate: number;
+  serverMicros: number;
+  databaseMicros: number;
+}
+
 /** A set of server processes on a database of its own, and its next round's codes. */
-async function processSet(server: Postgres, processes: number) {
+async function processSet(server: Postgres, processes: number, nodeArgs: string[] = []) {
   const url = server.createDatabase(`stamps_${processes}`);
   // Each set on ports of its own: 1 process from +1, 2 from +2, 4 from +4.
   const servers = await startServerProcesses(
@@ -39,77 +49,132 @@ async function processSet(server: Postgres, processes: number) {
     url,
     {},
     benchPorts("postgres", processes, processes),
+    nodeArgs,
   );
   const ports = servers.urls.map((u) => Number(new URL(u).port));
   const concurrency = CONNECTIONS_PER_PROCESS * processes;
-  const threads = Math.max(4, processes * 2);
+  const threads = clientThreads(processes);
   const prefixes = Array.from({ length: ROUNDS }, (_, r) => `bench${r}-`);
+  // Rounds of about the same time whatever the number of processes.
+  const requests = REQUESTS * processes;
   await makeParticipants(url, [
     ...loadCodes(WARMUP, concurrency, "warm-", threads),
-    ...prefixes.flatMap((p) => loadCodes(REQUESTS, concurrency, p, threads)),
+    ...prefixes.flatMap((p) => loadCodes(requests, concurrency, p, threads)),
   ]);
   await load(ports, WARMUP, concurrency, "warm-", threads);
+  const database = await postmasterOf(url);
   return {
     processes,
     concurrency,
-    async round(r: number): Promise<number> {
-      const started = process.hrtime.bigint();
-      const { done, failures } = await load(
+    async round(r: number): Promise<Round> {
+      const cpu = [cpuSeconds(servers.pids), cpuSeconds([database], true)] as const;
+      const { done, failures, seconds } = await load(
         ports,
-        REQUESTS,
+        requests,
         concurrency,
         prefixes[r] ?? "",
         threads,
       );
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       if (failures > 0) throw new Error(`${failures} stamps were not stored as new`);
-      return done / seconds;
+      return {
+        rate: done / seconds,
+        serverMicros: ((cpuSeconds(servers.pids) - cpu[0]) / done) * 1e6,
+        databaseMicros: ((cpuSeconds([database], true) - cpu[1]) / done) * 1e6,
+      };
     },
     /** Stamps of texts that name nobody: the path that misses the one-statement insert. */
     async nobody(): Promise<number> {
-      const started = process.hrtime.bigint();
-      const { done } = await load(ports, REQUESTS, concurrency, "nobody-", threads);
-      return done / (Number(process.hrtime.bigint() - started) / 1e9);
+      const { done, seconds } = await load(ports, REQUESTS, concurrency, "nobody-", threads);
+      return done / seconds;
     },
     stop: () => servers.stop(),
   };
 }
 
-/**
- * Stamps per second with 1, 2 and 4 processes on one database, beside plain node:http
- * answering the same client at once, in turns over several rounds; the best round of each.
- */
-async function stampScaling(server: Postgres): Promise<LedgerFigure[]> {
-  const sets: Awaited<ReturnType<typeof processSet>>[] = [];
+/** Client threads of a load on `processes` servers, the same for the service and plain HTTP. */
+const clientThreads = (processes: number) => Math.max(4, processes * 2);
+
+/** The PostgreSQL server process of the database at `url` (the parent of its backends). */
+async function postmasterOf(url: string): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
   try {
-    for (const n of PROCESS_COUNTS) sets.push(await processSet(server, n));
-    const best = new Map<string, number>();
-    const keep = (name: string, rate: number) =>
-      best.set(name, Math.max(best.get(name) ?? 0, rate));
-    for (let r = 0; r < ROUNDS; r++) {
-      keep(
-        "plain",
-        await plainHttpRate(REQUESTS, CONNECTIONS_PER_PROCESS, benchPort("postgres", 12)),
+    const { rows } = await pool.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    const parent = parentPid(Number(rows[0]?.pid));
+    if (parent === undefined) throw new Error("PostgreSQL's server process was not found");
+    return parent;
+  } finally {
+    await pool.end();
+  }
+}
+
+/**
+ * Plain node:http in 1, 2 and 4 processes under the loads of the stamp figures (same client
+ * threads, 10 connections a process): what this machine's loopback and client allow.
+ */
+async function plainSets() {
+  const servers = await Promise.all(
+    [0, 1, 2, 3].map((i) => startPlainServer(benchPort("postgres", 12 + i))),
+  );
+  const ports = [0, 1, 2, 3].map((i) => benchPort("postgres", 12 + i));
+  for (const n of PROCESS_COUNTS) {
+    await load(ports.slice(0, n), WARMUP, CONNECTIONS_PER_PROCESS * n, "warm-", clientThreads(n));
+  }
+  return {
+    async round(processes: number): Promise<number> {
+      const { done, seconds } = await load(
+        ports.slice(0, processes),
+        REQUESTS * processes,
+        CONNECTIONS_PER_PROCESS * processes,
+        "plain-",
+        clientThreads(processes),
       );
+      return done / seconds;
+    },
+    stop: () => Promise.all(servers.map((s) => s.stop())),
+  };
+}
+
+/**
+ * Stamps per second with 1, 2 and 4 processes on one database, beside plain node:http in as
+ * many processes answering the same client at once, in turns over several rounds; the best
+ * round of each, with the CPU a stamp of that round. Then the database alone: the stamp's own
+ * statement from PostgreSQL's benchmark client at the connections of one and of four processes.
+ */
+async function stampScaling(server: Postgres, nodeArgs: string[] = []): Promise<LedgerFigure[]> {
+  const sets: Awaited<ReturnType<typeof processSet>>[] = [];
+  const plain = await plainSets();
+  try {
+    for (const n of PROCESS_COUNTS) sets.push(await processSet(server, n, nodeArgs));
+    const best = new Map<string, Round>();
+    const keep = (name: string, round: Round) => {
+      if (round.rate > (best.get(name)?.rate ?? 0)) best.set(name, round);
+    };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const n of PROCESS_COUNTS) {
+        keep(`plain ${n}`, { rate: await plain.round(n), serverMicros: 0, databaseMicros: 0 });
+      }
       for (const set of sets) keep(String(set.processes), await set.round(r));
     }
-    const plain = best.get("plain") ?? 1;
-    const one = best.get("1") ?? 1;
+    const rate = (name: string) => best.get(name)?.rate ?? 1;
     const nobody = await sets[0]?.nobody();
+    const alone = await databaseAlone(server);
     const load = loadavg()
       .map((x) => x.toFixed(1))
       .join(" ");
     return [
-      [
-        "plain node:http, same client, 10 connections",
-        `${Math.round(plain)} replies/s (best of ${ROUNDS} rounds taken in turns; load average ${load}, ${cpus().length} cores)`,
-        "the reference",
-      ],
+      ...PROCESS_COUNTS.map(
+        (n): LedgerFigure => [
+          `plain node:http, ${n} process${n > 1 ? "es" : ""}, same client`,
+          `${Math.round(rate(`plain ${n}`))} replies/s (${CONNECTIONS_PER_PROCESS * n} connections; best of ${ROUNDS} rounds taken in turns; ${(rate(`plain ${n}`) / rate("plain 1")).toFixed(2)}x one process; load average ${load}, ${cpus().length} cores)`,
+          n === 1 ? "the reference" : "what the machine allows",
+        ],
+      ),
       ...sets.map((set): LedgerFigure => {
-        const rate = best.get(String(set.processes)) ?? 0;
+        const round = best.get(String(set.processes));
+        const stamps = round?.rate ?? 0;
         return [
           `stamp service on PostgreSQL, ${set.processes} process${set.processes > 1 ? "es" : ""}`,
-          `${Math.round(rate)} stamps/s (${REQUESTS} requests, ${set.concurrency} concurrent): ${(rate / plain).toFixed(2)} of plain node:http, ${(rate / one).toFixed(2)}x one process`,
+          `${Math.round(stamps)} stamps/s (${REQUESTS * set.processes} requests, ${set.concurrency} concurrent): ${(stamps / rate("plain 1")).toFixed(2)} of plain node:http, ${(stamps / rate("1")).toFixed(2)}x one process; CPU a stamp: servers ${round?.serverMicros.toFixed(0)} µs, PostgreSQL ${round?.databaseMicros.toFixed(0)} µs`,
           set.processes === 1
             ? "aim >= 0.25 of plain node:http"
             : set.processes === 4
@@ -122,10 +187,100 @@ async function stampScaling(server: Postgres): Promise<LedgerFigure[]> {
         `${Math.round(nobody ?? 0)} stamps/s (${REQUESTS} requests, ${CONNECTIONS_PER_PROCESS} concurrent)`,
         "no budget",
       ],
+      ...alone,
     ];
   } finally {
-    await Promise.all(sets.map((s) => s.stop()));
+    await Promise.all([...sets.map((s) => s.stop()), plain.stop()]);
   }
+}
+
+// The fast path's statement as the stamp service sends it, for a random participant of
+// `PGBENCH_PARTICIPANTS` at one of the load's stations.
+const PGBENCH_PARTICIPANTS = 100_000;
+const PGBENCH_SECONDS = 5;
+const PGBENCH_SCRIPT = `\\set a random(0, ${PGBENCH_PARTICIPANTS - 1})
+\\set s random(1, ${STAMP_STATIONS.length})
+INSERT INTO stamps (code, aidx, c, g, stamped_at, received_at)
+SELECT CAST('alone-' || :a AS TEXT), m.aidx, st.c, st.g, '2026/12/24 09:00:00', '2026/12/24 01:00:00'
+FROM stations st JOIN members m ON m.nfcid = 'alone-' || :a
+WHERE st.c = (ARRAY[${STAMP_STATIONS.map((x) => `'${x.split("/")[0]}'`).join(", ")}])[:s]
+  AND st.g = (ARRAY[${STAMP_STATIONS.map((x) => `'${x.split("/")[1]}'`).join(", ")}])[:s]
+  AND st.category <> 4 AND st.checkin = 0
+  AND NOT EXISTS (SELECT 1 FROM stamps s WHERE s.aidx = m.aidx AND s.c = st.c AND s.g = st.g)
+ON CONFLICT DO NOTHING
+RETURNING id;
+`;
+
+/**
+ * The database alone: pgbench sending the fast path's statement over as many connections as
+ * one and four processes hold, with the kept figures' triggers and without them.
+ */
+async function databaseAlone(server: Postgres): Promise<LedgerFigure[]> {
+  const url = server.createDatabase("alone");
+  // The schema, the demo's stations and the triggers, as a server leaves them.
+  const one = await startServerProcesses(1, url, {}, [benchPort("postgres", 16)]);
+  await one.stop();
+  await makeParticipants(url, codesOf("alone-", PGBENCH_PARTICIPANTS));
+  const dir = await mkdtemp(join(tmpdir(), "korvel-pgbench-"));
+  const script = join(dir, "stamp.sql");
+  await writeFile(script, PGBENCH_SCRIPT);
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const figures: LedgerFigure[] = [];
+  try {
+    for (const triggers of [true, false]) {
+      if (!triggers) await pool.query("ALTER TABLE stamps DISABLE TRIGGER USER");
+      const rates = PROCESS_COUNTS.filter((n) => n !== 2).map((n) => [
+        n,
+        pgbench(url, script, CONNECTIONS_PER_PROCESS * n),
+      ]);
+      figures.push([
+        `the fast path's statement alone (pgbench), ${triggers ? "with" : "without"} the live view's triggers`,
+        rates
+          .map(
+            ([n, tps]) =>
+              `${Math.round(tps ?? 0)} stamps/s over ${CONNECTIONS_PER_PROCESS * (n ?? 0)} connections`,
+          )
+          .join(", "),
+        "what the database allows",
+      ]);
+    }
+  } finally {
+    await pool.end();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+/** Transactions a second of pgbench running `script` over `clients` connections. */
+function pgbench(url: string, script: string, clients: number): number {
+  const u = new URL(url);
+  const out = execFileSync(
+    join(findPostgresBin() ?? "", "pgbench"),
+    [
+      "-n",
+      "-M",
+      "prepared",
+      "-f",
+      script,
+      "-c",
+      String(clients),
+      "-j",
+      String(Math.min(clients, 8)),
+      "-T",
+      String(PGBENCH_SECONDS),
+      "-h",
+      u.hostname,
+      "-p",
+      u.port,
+      "-U",
+      decodeURIComponent(u.username),
+      u.pathname.slice(1),
+    ],
+    { encoding: "utf8", env: { ...process.env, PGPASSWORD: decodeURIComponent(u.password) } },
+  );
+  const tps = /tps = ([\d.]+)/.exec(out)?.[1];
+  if (tps === undefined) throw new Error(`pgbench printed no rate:\n${out}`);
+  return Number(tps);
 }
 
 async function ledger(server: Postgres): Promise<LedgerFigure[]> {

@@ -23,7 +23,7 @@ const WARMUP = 1_000;
 const TIME_LIMIT_MS = 60_000;
 // Hike and mission stations: supply stations would refuse new codes. Not 報到站 (1/1), the
 // check-in station: its stamps take the transaction that also checks a participant in.
-const STATIONS = ["1/2", "1/3", "2/1", "2/2", "2/3", "2/4"];
+export const STAMP_STATIONS = ["1/2", "1/3", "2/1", "2/2", "2/3", "2/4"];
 
 // Plain JavaScript, so the worker needs no TypeScript loader.
 const CLIENT = `
@@ -54,9 +54,13 @@ async function loop() {
     if (reply.rcode !== 1 || !(reply.insertid > 0)) failures++;
   }
 }
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ done: Math.min(next, count), failures });
+// Ready once loaded; the load starts when every thread is.
+parentPort.postMessage("ready");
+parentPort.once("message", () => {
+  Promise.all(Array.from({ length: connections }, loop)).then(() => {
+    agent.destroy();
+    parentPort.postMessage({ done: Math.min(next, count), failures });
+  });
 });
 `;
 
@@ -65,11 +69,21 @@ interface ClientResult {
   failures: number;
 }
 
-function runClient(data: object): Promise<ClientResult> {
-  return new Promise((resolve, reject) => {
+/** A client thread, started: `go` sends its load, which resolves with what it stored. */
+function startClient(data: object): Promise<{ go(): Promise<ClientResult> }> {
+  return new Promise((ready, reject) => {
     const worker = new Worker(CLIENT, { eval: true, workerData: data });
-    worker.once("message", resolve);
     worker.once("error", reject);
+    worker.once("message", () =>
+      ready({
+        go: () =>
+          new Promise<ClientResult>((resolve, fail) => {
+            worker.once("message", resolve);
+            worker.once("error", fail);
+            worker.postMessage("go");
+          }),
+      }),
+    );
   });
 }
 
@@ -103,9 +117,10 @@ export function loadCodes(
 }
 
 /**
- * Sends `requests` new stamps over `concurrency` connections; totals what was stored. With
- * several ports (server processes), the client threads take them in turn. The codes
- * (`loadCodes`) must be participants already.
+ * Sends `requests` new stamps over `concurrency` connections; totals what was stored and the
+ * seconds it took, timed from when every client thread was ready (a thread's start is no part
+ * of a round). With several ports (server processes), the client threads take them in turn.
+ * The codes (`loadCodes`) must be participants already.
  */
 export async function load(
   port: number | number[],
@@ -116,11 +131,19 @@ export async function load(
 ) {
   const ports = Array.isArray(port) ? port : [port];
   const clients = clientsOf(ports, requests, concurrency, prefix, clientThreads);
-  const deadline = Date.now() + TIME_LIMIT_MS;
-  const results = await Promise.all(
-    clients.map((client) => runClient({ ...client, stations: STATIONS, deadline })),
+  const started = await Promise.all(
+    clients.map((client) =>
+      startClient({ ...client, stations: STAMP_STATIONS, deadline: Date.now() + TIME_LIMIT_MS }),
+    ),
   );
-  return results.reduce((a, b) => ({ done: a.done + b.done, failures: a.failures + b.failures }));
+  const from = process.hrtime.bigint();
+  const results = await Promise.all(started.map((client) => client.go()));
+  const seconds = Number(process.hrtime.bigint() - from) / 1e9;
+  return {
+    done: results.reduce((n, r) => n + r.done, 0),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    seconds,
+  };
 }
 
 /** Plain node:http answering every request with a stamp's reply at once: the ceiling. */
@@ -136,7 +159,7 @@ process.on("SIGTERM", () => { server.closeAllConnections(); server.close(() => p
 `;
 
 /** The plain server in a process of its own, as the reference server runs in its own. */
-async function startPlainServer(
+export async function startPlainServer(
   port: number,
   nodeArgs: string[] = [],
 ): Promise<{ stop(): Promise<void> }> {
@@ -157,29 +180,9 @@ async function startPlainServer(
   };
 }
 
-/**
- * The ceiling for another figure (the PostgreSQL one): plain node:http in its own process on
- * `port`, under the same load, warmed up first; replies per second of one round.
- */
-export async function plainHttpRate(
-  requests: number,
-  concurrency: number,
-  port: number,
-): Promise<number> {
-  const plain = await startPlainServer(port);
-  try {
-    await load(port, WARMUP, concurrency, "warm-");
-    return await round(port, requests, concurrency, "plain-");
-  } finally {
-    await plain.stop();
-  }
-}
-
 /** Stamps per second of one measured round; every reply must be a new stamp's. */
 async function round(port: number, requests: number, concurrency: number, prefix: string) {
-  const started = process.hrtime.bigint();
-  const { done, failures } = await load(port, requests, concurrency, prefix);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const { done, failures, seconds } = await load(port, requests, concurrency, prefix);
   if (failures > 0) throw new Error(`${failures} of ${done} replies were not a new stamp's`);
   return done / seconds;
 }

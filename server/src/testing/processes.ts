@@ -11,12 +11,17 @@ const START_TIMEOUT_MS = 60_000;
 export interface ServerProcesses {
   /** Base address of each process, e.g. "http://127.0.0.1:40123". */
   urls: string[];
+  /** Each process's id, for a bench that reads what CPU they used. */
+  pids: number[];
   /** Stops every process by its id and waits for it to exit. */
   stop(): Promise<void>;
 }
 
-function startOne(env: NodeJS.ProcessEnv): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+function startOne(
+  env: NodeJS.ProcessEnv,
+  nodeArgs: readonly string[],
+): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -55,6 +60,7 @@ export async function startServerProcesses(
   databaseUrl: string,
   extraEnv: NodeJS.ProcessEnv = {},
   ports?: readonly number[],
+  nodeArgs: readonly string[] = [],
 ): Promise<ServerProcesses> {
   const env = {
     ...process.env,
@@ -65,7 +71,7 @@ export async function startServerProcesses(
     ...extraEnv,
   };
   const started = Array.from({ length: count }, (_, i) =>
-    startOne(ports?.[i] === undefined ? env : { ...env, PORT: String(ports[i]) }),
+    startOne(ports?.[i] === undefined ? env : { ...env, PORT: String(ports[i]) }, nodeArgs),
   );
   const stop = async () => {
     await Promise.all(
@@ -83,7 +89,8 @@ export async function startServerProcesses(
     );
   };
   try {
-    return { urls: await Promise.all(started.map((s) => s.url)), stop };
+    const urls = await Promise.all(started.map((s) => s.url));
+    return { urls, pids: started.map((s) => s.child.pid as number), stop };
   } catch (error) {
     await stop();
     throw error;
