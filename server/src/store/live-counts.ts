@@ -131,12 +131,9 @@ const ENTITLEMENTS_COUNTED: Figure = {
       SUM(${open("e", "d", "m")} * ${used("e")}) AS used
     FROM ${src} e JOIN desks d ON d.id = e.desk_id JOIN members m ON m.aidx = e.aidx
     WHERE true GROUP BY e.desk_id`,
-  one: (w) => {
-    const e = w;
-    return `SELECT d.id AS desk_id, ${open(e, "d", "m")} AS open,
-        ${open(e, "d", "m")} * ${used(e)} AS used
-      FROM desks d JOIN members m ON m.aidx = ${w}.aidx WHERE d.id = ${w}.desk_id`;
-  },
+  one: (w) => `SELECT d.id AS desk_id, ${open(w, "d", "m")} AS open,
+      ${open(w, "d", "m")} * ${used(w)} AS used
+    FROM desks d JOIN members m ON m.aidx = ${w}.aidx WHERE d.id = ${w}.desk_id`,
 };
 
 /** A member's check-in opens (or closes) their entitlements at the desks that go by it. */
@@ -372,11 +369,10 @@ export function liveCountTriggersStep(d: Dialect): string {
 
 /**
  * Runs `work`, which replaces the day's rows in bulk (a reset, an import), with the kept
- * counts' triggers left out, and then counts every figure afresh from the rows, in the same
- * transaction: one pass over what is left rather than an upsert for each of a million rows
- * deleted (SQLite runs its triggers per row; PostgreSQL's TRUNCATE runs none, and its inserts
- * one per statement, still counted afresh once here). Should `work` fail, the transaction's
- * rollback brings the triggers back with the rows.
+ * counts' triggers left out, then counts every figure afresh from the rows in the same
+ * transaction: one pass over what is left, not an upsert for each of a million rows deleted
+ * (SQLite's triggers run per row) or a pass per insert statement (PostgreSQL's). Should
+ * `work` fail, the transaction's rollback brings the triggers back with the rows.
  */
 export async function countedAfresh<T>(tx: Sql, work: () => Promise<T>): Promise<T> {
   const d = tx.dialect;
