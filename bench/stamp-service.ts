@@ -265,7 +265,7 @@ export function stampLine(f: StampFigures): string {
 }
 
 /** The CPU profile a server wrote into `dir` as it exited. */
-async function readProfile(dir: string) {
+export async function readProfile(dir: string) {
   const file = (await readdir(dir)).find((f) => f.endsWith(".cpuprofile"));
   if (!file) throw new Error("the server wrote no profile");
   return JSON.parse(await readFile(join(dir, file), "utf8"));
