@@ -19,6 +19,8 @@ const BLOCKS = {
   postgres: 30,
   /** The day and the ramp: database server, nginx, then the server processes. */
   day: 50,
+  /** The reset figure's PostgreSQL server. */
+  reset: 70,
 } as const;
 
 /** The first port of a figure's block; `n` more follow it within the block. */

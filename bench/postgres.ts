@@ -12,7 +12,8 @@ import { cpuSeconds, parentPid } from "./cpu.ts";
 import { batchStall } from "./faults.ts";
 import { codesOf, makeParticipants } from "./participants.ts";
 import { benchPort, benchPorts } from "./ports.ts";
-import { load, loadCodes, STAMP_STATIONS, startPlainServer } from "./stamp-service.ts";
+import { topCosts } from "./profile.ts";
+import { load, loadCodes, readProfile, STAMP_STATIONS, startPlainServer } from "./stamp-service.ts";
 import { type LedgerFigure, runLedgerLoad } from "./store-ledger.ts";
 
 // The reference services on PostgreSQL: stamps per second with one, two and four server
@@ -140,11 +141,11 @@ async function plainSets() {
  * round of each, with the CPU a stamp of that round. Then the database alone: the stamp's own
  * statement from PostgreSQL's benchmark client at the connections of one and of four processes.
  */
-async function stampScaling(server: Postgres, nodeArgs: string[] = []): Promise<LedgerFigure[]> {
+async function stampScaling(server: Postgres): Promise<LedgerFigure[]> {
   const sets: Awaited<ReturnType<typeof processSet>>[] = [];
   const plain = await plainSets();
   try {
-    for (const n of PROCESS_COUNTS) sets.push(await processSet(server, n, nodeArgs));
+    for (const n of PROCESS_COUNTS) sets.push(await processSet(server, n));
     const best = new Map<string, Round>();
     const keep = (name: string, round: Round) => {
       if (round.rate > (best.get(name)?.rate ?? 0)) best.set(name, round);
@@ -326,22 +327,54 @@ export async function runPostgresBench(port: number): Promise<LedgerFigure[]> {
   }
 }
 
+/**
+ * One round of 1 and of 4 processes with every server profiled (node --cpu-prof): where a
+ * stamp's time goes in one process of each, by function and by code.
+ */
+async function profileScaling(server: Postgres): Promise<string> {
+  const root = resolve(import.meta.dirname, "..");
+  const out: string[] = [];
+  for (const n of [1, 4]) {
+    const dir = await mkdtemp(join(tmpdir(), `korvel-pg-profile-${n}-`));
+    try {
+      const set = await processSet(server, n, ["--cpu-prof", `--cpu-prof-dir=${dir}`]);
+      let round: Round;
+      try {
+        round = await set.round(0);
+      } finally {
+        // Each profile is written as its process exits.
+        await set.stop();
+      }
+      const perProcess = (REQUESTS * n + WARMUP) / n;
+      out.push(
+        `${n} process${n > 1 ? "es" : ""}: ${Math.round(round.rate)} stamps/s; one process's profile:`,
+        await topCosts(await readProfile(dir), root, perProcess, 12),
+        "",
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+  return out.join("\n");
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const port = benchPort("postgresStall");
-  // PG_BENCH_ONLY=stamps: the stamp figures alone.
-  const figures =
-    process.env.PG_BENCH_ONLY === "stamps"
-      ? await (async () => {
-          const server = await startThrowawayPostgres({
-            durable: true,
-            port: benchPort("postgres"),
-          });
-          try {
-            return await stampScaling(server);
-          } finally {
-            server.stop();
-          }
-        })()
-      : await runPostgresBench(port);
-  for (const figure of figures) console.log(`postgres\t${figure.join("\t")}`);
+  /** The stamp figures alone, on a server of their own (PG_BENCH_ONLY=stamps, --profile). */
+  const alone = async <T>(run: (server: Postgres) => Promise<T>): Promise<T> => {
+    const server = await startThrowawayPostgres({ durable: true, port: benchPort("postgres") });
+    try {
+      return await run(server);
+    } finally {
+      server.stop();
+    }
+  };
+  if (process.argv.includes("--profile")) console.log(await alone(profileScaling));
+  else {
+    const figures =
+      process.env.PG_BENCH_ONLY === "stamps"
+        ? await alone(stampScaling)
+        : await runPostgresBench(port);
+    for (const figure of figures) console.log(`postgres\t${figure.join("\t")}`);
+  }
 }

@@ -191,48 +191,55 @@ export interface StampFigures {
   concurrency: number;
   service: number[];
   plain: number[];
+  /** Another build's stamp service (`--against <folder>`) in the same rounds. */
+  other?: number[];
 }
 
 /**
  * The stamp service (the reference server in its own process, SQLite) and plain node:http (in
  * its own process) under the very same load: the same client threads and connection count,
  * the same request for the same participants (made before the first round), in rounds taken
- * in turn so a slow moment of the machine falls on both.
+ * in turn so a slow moment of the machine falls on both. With `otherRoot` (a checkout of
+ * another build, its node_modules installed), that build's service runs in the same rounds.
  */
 export async function runStampServiceBench(
   concurrencies: readonly number[] = [10, 64],
   rounds = ROUNDS,
   requests = REQUESTS,
   nodeArgs: string[] = [],
+  otherRoot?: string,
 ): Promise<StampFigures[]> {
   const root = resolve(import.meta.dirname, "..");
   const servicePort = benchPort("stampService");
   const plainPort = benchPort("stampService", 1);
+  const otherPort = benchPort("stampService", 2);
   const service = await startReferenceServer(servicePort, root, undefined, {}, nodeArgs);
   const plain = await startPlainServer(plainPort);
+  const other = otherRoot
+    ? await startReferenceServer(otherPort, otherRoot, undefined, {}, nodeArgs)
+    : undefined;
   try {
-    // Every code either server is sent names a participant of the service's event.
-    await makeParticipants(
-      service.dbPath,
-      concurrencies.flatMap((c) => [
-        ...loadCodes(WARMUP, c, `warm${c}-`),
-        ...Array.from({ length: rounds }, (_, r) => loadCodes(requests, c, `r${r}c${c}-`)).flat(),
-      ]),
-    );
+    // Every code any server is sent names a participant of the services' events.
+    const codes = concurrencies.flatMap((c) => [
+      ...loadCodes(WARMUP, c, `warm${c}-`),
+      ...Array.from({ length: rounds }, (_, r) => loadCodes(requests, c, `r${r}c${c}-`)).flat(),
+    ]);
+    for (const s of [service, other]) if (s) await makeParticipants(s.dbPath, codes);
+    const servers = [
+      { port: servicePort, figures: (f: StampFigures) => f.service },
+      { port: plainPort, figures: (f: StampFigures) => f.plain },
+      ...(other ? [{ port: otherPort, figures: (f: StampFigures) => f.other ?? [] }] : []),
+    ];
     const figures: StampFigures[] = [];
     for (const concurrency of concurrencies) {
-      await load(servicePort, WARMUP, concurrency, `warm${concurrency}-`);
-      await load(plainPort, WARMUP, concurrency, `warm${concurrency}-`);
-      const f: StampFigures = { concurrency, service: [], plain: [] };
+      for (const s of servers) await load(s.port, WARMUP, concurrency, `warm${concurrency}-`);
+      const f: StampFigures = { concurrency, service: [], plain: [], other: other && [] };
       for (let r = 0; r < rounds; r++) {
         const prefix = `r${r}c${concurrency}-`;
         // Which goes first changes every round.
-        if (r % 2 === 0) {
-          f.service.push(await round(servicePort, requests, concurrency, prefix));
-          f.plain.push(await round(plainPort, requests, concurrency, prefix));
-        } else {
-          f.plain.push(await round(plainPort, requests, concurrency, prefix));
-          f.service.push(await round(servicePort, requests, concurrency, prefix));
+        for (let k = 0; k < servers.length; k++) {
+          const s = servers[(r + k) % servers.length] as (typeof servers)[number];
+          s.figures(f).push(await round(s.port, requests, concurrency, prefix));
         }
       }
       figures.push(f);
@@ -241,6 +248,7 @@ export async function runStampServiceBench(
   } finally {
     await plain.stop();
     await service.stop();
+    await other?.stop();
   }
 }
 
@@ -249,11 +257,15 @@ export function stampLine(f: StampFigures): string {
   const service = median(f.service);
   const plain = median(f.plain);
   const ratios = f.service.map((s, i) => s / (f.plain[i] as number));
-  return `stamp service: ${Math.round(service)} stamps/s, ${f.concurrency} connections, median of ${f.service.length} rounds of ${REQUESTS}; plain node:http ${Math.round(plain)}/s in the same rounds: ${(service / plain).toFixed(2)} of it (rounds ${ratios.map((r) => r.toFixed(2)).join(" ")})`;
+  const line = `stamp service: ${Math.round(service)} stamps/s, ${f.concurrency} connections, median of ${f.service.length} rounds of ${REQUESTS}; plain node:http ${Math.round(plain)}/s in the same rounds: ${(service / plain).toFixed(2)} of it (rounds ${ratios.map((r) => r.toFixed(2)).join(" ")})`;
+  if (!f.other) return line;
+  const other = median(f.other);
+  const otherRatios = f.other.map((s, i) => s / (f.plain[i] as number));
+  return `${line}\n  the other build in the same rounds: ${Math.round(other)} stamps/s, ${(other / plain).toFixed(2)} of plain (rounds ${otherRatios.map((r) => r.toFixed(2)).join(" ")})`;
 }
 
 /** The CPU profile a server wrote into `dir` as it exited. */
-async function readProfile(dir: string) {
+export async function readProfile(dir: string) {
   const file = (await readdir(dir)).find((f) => f.endsWith(".cpuprofile"));
   if (!file) throw new Error("the server wrote no profile");
   return JSON.parse(await readFile(join(dir, file), "utf8"));
@@ -312,7 +324,11 @@ export async function profileStampService(requests = PROFILE_REQUESTS, concurren
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   // `--profile`: where the stamp service's time goes. Otherwise ten phones and a busy
-  // event's sixty-four, against plain node:http.
+  // event's sixty-four, against plain node:http; `--against <folder>`: another build beside.
+  const at = process.argv.indexOf("--against");
+  const otherRoot = at > 0 ? resolve(process.argv[at + 1] ?? ".") : undefined;
   if (process.argv.includes("--profile")) console.log(await profileStampService());
-  else for (const f of await runStampServiceBench()) console.log(stampLine(f));
+  else
+    for (const f of await runStampServiceBench(undefined, undefined, undefined, [], otherRoot))
+      console.log(stampLine(f));
 }

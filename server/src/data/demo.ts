@@ -1,3 +1,4 @@
+import { countedAfresh } from "../store/live-counts.ts";
 import { KIND } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
 import { DEMO_OPENING_TIME, demoLedger, demoReservations } from "./demo-data.ts";
@@ -44,8 +45,10 @@ export function demoLoader(db: Database) {
     resetDemoData: () =>
       db.write(
         async (tx) => {
-          await emptyAllTables(tx);
-          await loadDemoRows(tx);
+          await countedAfresh(tx, async () => {
+            await emptyAllTables(tx);
+            await loadDemoRows(tx);
+          });
         },
         { exclusive: true, durable: true },
       ),

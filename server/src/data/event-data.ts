@@ -1,3 +1,4 @@
+import { countedAfresh } from "../store/live-counts.ts";
 import { KIND, TABLES } from "../store/schema.ts";
 import { type Database, insertMany, type Sql } from "../store/seam.ts";
 import { CHANGE_EXPORT_SQL, type ChangeExportRow } from "./change-log.ts";
@@ -361,15 +362,17 @@ export function eventFileStore(db: Database): EventFileStore {
           if (holdsAny(results) && !discardResults) return { kind: "holds-results", results };
           const loaded = (await tx.get<{ n: number }>(EVENT_SQL.anyRows))?.n ?? 0;
           const replacedDemo = (await tx.get(EVENT_SQL.info)) === undefined && loaded > 0;
-          await emptyAllTables(tx);
-          await tx.run(
-            "INSERT INTO event (id, name, path, time_zone) VALUES (?, ?, ?, ?)",
-            event.id,
-            event.name,
-            event.path,
-            event.timeZone,
-          );
-          await insertEventRows(tx, event, clockText(new Date(), event.timeZone));
+          await countedAfresh(tx, async () => {
+            await emptyAllTables(tx);
+            await tx.run(
+              "INSERT INTO event (id, name, path, time_zone) VALUES (?, ?, ?, ?)",
+              event.id,
+              event.name,
+              event.path,
+              event.timeZone,
+            );
+            await insertEventRows(tx, event, clockText(new Date(), event.timeZone));
+          });
           return { kind: "imported", discarded: results, replacedDemo };
         },
         { exclusive: true, durable: true },

@@ -158,9 +158,11 @@ export function createApp(settings: Settings, store?: DataStore): App {
   /** The envelope's rcode of each service reply, for the figures. */
   const rcodes = new WeakMap<ServerResponse, number>();
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { path, query } = parseTarget(req.url ?? "/");
-
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    { path, query }: ReturnType<typeof parseTarget>,
+  ): Promise<void> {
     if (req.method === "OPTIONS") {
       allowOrigin(req, res, settings.appOrigins);
       res.writeHead(204, CORS_HEADERS).end();
@@ -200,8 +202,9 @@ export function createApp(settings: Settings, store?: DataStore): App {
 
   const server = createListener(settings.tls, serverLimits(settings), (req, res) => {
     const started = performance.now();
+    const target = parseTarget(req.url ?? "/");
+    const { path } = target;
     res.once("close", () => {
-      const path = parseTarget(req.url ?? "/").path;
       const rcode = rcodes.get(res) ?? (isServicePath(path) ? res.statusCode : undefined);
       metrics.observe(
         endpointOf(path),
@@ -210,12 +213,12 @@ export function createApp(settings: Settings, store?: DataStore): App {
         (performance.now() - started) / 1000,
       );
     });
-    handle(req, res).catch((error: unknown) => {
+    handle(req, res, target).catch((error: unknown) => {
       data.watch?.faulted(error);
       if (isStoreBusy(error)) data.watch?.busy();
-      if (answerKnownFailure(res, error, isServicePath(parseTarget(req.url ?? "/").path))) return;
+      if (answerKnownFailure(res, error, isServicePath(path))) return;
       // By path alone: the query carries keys (the organiser's, configuration codes).
-      console.error(`${req.method} ${parseTarget(req.url ?? "/").path}:`, error);
+      console.error(`${req.method} ${path}:`, error);
       if (res.headersSent) res.destroy();
       else sendJson(res, { rcode: 500, rmsg: TEXTS.failed }, 500);
     });

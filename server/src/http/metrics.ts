@@ -41,17 +41,29 @@ export function createMetrics(
   const register = new client.Registry();
   client.collectDefaultMetrics({ register, prefix: "korvel_process_" });
 
-  const requests = new client.Counter({
+  // Replies are tallied here, a counter a kind of reply, and handed to the two counters at each
+  // scrape: a request costs one histogram observe, not three label lookups of prom-client's.
+  const tally = new Map<string, { endpoint: string; status: string; rcode: string; n: number }>();
+  new client.Counter({
     name: "korvel_requests_total",
     help: "Requests answered, by endpoint.",
     labelNames: ["endpoint"] as const,
     registers: [register],
+    collect() {
+      this.reset();
+      for (const t of tally.values()) this.inc({ endpoint: t.endpoint }, t.n);
+    },
   });
-  const replies = new client.Counter({
+  new client.Counter({
     name: "korvel_replies_total",
     help: "Replies by endpoint, HTTP status and the envelope's rcode (empty for pages).",
     labelNames: ["endpoint", "status", "rcode"] as const,
     registers: [register],
+    collect() {
+      this.reset();
+      for (const { endpoint, status, rcode, n } of tally.values())
+        this.inc({ endpoint, status, rcode }, n);
+    },
   });
   const latency = new client.Histogram({
     name: "korvel_request_duration_seconds",
@@ -146,12 +158,16 @@ export function createMetrics(
 
   return {
     observe(endpoint, status, rcode, seconds) {
-      requests.inc({ endpoint });
-      replies.inc({
-        endpoint,
-        status: String(status),
-        rcode: rcode === undefined ? "" : String(rcode),
-      });
+      const key = `${endpoint} ${status} ${rcode ?? ""}`;
+      const kind = tally.get(key);
+      if (kind) kind.n++;
+      else
+        tally.set(key, {
+          endpoint,
+          status: String(status),
+          rcode: rcode === undefined ? "" : String(rcode),
+          n: 1,
+        });
       // A live view's stream lasts as long as the page is open: no latency of a reply.
       if (endpoint !== "monitor-events") latency.observe({ endpoint }, seconds);
     },

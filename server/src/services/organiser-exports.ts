@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { EXPORT_FILES } from "../event-files/export.ts";
@@ -47,6 +47,36 @@ async function writeStatus(dir: string, status: ExportStatus): Promise<void> {
   await rename(`${path}.tmp`, path);
 }
 
+/** Earlier exports kept beside a new one: each holds the whole day (~110 MB at 1M stamps). */
+export const EXPORTS_KEPT = 3;
+/** An export another process still writes has told its progress within this time. */
+const STILL_WRITTEN_MS = 10 * 60_000;
+
+/**
+ * Removes all but the newest `EXPORTS_KEPT` earlier exports, so that a day of exports does not
+ * fill the laptop's disk; `current` and any export another process is still writing stay.
+ */
+export async function pruneExports(
+  folder: string,
+  current: string,
+  now = Date.now(),
+): Promise<void> {
+  const earlier = (await readdir(folder))
+    .filter((name) => ID.test(name) && name !== current)
+    .sort()
+    .reverse()
+    .slice(EXPORTS_KEPT);
+  for (const name of earlier) {
+    const dir = join(folder, name);
+    const progress = await stat(join(dir, STATUS_FILE)).catch(() => undefined);
+    if (progress && now - progress.mtimeMs < STILL_WRITTEN_MS) {
+      const status = JSON.parse(await readFile(join(dir, STATUS_FILE), "utf8")) as ExportStatus;
+      if (status.state === "running") continue;
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** The export of this process under way, if any: one at a time is plenty. */
 let running: string | undefined;
 
@@ -73,6 +103,12 @@ export async function startExport(ctx: ServiceContext): Promise<string | undefin
     running = undefined;
     throw error;
   }
+  await pruneExports(exportsFolder(ctx), id).catch((error: unknown) =>
+    console.error(
+      "export: earlier exports not removed:",
+      error instanceof Error ? error.message : error,
+    ),
+  );
   // Progress is written in turn, never two at once, and the last word is the outcome's.
   let saving = Promise.resolve();
   const save = (next: ExportStatus) => {

@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportFiles } from "../event-files/export.ts";
@@ -48,6 +48,19 @@ describe("the code sheet of a large event", () => {
   });
 });
 
+/** The export's state once it has ended, as the page follows it. */
+async function exported(id: string): Promise<ExportStatus | undefined> {
+  let status: ExportStatus | undefined;
+  for (let i = 0; i < 200 && status?.state !== "done"; i++) {
+    const res = await fetch(url("/organiser/export/status", { id }));
+    expect(res.status).toBe(200);
+    status = (await res.json()) as ExportStatus;
+    expect(status.state).not.toBe("failed");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return status;
+}
+
 describe("the export from the organiser's page", () => {
   it("writes the files while the page follows it, and hands them over once done", async () => {
     await server.getJson(
@@ -64,15 +77,7 @@ describe("the export from the organiser's page", () => {
     expect(id).toMatch(/^export-/);
     expect(back.get("q")).toBe("王");
 
-    let status: ExportStatus | undefined;
-    for (let i = 0; i < 200 && status?.state !== "done"; i++) {
-      const res = await fetch(url("/organiser/export/status", { id }));
-      expect(res.status).toBe(200);
-      status = (await res.json()) as ExportStatus;
-      expect(status.state).not.toBe("failed");
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    expect(status).toMatchObject({ state: "done", files: 9 });
+    expect(await exported(id)).toMatchObject({ state: "done", files: 9 });
     const page = await (await fetch(url("/organiser", { export: id }))).text();
     expect(page).toContain("匯出完成");
     expect(page).toContain("stamps.csv");
@@ -88,6 +93,33 @@ describe("the export from the organiser's page", () => {
       expect(res.headers.get("content-disposition")).toBe(`attachment; filename="${name}"`);
       expect(Buffer.from(await res.arrayBuffer()).toString("utf8")).toBe(expected.get(name));
     }
+  });
+
+  it("keeps the newest three earlier exports, and one another process is still writing", async () => {
+    const folder = join(dirname(server.dbPath), "exports");
+    mkdirSync(folder, { recursive: true });
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const fake = (id: string, state: ExportStatus["state"], at: Date) => {
+      mkdirSync(join(folder, id));
+      writeFileSync(join(folder, id, "stamps.csv"), "x");
+      writeFileSync(join(folder, id, "progress.json"), JSON.stringify({ state }));
+      utimesSync(join(folder, id, "progress.json"), at, at);
+    };
+    for (const n of [1, 2, 3, 4, 5]) fake(`export-20261224-09000${n}-aaaa`, "done", hourAgo);
+    // Another process's, still telling its progress; and one whose process went away.
+    fake("export-20261224-080000-bbbb", "running", new Date());
+    fake("export-20261224-070000-cccc", "running", hourAgo);
+    const before = readdirSync(folder).sort().reverse();
+
+    const started = await fetch(url("/organiser/export"), { method: "POST", redirect: "manual" });
+    const id = new URL(started.headers.get("location") ?? "", server.url).searchParams.get(
+      "export",
+    );
+    expect(id).toMatch(/^export-/);
+    expect(readdirSync(folder).sort().reverse()).toEqual(
+      [id, ...before.slice(0, 3), "export-20261224-080000-bbbb"].sort().reverse(),
+    );
+    await exported(id ?? "");
   });
 
   it.each([

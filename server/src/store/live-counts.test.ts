@@ -294,3 +294,71 @@ it("match a recount after an event's import and a merge that removes a participa
   expect(merged.kind === "merged" && merged.plan.removed.map((r) => r.nfcid)).toEqual([dropped]);
   await expectRecounted(sql);
 });
+
+/** The kept counts' triggers as the database holds them, with whether each is on. */
+async function countTriggers(sql: PlainSql): Promise<string[]> {
+  const postgres = await sql
+    .get("SELECT 1 FROM pg_catalog.pg_class LIMIT 1")
+    .then(() => true)
+    .catch(() => false);
+  const rows = await sql.all<{ name: string; state: string }>(
+    postgres
+      ? `SELECT t.tgname AS name, t.tgenabled AS state FROM pg_trigger t
+         WHERE NOT t.tgisinternal AND t.tgname LIKE '%_counted'`
+      : "SELECT name, sql AS state FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_counted'",
+  );
+  return rows.map((r) => `${r.name} ${r.state}`).sort();
+}
+
+it("are counted afresh by a reset and by an import replacing the day, and kept after them", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "korvel-live-counts-"));
+  const path = join(dir, "replaced.sqlite");
+  const store = await openTestStore(path);
+  dispose = async () => {
+    await store.dispose();
+    await rm(dir, { recursive: true, force: true });
+  };
+  const { data, sql } = store;
+  await data.loadDemoData();
+  const triggers = await countTriggers(sql);
+  expect(triggers.length).toBeGreaterThan(10);
+  const day = async (prefix: string) => {
+    const codes = Array.from({ length: 30 }, (_, i) => `${prefix}-${i}`);
+    const ids = await addParticipants(sql, codes, { entitlements: true, apart: true });
+    await stampDay(data, codes);
+    await changeDesks(
+      data,
+      sql,
+      codes.map((c) => ids.get(c) ?? 0),
+    );
+  };
+  await day("BEFORE-RESET");
+  await data.resetDemoData();
+  await expectRecounted(sql);
+  expect(await countTriggers(sql)).toEqual(triggers);
+  await day("AFTER-RESET");
+  await expectRecounted(sql);
+
+  await newEvent(join(dir, "event"));
+  const { event } = await readEventFolder(join(dir, "event"));
+  if (!event) throw new Error("no event");
+  // An import that fails halfway (a participant twice) leaves the day and its triggers.
+  const [home] = event.households;
+  const twice = home && { ...home, members: [...home.members, ...home.members] };
+  const failing = { ...event, households: twice ? [twice, ...event.households.slice(1)] : [] };
+  const before = await kept(sql);
+  await expect(data.replaceEvent(failing, { discardResults: true })).rejects.toThrow();
+  expect(await kept(sql)).toEqual(before);
+  expect(await countTriggers(sql)).toEqual(triggers);
+
+  expect(await data.replaceEvent(event, { discardResults: true })).toMatchObject({
+    kind: "imported",
+  });
+  await expectRecounted(sql);
+  expect(await countTriggers(sql)).toEqual(triggers);
+  const codes = (await sql.all<{ nfcid: string }>("SELECT nfcid FROM members ORDER BY aidx")).map(
+    (m) => m.nfcid,
+  );
+  await stampDay(data, codes);
+  await expectRecounted(sql);
+});

@@ -1,11 +1,14 @@
 import { DESK_KINDS, type DeskKind } from "../../../shared/desk-kinds.ts";
-import type { Dialect } from "./seam.ts";
+import type { Dialect, Sql } from "./seam.ts";
 
 // The live view's figures, kept beside the rows they count by triggers, so that they change in
 // the transaction of every row whatever writes it (a stamp, a batch, a desk, an import, a
 // merge) and a view reads a few rows per station, desk and slot however long the day has run.
-// SQLite runs a trigger per row, which costs it little; PostgreSQL runs one per statement over
-// the statement's rows, so that a batch or an import changes each figure once, not per row.
+// SQLite runs a trigger per row: each of its figures is one upsert of the row's own values,
+// no grouping, skipped where the row counts nothing (a stamp of no refused participant).
+// PostgreSQL runs one per statement over the statement's rows, so that a batch or an import
+// changes each figure once, not per row. A reset or an import replacing the day leaves the
+// triggers out and counts afresh (`countedAfresh`).
 // A later step that rebuilds one of the counted tables on SQLite must make its triggers again.
 
 /** The tables these steps keep; emptied with the others by a reset. */
@@ -44,9 +47,20 @@ interface Figure {
   counts: string[];
   /** Grouped rows of `src` (a table or a subquery): keys, then counts. */
   rows(src: string): string;
+  /**
+   * The same of one trigger's row `w` (NEW or OLD): keys, then counts, no row where it counts
+   * nothing. Without it, the row is grouped as a table of one.
+   */
+  one?(w: "NEW" | "OLD"): string;
   /** A column kept as the largest seen, not summed (the latest stamp time). */
   largest?: string;
 }
+
+/** The ten minutes of time of day `t` (HH:MM:SS or NULL), -1 for none. */
+const bucketOf = (t: string) => {
+  const tenMinutes = `CAST(substr(${t}, 1, 2) AS INTEGER) * 6 + CAST(substr(${t}, 4, 1) AS INTEGER)`;
+  return `CASE WHEN ${t} IS NOT NULL AND ${tenMinutes} < ${BUCKETS} THEN ${tenMinutes} ELSE -1 END`;
+};
 
 const STAMPS_COUNTED = (d: Dialect): Figure => ({
   table: "station_counts",
@@ -54,13 +68,13 @@ const STAMPS_COUNTED = (d: Dialect): Figure => ({
   counts: ["n"],
   largest: "last",
   rows: (src) => `SELECT c, g, bucket, COUNT(*) AS n, MAX(CASE WHEN bucket >= 0 THEN t END) AS last
-    FROM (SELECT c, g, t,
-            CASE WHEN t IS NOT NULL AND CAST(substr(t, 1, 2) AS INTEGER) * 6
-                   + CAST(substr(t, 4, 1) AS INTEGER) < ${BUCKETS}
-                 THEN CAST(substr(t, 1, 2) AS INTEGER) * 6 + CAST(substr(t, 4, 1) AS INTEGER)
-                 ELSE -1 END AS bucket
+    FROM (SELECT c, g, t, ${bucketOf("t")} AS bucket
           FROM (SELECT c, g, ${d.timeOfDay("stamped_at")} AS t FROM ${src} src) timed) bucketed
     WHERE true GROUP BY c, g, bucket`,
+  one: (w) => `SELECT ${w}.c AS c, ${w}.g AS g, bucket, 1 AS n,
+      CASE WHEN bucket >= 0 THEN t END AS last
+    FROM (SELECT t, ${bucketOf("t")} AS bucket
+          FROM (SELECT ${d.timeOfDay(`${w}.stamped_at`)} AS t) timed) bucketed`,
 });
 
 /** Refused participants per station, and of them those the station has not served since. */
@@ -73,6 +87,10 @@ const REFUSALS_COUNTED: Figure = {
                                 WHERE s.aidx = r.aidx AND s.c = r.c AND s.g = r.g)
           THEN 1 ELSE 0 END) AS unserved
     FROM ${src} r WHERE true GROUP BY r.c, r.g`,
+  one: (w) => `SELECT ${w}.c AS c, ${w}.g AS g, 1 AS n,
+      CASE WHEN NOT EXISTS (SELECT 1 FROM stamps s
+                            WHERE s.aidx = ${w}.aidx AND s.c = ${w}.c AND s.g = ${w}.g)
+      THEN 1 ELSE 0 END AS unserved`,
 };
 
 /** A stamp serves a refused participant: one fewer unserved at that station. */
@@ -83,6 +101,9 @@ const SERVED: Figure = {
   rows: (src) => `SELECT s.c, s.g, 0 - COUNT(*) AS unserved
     FROM ${src} s JOIN refusals r ON r.aidx = s.aidx AND r.c = s.c AND r.g = s.g
     WHERE true GROUP BY s.c, s.g`,
+  one: (w) => `SELECT ${w}.c AS c, ${w}.g AS g, -1 AS unserved
+    WHERE EXISTS (SELECT 1 FROM refusals f
+                  WHERE f.aidx = ${w}.aidx AND f.c = ${w}.c AND f.g = ${w}.g)`,
 };
 
 const UNKNOWN_COUNTED: Figure = {
@@ -90,6 +111,7 @@ const UNKNOWN_COUNTED: Figure = {
   keys: ["c", "g"],
   counts: ["n"],
   rows: (src) => `SELECT c, g, COUNT(*) AS n FROM ${src} u WHERE true GROUP BY c, g`,
+  one: (w) => `SELECT ${w}.c AS c, ${w}.g AS g, 1 AS n`,
 };
 
 const MEMBERS_COUNTED: Figure = {
@@ -98,6 +120,7 @@ const MEMBERS_COUNTED: Figure = {
   counts: ["participants", "checked_in"],
   rows: (src) => `SELECT 1 AS id, COUNT(*) AS participants, SUM(${checkedIn("m")}) AS checked_in
     FROM ${src} m WHERE true GROUP BY 1`,
+  one: (w) => `SELECT 1 AS id, 1 AS participants, ${checkedIn(w)} AS checked_in`,
 };
 
 const ENTITLEMENTS_COUNTED: Figure = {
@@ -108,6 +131,9 @@ const ENTITLEMENTS_COUNTED: Figure = {
       SUM(${open("e", "d", "m")} * ${used("e")}) AS used
     FROM ${src} e JOIN desks d ON d.id = e.desk_id JOIN members m ON m.aidx = e.aidx
     WHERE true GROUP BY e.desk_id`,
+  one: (w) => `SELECT d.id AS desk_id, ${open(w, "d", "m")} AS open,
+      ${open(w, "d", "m")} * ${used(w)} AS used
+    FROM desks d JOIN members m ON m.aidx = ${w}.aidx WHERE d.id = ${w}.desk_id`,
 };
 
 /** A member's check-in opens (or closes) their entitlements at the desks that go by it. */
@@ -126,6 +152,7 @@ const BOOKINGS_COUNTED: Figure = {
   keys: ["slot_id"],
   counts: ["booked"],
   rows: (src) => `SELECT slot_id, COUNT(*) AS booked FROM ${src} r WHERE true GROUP BY slot_id`,
+  one: (w) => `SELECT ${w}.slot_id AS slot_id, 1 AS booked`,
 };
 
 /**
@@ -134,6 +161,11 @@ const BOOKINGS_COUNTED: Figure = {
  * that the reset then empties too.
  */
 function adjust(f: Figure, src: string, sign: 1 | -1): string {
+  return upsert(f, f.rows(src), sign);
+}
+
+/** Adds or takes away `counted` (keys, then counts: a figure's `rows` or `one`). */
+function upsert(f: Figure, counted: string, sign: 1 | -1): string {
   const values = [
     ...f.keys.map((k) => `x.${k}`),
     ...f.counts.map((c) => `${sign} * x.${c}`),
@@ -148,7 +180,7 @@ function adjust(f: Figure, src: string, sign: 1 | -1): string {
   }
   const cols = [...f.keys, ...f.counts, ...(f.largest ? [f.largest] : [])];
   return `INSERT INTO ${f.table} (${cols.join(", ")})
-    SELECT ${values.join(", ")} FROM (${f.rows(src)}) x WHERE true
+    SELECT ${values.join(", ")} FROM (${counted}) x WHERE true
     ON CONFLICT (${f.keys.join(", ")}) DO UPDATE SET ${set.join(", ")}`;
 }
 
@@ -231,7 +263,12 @@ function sqliteTrigger(t: Trigger): string {
     : "";
   return `CREATE TRIGGER IF NOT EXISTS ${triggerName(t)} AFTER ${t.on} ON ${t.table}
 FOR EACH ROW${when} BEGIN
-${t.figures.map(([f, sign, which]) => `${adjust(f, row(which), sign)};`).join("\n")}
+${t.figures
+  .map(([f, sign, which]) => {
+    const w = which === "new" ? "NEW" : "OLD";
+    return `${f.one ? upsert(f, f.one(w), sign) : adjust(f, row(which), sign)};`;
+  })
+  .join("\n")}
 END;`;
 }
 
@@ -261,16 +298,19 @@ CREATE TRIGGER ${name} AFTER ${t.on} ON ${t.table} REFERENCING ${referencing}
 FOR EACH STATEMENT EXECUTE FUNCTION ${name}();`;
 }
 
+/** Every figure counted from the rows as they stand, into kept rows that hold none. */
+const fillStatements = (d: Dialect) => [
+  adjust(STAMPS_COUNTED(d), "stamps", 1),
+  adjust(REFUSALS_COUNTED, "refusals", 1),
+  adjust(UNKNOWN_COUNTED, "unknown_scans", 1),
+  adjust(MEMBERS_COUNTED, "members", 1),
+  adjust(ENTITLEMENTS_COUNTED, "entitlements", 1),
+  adjust(BOOKINGS_COUNTED, "reservations", 1),
+];
+
 /** The step's SQL: the tables, filled from the rows as they stand, and the triggers. */
 export function liveCountsStep(d: Dialect): string {
-  const fill = [
-    adjust(STAMPS_COUNTED(d), "stamps", 1),
-    adjust(REFUSALS_COUNTED, "refusals", 1),
-    adjust(UNKNOWN_COUNTED, "unknown_scans", 1),
-    adjust(MEMBERS_COUNTED, "members", 1),
-    adjust(ENTITLEMENTS_COUNTED, "entitlements", 1),
-    adjust(BOOKINGS_COUNTED, "reservations", 1),
-  ];
+  const fill = fillStatements(d);
   const make = d.engine === "postgres" ? postgresTrigger : sqliteTrigger;
   return `
 CREATE TABLE IF NOT EXISTS live_totals (
@@ -314,4 +354,45 @@ CREATE INDEX IF NOT EXISTS refusals_by_station ON refusals (c, g, id);
 CREATE INDEX IF NOT EXISTS unknown_scans_by_station ON unknown_scans (c, g, id);
 ${fill.join(";\n")};
 ${triggers(d).map(make).join("\n")}`;
+}
+
+/**
+ * SQLite's triggers made again in their present form (a database of the first form grouped
+ * each row as a table of one). PostgreSQL's count a statement at a time already.
+ */
+export function liveCountTriggersStep(d: Dialect): string {
+  if (d.engine === "postgres") return "SELECT 1";
+  return triggers(d)
+    .map((t) => `DROP TRIGGER IF EXISTS ${triggerName(t)};\n${sqliteTrigger(t)}`)
+    .join("\n");
+}
+
+/**
+ * Runs `work`, which replaces the day's rows in bulk (a reset, an import), with the kept
+ * counts' triggers left out, then counts every figure afresh from the rows in the same
+ * transaction: one pass over what is left, not an upsert for each of a million rows deleted
+ * (SQLite's triggers run per row) or a pass per insert statement (PostgreSQL's). Should
+ * `work` fail, the transaction's rollback brings the triggers back with the rows.
+ */
+export async function countedAfresh<T>(tx: Sql, work: () => Promise<T>): Promise<T> {
+  const d = tx.dialect;
+  const all = triggers(d);
+  for (const t of all) {
+    await tx.exec(
+      d.engine === "postgres"
+        ? `ALTER TABLE ${t.table} DISABLE TRIGGER ${triggerName(t)}`
+        : `DROP TRIGGER IF EXISTS ${triggerName(t)}`,
+    );
+  }
+  const result = await work();
+  for (const t of all) {
+    await tx.exec(
+      d.engine === "postgres"
+        ? `ALTER TABLE ${t.table} ENABLE TRIGGER ${triggerName(t)}`
+        : sqliteTrigger(t),
+    );
+  }
+  for (const table of LIVE_COUNT_TABLES) await tx.run(`DELETE FROM ${table}`);
+  for (const statement of fillStatements(d)) await tx.run(statement);
+  return result;
 }

@@ -1,6 +1,6 @@
 import { utcText } from "../../../shared/clock-text.ts";
 import { participantOf } from "../../../shared/participant-id.ts";
-import { LIVE_COUNT_TABLES, liveCountsStep } from "./live-counts.ts";
+import { LIVE_COUNT_TABLES, liveCountsStep, liveCountTriggersStep } from "./live-counts.ts";
 import type { Database, Dialect, Sql } from "./seam.ts";
 
 // The schema of both engines, as numbered steps. A step that has run is never edited: a change
@@ -291,6 +291,11 @@ ${d.engine === "sqlite" ? SQLITE_STALE_KEYS : POSTGRES_STALE_KEYS}`,
     sql: () => `
 CREATE INDEX IF NOT EXISTS ledger_by_participant_store ON ledger (aidx, sid, idx);
 CREATE INDEX IF NOT EXISTS merged_stamps_by_stamp ON merged_stamps (stamp_id);`,
+  },
+  {
+    version: 10,
+    name: "the live view's figures kept by one upsert of a row's own values on SQLite",
+    sql: liveCountTriggersStep,
   },
 ];
 

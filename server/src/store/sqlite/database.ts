@@ -15,10 +15,15 @@ import { snapshotFile } from "./snapshot.ts";
 // outside the open transaction therefore waits for it, or it would become part of it.
 
 const CHECKPOINT_INTERVAL_MS = 100;
-/** The log is emptied once it passes this, whatever the load: the bound of its size. */
+/** The log is started again once it holds this, whatever the load: the bound of its size. */
 const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
-/** What a log reset leaves of the file (journal_size_limit); a larger idle log is emptied. */
+/** A larger idle log is emptied; the checkpointer's own resets leave it this much. */
 const WAL_KEEP_BYTES = 4 * 1024 * 1024;
+/**
+ * What this connection's reset of the log leaves of the file (journal_size_limit): all of it,
+ * under the load that made it, so that commits write into the file's blocks, not grow it.
+ */
+const WAL_KEEP_UNDER_LOAD_BYTES = 2 * WAL_TRUNCATE_BYTES;
 /**
  * How long a write waits for another process's write lock (a merge of the event file beside
  * the server, the checkpointer emptying the log) before the phone is told to send again.
@@ -136,7 +141,7 @@ function openConnection(path: string): BetterSqlite3.Database {
   // phone: the group commit waits for it without blocking, a little, then answers busy (503,
   // the phone keeps its stamp).
   db.pragma("busy_timeout = 0");
-  db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+  db.pragma(`journal_size_limit = ${WAL_KEEP_UNDER_LOAD_BYTES}`);
   return db;
 }
 

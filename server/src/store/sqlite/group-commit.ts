@@ -67,6 +67,9 @@ export function createGroupCommit(
 ): GroupCommit {
   const jobs: Job[] = [];
   let open = false;
+  const beginImmediate = db.prepare("BEGIN IMMEDIATE");
+  const commit = db.prepare("COMMIT");
+  const rollback = db.prepare("ROLLBACK");
   const savepoint = db.prepare("SAVEPOINT job");
   const release = db.prepare("RELEASE job");
   const rollbackTo = db.prepare("ROLLBACK TO job");
@@ -74,23 +77,27 @@ export function createGroupCommit(
   // lead back to tryGroup) queues like any other, since it may be a request of its own that
   // need not finish first; should the write still be running a while later, it is taken to
   // wait for that work, which is failed. Found by the async stack trace rather than by an
-  // AsyncLocalStorage, which would slow every promise of the process.
+  // AsyncLocalStorage, which would slow every promise of the process; the trace is taken as
+  // the work queues but read (the costly part) only should the write still be running then.
   let current: { running: boolean } | undefined;
-  const startedInside = (): boolean => {
+  const trace = (): Error => {
     const limit = Error.stackTraceLimit;
     Error.stackTraceLimit = 64;
-    const stack = new Error().stack ?? "";
+    const taken = new Error();
     Error.stackTraceLimit = limit;
-    return stack.includes("at async tryGroup ");
+    return taken;
   };
+  const startedInside = (taken: Error): boolean =>
+    (taken.stack ?? "").includes("at async tryGroup ");
 
   function enqueue(job: Job, reject: (error: unknown) => void): void {
     jobs.push(job);
     const parent = current;
-    if (parent?.running && startedInside()) {
+    if (parent?.running) {
+      const taken = trace();
       setTimeout(() => {
         const at = jobs.indexOf(job);
-        if (!parent.running || at < 0) return;
+        if (!parent.running || at < 0 || !startedInside(taken)) return;
         jobs.splice(at, 1);
         reject(new NestedWorkError());
       }, NESTED_WAIT_MS).unref();
@@ -142,7 +149,7 @@ export function createGroupCommit(
     let started: number | undefined;
     for (;;) {
       try {
-        db.exec("BEGIN IMMEDIATE");
+        beginImmediate.run();
         break;
       } catch (error) {
         started ??= performance.now();
@@ -185,10 +192,10 @@ export function createGroupCommit(
           settle.push(() => job.reject(error));
         }
       }
-      db.exec("COMMIT");
+      commit.run();
       return { ok: true, settle };
     } catch (error) {
-      if (db.inTransaction) db.exec("ROLLBACK");
+      if (db.inTransaction) rollback.run();
       return { ok: false, error };
     } finally {
       if (durable) db.pragma("synchronous = NORMAL");
