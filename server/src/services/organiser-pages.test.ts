@@ -125,6 +125,13 @@ describe("the organiser's session", () => {
 
   it.each([
     ["a forged cookie", (c: string) => c.replace(/.$/, (x) => (x === "A" ? "B" : "A"))],
+    [
+      "its proof spelt otherwise, the last letter's unused bits changed",
+      (c: string) => {
+        const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+        return c.replace(/.$/, (x) => letters[letters.indexOf(x) ^ 1] as string);
+      },
+    ],
     ["an ended one", () => `korvel_organiser=${Math.floor(Date.now() / 1000) - 1}.AAAA`],
     ["another key's", (c: string) => c.replace(/\.[\w-]+$/, ".x")],
   ])("is not opened by %s", async (_what, forge) => {

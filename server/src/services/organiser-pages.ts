@@ -51,8 +51,10 @@ export function hasSession(req: IncomingMessage, settings: Settings, nowMs = Dat
     if (name !== SESSION_COOKIE) continue;
     const [ends = "", mac = ""] = value.split(".", 2);
     if (!/^\d{1,12}$/.test(ends) || Number(ends) * 1000 <= nowMs) continue;
-    const given = Buffer.from(mac, "base64url");
-    const expected = sessionMac(settings.organiserKey, ends);
+    // As text: a decoder would take another spelling of the same bytes (the last letter's
+    // unused bits changed) for the proof itself.
+    const given = Buffer.from(mac);
+    const expected = Buffer.from(sessionMac(settings.organiserKey, ends).toString("base64url"));
     if (given.length === expected.length && timingSafeEqual(given, expected)) return true;
   }
   return false;
