@@ -97,28 +97,33 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
   const pending = new Set<ChangeKind>();
   let flushTimer: NodeJS.Timeout | undefined;
   let failing = false;
-  function flush(): void {
+  /** Sends what is pending; resolves once each notice went or was kept to be sent again. */
+  function flush(): Promise<unknown> {
     flushTimer = undefined;
     const kinds = [...pending];
     pending.clear();
-    for (const kind of kinds) {
-      pool.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ from: self, kind })]).then(
-        () => {
-          if (!failing) return;
-          failing = false;
-          console.log("change notices: sent again");
-        },
-        (error: Error) => {
-          if (closed) return;
-          if (!failing) {
-            failing = true;
-            console.error(`change notices not sent (${error.message}); sending them again`);
-          }
-          pending.add(kind);
-          flushTimer ??= setTimeout(flush, RESEND_MS);
-        },
-      );
-    }
+    return Promise.all(
+      kinds.map((kind) =>
+        pool
+          .query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ from: self, kind })])
+          .then(
+            () => {
+              if (!failing) return;
+              failing = false;
+              console.log("change notices: sent again");
+            },
+            (error: Error) => {
+              if (closed) return;
+              if (!failing) {
+                failing = true;
+                console.error(`change notices not sent (${error.message}); sending them again`);
+              }
+              pending.add(kind);
+              flushTimer ??= setTimeout(flush, RESEND_MS);
+            },
+          ),
+      ),
+    );
   }
 
   void listen();
@@ -135,9 +140,10 @@ export function createSharedChanges(pool: pg.Pool, url: string): SharedChanges {
     },
     async close() {
       closed = true;
+      // The last notices go before the close resolves: the pool may be ended right after.
       if (flushTimer) {
         clearTimeout(flushTimer);
-        flush();
+        await flush();
       }
       clearTimeout(retry);
       const client = listener;
