@@ -113,10 +113,8 @@ async function postmasterOf(url: string): Promise<number> {
  * threads, 10 connections a process): what this machine's loopback and client allow.
  */
 async function plainSets() {
-  const servers = await Promise.all(
-    [0, 1, 2, 3].map((i) => startPlainServer(benchPort("postgres", 12 + i))),
-  );
   const ports = [0, 1, 2, 3].map((i) => benchPort("postgres", 12 + i));
+  const servers = await Promise.all(ports.map((port) => startPlainServer(port)));
   for (const n of PROCESS_COUNTS) {
     await load(ports.slice(0, n), WARMUP, CONNECTIONS_PER_PROCESS * n, "warm-", clientThreads(n));
   }

@@ -9,13 +9,12 @@ import {
 
 type Call = { name: string; args: MarkupArgument[] };
 
-function put(markup: string) {
-  resetPage();
-  const fake = createFakePlatform();
-  const container = document.createElement("div");
-  container.id = "gateInfo";
-  container.append(document.createElement("p"));
-  document.body.append(container);
+/** Puts `markup` into `container` with operations that record each call. */
+function putRecorded(
+  fake: ReturnType<typeof createFakePlatform>,
+  container: HTMLElement,
+  markup: string,
+): Call[] {
   const calls: Call[] = [];
   const record =
     (name: string) =>
@@ -26,6 +25,17 @@ function put(markup: string) {
     cencelevent: record("cencelevent"),
     swtichstatus: record("swtichstatus"),
   });
+  return calls;
+}
+
+function put(markup: string) {
+  resetPage();
+  const fake = createFakePlatform();
+  const container = document.createElement("div");
+  container.id = "gateInfo";
+  container.append(document.createElement("p"));
+  document.body.append(container);
+  const calls = putRecorded(fake, container, markup);
   return { fake, container, calls };
 }
 
@@ -499,16 +509,7 @@ function putOnPage(markup: string) {
   document.getElementById("backbutton")?.addEventListener("click", (e) => done.push(e));
   const fake = createFakePlatform();
   const container = document.getElementById("gateInfo") as HTMLElement;
-  const calls: Call[] = [];
-  const record =
-    (name: string) =>
-    (...args: MarkupArgument[]) =>
-      calls.push({ name, args });
-  putServiceMarkup(fake.platform, container, markup, {
-    setevent: record("setevent"),
-    cencelevent: record("cencelevent"),
-    swtichstatus: record("swtichstatus"),
-  });
+  const calls = putRecorded(fake, container, markup);
   return { fake, container, calls, done, dispose: () => kit.remove() };
 }
 

@@ -220,14 +220,20 @@ async function withoutCounts(db: Database): Promise<void> {
   );
 }
 
-it("are filled from the day a database held before them, and kept from then on", async () => {
+/** A store of its own in a folder of its own, both taken away after the test. */
+async function openDayStore(name: string) {
   const dir = await mkdtemp(join(tmpdir(), "korvel-live-counts-"));
-  const path = join(dir, "day.sqlite");
+  const path = join(dir, `${name}.sqlite`);
   const store = await openTestStore(path);
   dispose = async () => {
     await store.dispose();
     await rm(dir, { recursive: true, force: true });
   };
+  return { dir, path, store };
+}
+
+it("are filled from the day a database held before them, and kept from then on", async () => {
+  const { path, store } = await openDayStore("day");
   const { data, sql } = store;
   await data.loadDemoData();
   const codes = Array.from({ length: 40 }, (_, i) => `OLD-${i}`);
@@ -261,13 +267,7 @@ it("are filled from the day a database held before them, and kept from then on",
 });
 
 it("match a recount after an event's import and a merge that removes a participant", async () => {
-  const dir = await mkdtemp(join(tmpdir(), "korvel-live-counts-"));
-  const path = join(dir, "event.sqlite");
-  const store = await openTestStore(path);
-  dispose = async () => {
-    await store.dispose();
-    await rm(dir, { recursive: true, force: true });
-  };
+  const { dir, path, store } = await openDayStore("event");
   const { data, sql } = store;
   await newEvent(join(dir, "event"));
   const imported = await importEvent(join(dir, "event"), data, {
@@ -311,13 +311,7 @@ async function countTriggers(sql: PlainSql): Promise<string[]> {
 }
 
 it("are counted afresh by a reset and by an import replacing the day, and kept after them", async () => {
-  const dir = await mkdtemp(join(tmpdir(), "korvel-live-counts-"));
-  const path = join(dir, "replaced.sqlite");
-  const store = await openTestStore(path);
-  dispose = async () => {
-    await store.dispose();
-    await rm(dir, { recursive: true, force: true });
-  };
+  const { dir, store } = await openDayStore("replaced");
   const { data, sql } = store;
   await data.loadDemoData();
   const triggers = await countTriggers(sql);
