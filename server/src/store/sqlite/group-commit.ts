@@ -87,8 +87,9 @@ export function createGroupCommit(
     Error.stackTraceLimit = limit;
     return taken;
   };
+  // Before the write's first await, its frame is not yet an async one.
   const startedInside = (taken: Error): boolean =>
-    (taken.stack ?? "").includes("at async tryGroup ");
+    /\bat (?:async )?tryGroup /.test(taken.stack ?? "");
 
   function enqueue(job: Job, reject: (error: unknown) => void): void {
     jobs.push(job);
@@ -144,20 +145,31 @@ export function createGroupCommit(
     }
   }
 
-  /** BEGIN IMMEDIATE, waiting a little (without blocking) for a lock held elsewhere. */
-  async function begin(): Promise<void> {
-    let started: number | undefined;
+  /**
+   * BEGIN IMMEDIATE; with the lock held elsewhere, a promise that waits a little (without
+   * blocking) for it. Undefined when begun at once, the common case, which costs no turn.
+   */
+  function begin(): Promise<void> | undefined {
+    try {
+      beginImmediate.run();
+      return undefined;
+    } catch (error) {
+      if (!isStoreBusy(error)) throw error;
+      return beginAfterLock(performance.now());
+    }
+  }
+
+  async function beginAfterLock(started: number): Promise<void> {
     for (;;) {
+      await sleep(LOCK_RETRY_MS);
       try {
         beginImmediate.run();
         break;
       } catch (error) {
-        started ??= performance.now();
         if (!isStoreBusy(error) || performance.now() - started > LOCK_WAIT_MS) throw error;
-        await sleep(LOCK_RETRY_MS);
       }
     }
-    if (started !== undefined) watch?.waited(performance.now() - started);
+    watch?.waited(performance.now() - started);
   }
 
   async function tryGroup(group: WriteJob[]): Promise<Outcome> {
@@ -169,15 +181,19 @@ export function createGroupCommit(
       guard?.();
       // IMMEDIATE takes the write lock at BEGIN: what a rule reads cannot change before it
       // writes, in this process or another.
-      await begin();
+      const waiting = begin();
+      if (waiting) await waiting;
       for (const job of group) {
         if (!job.single) savepoint.run();
         try {
           const mark = { running: true };
           current = mark;
-          const value = await job.work(inside).finally(() => {
+          let value: unknown;
+          try {
+            value = await job.work(inside);
+          } finally {
             mark.running = false;
-          });
+          }
           // The work ended the transaction itself (a ROLLBACK): nothing of the group is left.
           if (!db.inTransaction) throw new Error("a write ended its group's transaction");
           if (!job.single) release.run();
