@@ -240,10 +240,11 @@ interface Walk {
   /** Attributes and class names taken out by the hooks, beside what the sanitiser counts. */
   removed: number;
   /**
-   * What this put's names and class texts were read to: a table repeats them row after row
-   * (the same few classes on every control), and each reading splits and allocates.
+   * What this put's names, handlers and class texts were read to: a table repeats them row
+   * after row (the same few classes on every control), and each reading splits and allocates.
    */
   takenIds: Map<string, boolean>;
+  handlers: Map<string, MarkupCall | null>;
   classes: Map<string, { kept: string | null; dropped: number }>;
 }
 
@@ -334,7 +335,13 @@ function readAttribute(
 
 /** A handler that is one call of an offered operation on a tap or change; anything else is logged, never run. */
 function readHandler(element: Element, attr: string, source: string, walk: Walk) {
-  const call = BOUND_EVENTS.has(attr) ? parseMarkupCall(source) : null;
+  let call: MarkupCall | null = null;
+  if (BOUND_EVENTS.has(attr)) {
+    // A call is only read, never changed, so the controls that repeat a handler share it.
+    const known = walk.handlers.get(source);
+    call = known === undefined ? parseMarkupCall(source) : known;
+    if (known === undefined) walk.handlers.set(source, call);
+  }
   if (call && Object.hasOwn(walk.operations, call.name)) return call;
   walk.platform.log.log(
     `service markup: handler not bound: <${element.nodeName.toLowerCase()} ${attr}="${source}">`,
@@ -559,6 +566,7 @@ export function putServiceMarkup(
     calls: [],
     removed: 0,
     takenIds: new Map(),
+    handlers: new Map(),
     classes: new Map(),
   };
   /**
