@@ -183,6 +183,21 @@ describe("handlers bound to the screen's operations", () => {
     ]);
   });
 
+  it("binds a handler text that many controls repeat to each control as its own this", () => {
+    const rows = Array.from(
+      { length: 50 },
+      (_, i) =>
+        `<tr><td><input type="checkbox" id="c${i}" onchange="swtichstatus(this)"><button onclick="refund(this)">x</button></td></tr>`,
+    ).join("");
+    const { container, calls, fake } = put(`<table><tbody>${rows}</tbody></table>`);
+    for (const id of ["c44", "c3", "c44"]) {
+      container.querySelector(`#${id}`)?.dispatchEvent(new Event("change"));
+    }
+    expect(calls.map((c) => (c.args[0] as HTMLElement).id)).toEqual(["c44", "c3", "c44"]);
+    // Every control's refused handler is logged, not only the first one's.
+    expect(fake.logs.filter((l) => l.includes(`onclick="refund(this)"`))).toHaveLength(50);
+  });
+
   it.each([
     ["an operation the screen does not offer", `refund(1)`],
     ["a global function", `alert(1)`],
@@ -546,6 +561,22 @@ describe("names the page answers to", () => {
       {},
     );
     expect([...container.querySelectorAll("[id]")].map((e) => e.id)).toEqual(["gtable", "b1"]);
+  });
+
+  it("narrows a class text and drops an id each time a table repeats them, counting each", () => {
+    const rows = Array.from(
+      { length: 5 },
+      (_, i) =>
+        `<tr><td><span class="msg-box slots" id="iScanner">${i}</span><span class="msg-box">y</span></td></tr>`,
+    ).join("");
+    const { container, fake, dispose } = putOnPage(`<table><tbody>${rows}</tbody></table>`);
+    dispose();
+    expect(container.querySelectorAll("span.slots:not([id])")).toHaveLength(5);
+    expect(
+      container.querySelectorAll(".msg-box, [id], span:not([class]) ~ span[class]"),
+    ).toHaveLength(0);
+    // Per row: a class out of one text, a class text and an id taken out whole.
+    expect(fake.logs).toContain("service markup: 15 unsafe parts removed");
   });
 
   it("keeps the kit's classes for service markup and drops the page's own", () => {

@@ -239,6 +239,38 @@ interface Walk {
   calls: Array<{ event: string; call: MarkupCall }>;
   /** Attributes and class names taken out by the hooks, beside what the sanitiser counts. */
   removed: number;
+  /**
+   * What this put's names, handlers and class texts were read to: a table repeats them row
+   * after row (the same few classes on every control), and each reading splits and allocates.
+   */
+  takenIds: Map<string, boolean>;
+  handlers: Map<string, MarkupCall | null>;
+  classes: Map<string, { kept: string | null; dropped: number }>;
+}
+
+/** Whether an id, name or label target is the page's, read once per value and put. */
+function takenId(walk: Walk, value: string): boolean {
+  let taken = walk.takenIds.get(value);
+  if (taken === undefined) {
+    taken = walk.names.takenId(value);
+    walk.takenIds.set(value, taken);
+  }
+  return taken;
+}
+
+/** A class text's classes that are not the page's own, and how many were, read once per text and put. */
+function readClasses(walk: Walk, value: string): { kept: string | null; dropped: number } {
+  let known = walk.classes.get(value);
+  if (!known) {
+    const classes = value.split(/\s+/).filter(Boolean);
+    const kept = classes.filter((c) => !walk.names.takenClass(c));
+    known = {
+      kept: kept.length > 0 ? kept.join(" ") : null,
+      dropped: classes.length - kept.length,
+    };
+    walk.classes.set(value, known);
+  }
+  return known;
 }
 
 /** The pass under way: hooks are set once per sanitiser, and a pass runs in one go. */
@@ -289,22 +321,27 @@ function readAttribute(
     if (kept === null) data.keepAttr = false;
     else data.attrValue = kept;
   } else if (name === "id" || name === "name" || name === "for") {
-    if (walk.names.takenId(value)) data.keepAttr = false;
+    if (takenId(walk, value)) data.keepAttr = false;
   } else if (name === "class") {
-    const classes = value.split(/\s+/).filter(Boolean);
-    const kept = classes.filter((c) => !walk.names.takenClass(c));
+    const { kept, dropped } = readClasses(walk, value);
     // A class attribute taken out whole is counted by the sanitiser, a class taken out of one here.
-    if (kept.length === 0) data.keepAttr = false;
-    else if (kept.length < classes.length) {
-      walk.removed += classes.length - kept.length;
-      data.attrValue = kept.join(" ");
+    if (kept === null) data.keepAttr = false;
+    else if (dropped > 0) {
+      walk.removed += dropped;
+      data.attrValue = kept;
     }
   }
 }
 
 /** A handler that is one call of an offered operation on a tap or change; anything else is logged, never run. */
 function readHandler(element: Element, attr: string, source: string, walk: Walk) {
-  const call = BOUND_EVENTS.has(attr) ? parseMarkupCall(source) : null;
+  let call: MarkupCall | null = null;
+  if (BOUND_EVENTS.has(attr)) {
+    // A call is only read, never changed, so the controls that repeat a handler share it.
+    const known = walk.handlers.get(source);
+    call = known === undefined ? parseMarkupCall(source) : known;
+    if (known === undefined) walk.handlers.set(source, call);
+  }
   if (call && Object.hasOwn(walk.operations, call.name)) return call;
   walk.platform.log.log(
     `service markup: handler not bound: <${element.nodeName.toLowerCase()} ${attr}="${source}">`,
@@ -528,6 +565,9 @@ export function putServiceMarkup(
     found: [],
     calls: [],
     removed: 0,
+    takenIds: new Map(),
+    handlers: new Map(),
+    classes: new Map(),
   };
   /**
    * Sanitises `content` and puts it in place of the container's children; the page's copy of
