@@ -19,7 +19,7 @@ import { benchPort } from "./ports.ts";
 // and whether the live view's kept counts still match the rows they count afterwards.
 
 /** The kept counts that differ from a count of the rows; none when all match. */
-async function countsOff(sql: PlainSql): Promise<string[]> {
+export async function countsOff(sql: PlainSql): Promise<string[]> {
   const checks = {
     stamps: `SELECT (SELECT COALESCE(SUM(n), 0) FROM station_counts) AS kept,
        (SELECT COUNT(*) FROM stamps) AS counted`,

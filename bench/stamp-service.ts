@@ -323,12 +323,29 @@ export async function profileStampService(requests = PROFILE_REQUESTS, concurren
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // `--profile`: where the stamp service's time goes. Otherwise ten phones and a busy
-  // event's sixty-four, against plain node:http; `--against <folder>`: another build beside.
+  // `--profile`: where the stamp service's time goes (`--connections`, 64 unless given).
+  // Otherwise ten phones and a busy event's sixty-four, against plain node:http;
+  // `--against <folder>`: another build beside; `--rounds`: more rounds.
   const at = process.argv.indexOf("--against");
   const otherRoot = at > 0 ? resolve(process.argv[at + 1] ?? ".") : undefined;
-  if (process.argv.includes("--profile")) console.log(await profileStampService());
-  else
-    for (const f of await runStampServiceBench(undefined, undefined, undefined, [], otherRoot))
+  const connections = process.argv.indexOf("--connections");
+  if (process.argv.includes("--profile"))
+    console.log(
+      await profileStampService(
+        undefined,
+        connections > 0 ? Number(process.argv[connections + 1]) : undefined,
+      ),
+    );
+  else {
+    // `--rounds`: more rounds, for a median a busy machine moves less.
+    const rounds = process.argv.indexOf("--rounds");
+    for (const f of await runStampServiceBench(
+      undefined,
+      rounds > 0 ? Number(process.argv[rounds + 1]) : undefined,
+      undefined,
+      [],
+      otherRoot,
+    ))
       console.log(stampLine(f));
+  }
 }

@@ -204,16 +204,21 @@ export function createApp(settings: Settings, store?: DataStore): App {
     const started = performance.now();
     const target = parseTarget(req.url ?? "/");
     const { path } = target;
-    res.once("close", () => {
-      const rcode = rcodes.get(res) ?? (isServicePath(path) ? res.statusCode : undefined);
+    const service = isServicePath(path);
+    const observe = () => {
+      const rcode = rcodes.get(res) ?? (service ? res.statusCode : undefined);
       metrics.observe(
         endpointOf(path),
         res.statusCode,
         rcode,
         (performance.now() - started) / 1000,
       );
-    });
-    handle(req, res, target).catch((error: unknown) => {
+    };
+    // A service's reply is whole once it is written (by the route or the failure's answer):
+    // counted then, not by a listener on the close of every stamp's reply. Pages and streams
+    // end when they close.
+    if (!service) res.once("close", observe);
+    const handled = handle(req, res, target).catch((error: unknown) => {
       data.watch?.faulted(error);
       if (isStoreBusy(error)) data.watch?.busy();
       if (answerKnownFailure(res, error, isServicePath(path))) return;
@@ -222,6 +227,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
       if (res.headersSent) res.destroy();
       else sendJson(res, { rcode: 500, rmsg: TEXTS.failed }, 500);
     });
+    if (service) void handled.then(observe);
   });
 
   return {

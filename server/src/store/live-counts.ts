@@ -367,6 +367,14 @@ export function liveCountTriggersStep(d: Dialect): string {
     .join("\n");
 }
 
+/** Drops SQLite's triggers, before a step rebuilds a table they read or write. */
+export function liveCountTriggersDropped(d: Dialect): string {
+  if (d.engine === "postgres") return "SELECT 1";
+  return triggers(d)
+    .map((t) => `DROP TRIGGER IF EXISTS ${triggerName(t)};`)
+    .join("\n");
+}
+
 /**
  * Runs `work`, which replaces the day's rows in bulk (a reset, an import), with the kept
  * counts' triggers left out, then counts every figure afresh from the rows in the same

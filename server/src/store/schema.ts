@@ -1,6 +1,11 @@
 import { utcText } from "../../../shared/clock-text.ts";
 import { participantOf } from "../../../shared/participant-id.ts";
-import { LIVE_COUNT_TABLES, liveCountsStep, liveCountTriggersStep } from "./live-counts.ts";
+import {
+  LIVE_COUNT_TABLES,
+  liveCountsStep,
+  liveCountTriggersDropped,
+  liveCountTriggersStep,
+} from "./live-counts.ts";
 import type { Database, Dialect, Sql } from "./seam.ts";
 
 // The schema of both engines, as numbered steps. A step that has run is never edited: a change
@@ -297,7 +302,56 @@ CREATE INDEX IF NOT EXISTS merged_stamps_by_stamp ON merged_stamps (stamp_id);`,
     name: "the live view's figures kept by one upsert of a row's own values on SQLite",
     sql: liveCountTriggersStep,
   },
+  {
+    version: 11,
+    name: "stamps kept one per participant and station by one index on SQLite",
+    // A stamp's code names one participant all day (no member's nfcid changes, a merge
+    // removes only members without stamps), so one stamp per participant and station is one
+    // per code and station too: the second unique index cost every stamp a page more in the
+    // log and nothing else. PostgreSQL keeps its constraint as it stands.
+    sql: (d) => (d.engine === "sqlite" ? sqliteStampsByParticipantOnly(d) : "SELECT 1"),
+  },
 ];
+
+/**
+ * SQLite keeps a table's UNIQUE in the table: the table is made again without it (copy,
+ * drop, rename). The counts' triggers read stamps, so they go first and come back after;
+ * merged_stamps refers to stamps, so it is set aside, or dropping stamps would first delete
+ * it row by row under the foreign keys.
+ */
+const sqliteStampsByParticipantOnly = (d: Dialect) => `
+${liveCountTriggersDropped(d)}
+CREATE TABLE stamps_rebuilt (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stamped_at TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  aidx INTEGER REFERENCES members (aidx),
+  FOREIGN KEY (c, g) REFERENCES stations (c, g)
+);
+INSERT INTO stamps_rebuilt (id, code, c, g, stamped_at, received_at, aidx)
+  SELECT id, code, c, g, stamped_at, received_at, aidx FROM stamps ORDER BY id;
+CREATE TEMP TABLE merged_stamps_kept AS SELECT * FROM merged_stamps;
+DROP TABLE merged_stamps;
+DROP TABLE stamps;
+ALTER TABLE stamps_rebuilt RENAME TO stamps;
+CREATE UNIQUE INDEX stamps_per_participant ON stamps (aidx, c, g);
+CREATE TABLE merged_stamps (
+  id INTEGER PRIMARY KEY,
+  stamp_id INTEGER NOT NULL REFERENCES stamps (id),
+  code TEXT NOT NULL,
+  c TEXT NOT NULL,
+  g TEXT NOT NULL,
+  stamped_at TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+INSERT INTO merged_stamps (id, stamp_id, code, c, g, stamped_at, received_at)
+  SELECT id, stamp_id, code, c, g, stamped_at, received_at FROM temp.merged_stamps_kept;
+DROP TABLE temp.merged_stamps_kept;
+CREATE INDEX merged_stamps_by_stamp ON merged_stamps (stamp_id);
+${liveCountTriggersStep(d)}`;
 
 // SQLite draws a plain INTEGER PRIMARY KEY as the largest plus one, so a cancelled newest
 // booking's number came back for the next booking; AUTOINCREMENT never draws one twice.

@@ -24,11 +24,14 @@ export function allowOrigin(
   }
 }
 
-/** Writes a JSON reply with the CORS headers; service replies are never cached. */
+/**
+ * Writes a JSON reply; service replies are never cached. The methods, headers and age of
+ * CORS_HEADERS are read by a browser from the preflight's reply alone: they go there, not on
+ * every stamp's reply, where each header is work of the one thread (and of the phone's).
+ */
 export function sendJson(res: ServerResponse, body: unknown, status = 200): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
-    ...CORS_HEADERS,
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),
     "cache-control": "no-store",

@@ -109,14 +109,20 @@ describe.skipIf(!!testPostgresUrl())("a group whose transaction fails", () => {
 
 describe.skipIf(!!testPostgresUrl())("work started inside a write", () => {
   it.each([
-    ["a write", (d: Database) => d.write(insert("inner"))],
-    ["a read", (d: Database) => d.read((tx) => tx.all("SELECT * FROM parent"))],
-    ["a statement on its own", (d: Database) => d.sql.run("DELETE FROM parent")],
-  ])("fails %s that the write waits for, and the connection goes on", async (_, inner) => {
+    ["a write", (d: Database) => d.write(insert("inner")), false],
+    ["a read", (d: Database) => d.read((tx) => tx.all("SELECT * FROM parent")), false],
+    ["a statement on its own", (d: Database) => d.sql.run("DELETE FROM parent"), false],
+    [
+      "a write started before the write's first await",
+      (d: Database) => d.write(insert("inner")),
+      true,
+    ],
+  ])("fails %s that the write waits for, and the connection goes on", async (_, inner, atOnce) => {
     const d = await open();
     const outer = d.write(async (tx) => {
+      const waited = atOnce ? inner(d) : undefined;
       await tx.run("INSERT INTO parent (label) VALUES ('outer')");
-      return inner(d);
+      return waited ?? inner(d);
     });
     await expect(outer).rejects.toBeInstanceOf(NestedWorkError);
     expect(await d.write(insert("after"))).toBe("after");

@@ -87,8 +87,9 @@ export function createGroupCommit(
     Error.stackTraceLimit = limit;
     return taken;
   };
+  // Before the write's first await, its frame is not yet an async one.
   const startedInside = (taken: Error): boolean =>
-    (taken.stack ?? "").includes("at async tryGroup ");
+    /\bat (?:async )?tryGroup /.test(taken.stack ?? "");
 
   function enqueue(job: Job, reject: (error: unknown) => void): void {
     jobs.push(job);
@@ -133,7 +134,11 @@ export function createGroupCommit(
           await (jobs.shift() as Extract<Job, { write: false }>).run();
           continue;
         }
-        // One turn of the event loop, so that every request read in this turn joins the group.
+        // Two turns of the event loop: every request read in this turn joins the group, and so
+        // do those that reached the socket while this turn's ran, read by a look at the
+        // sockets that does not wait (a turn is pending). A few microseconds more for one
+        // stamp alone; at ten connections' pace, a quarter more stamps share a commit's fixed cost.
+        await nextTurn();
         await nextTurn();
         const group: WriteJob[] = [];
         while (jobs[0]?.write && group.length < MAX_GROUP) group.push(jobs.shift() as WriteJob);
@@ -144,20 +149,31 @@ export function createGroupCommit(
     }
   }
 
-  /** BEGIN IMMEDIATE, waiting a little (without blocking) for a lock held elsewhere. */
-  async function begin(): Promise<void> {
-    let started: number | undefined;
+  /**
+   * BEGIN IMMEDIATE; with the lock held elsewhere, a promise that waits a little (without
+   * blocking) for it. Undefined when begun at once, the common case, which costs no turn.
+   */
+  function begin(): Promise<void> | undefined {
+    try {
+      beginImmediate.run();
+      return undefined;
+    } catch (error) {
+      if (!isStoreBusy(error)) throw error;
+      return beginAfterLock(performance.now());
+    }
+  }
+
+  async function beginAfterLock(started: number): Promise<void> {
     for (;;) {
+      await sleep(LOCK_RETRY_MS);
       try {
         beginImmediate.run();
         break;
       } catch (error) {
-        started ??= performance.now();
         if (!isStoreBusy(error) || performance.now() - started > LOCK_WAIT_MS) throw error;
-        await sleep(LOCK_RETRY_MS);
       }
     }
-    if (started !== undefined) watch?.waited(performance.now() - started);
+    watch?.waited(performance.now() - started);
   }
 
   async function tryGroup(group: WriteJob[]): Promise<Outcome> {
@@ -169,15 +185,19 @@ export function createGroupCommit(
       guard?.();
       // IMMEDIATE takes the write lock at BEGIN: what a rule reads cannot change before it
       // writes, in this process or another.
-      await begin();
+      const waiting = begin();
+      if (waiting) await waiting;
       for (const job of group) {
         if (!job.single) savepoint.run();
         try {
           const mark = { running: true };
           current = mark;
-          const value = await job.work(inside).finally(() => {
+          let value: unknown;
+          try {
+            value = await job.work(inside);
+          } finally {
             mark.running = false;
-          });
+          }
           // The work ended the transaction itself (a ROLLBACK): nothing of the group is left.
           if (!db.inTransaction) throw new Error("a write ended its group's transaction");
           if (!job.single) release.run();
