@@ -51,6 +51,8 @@ async function admin<T>(adminUrl: string, work: (client: pg.Client) => Promise<T
   }
 }
 
+const DROP_WAIT_MS = 1000;
+
 /** A new, empty PostgreSQL database on the test server; the name is ours, never outside input. */
 export async function createTestDatabase(
   adminUrl: string,
@@ -65,6 +67,18 @@ export async function createTestDatabase(
     url: url.toString(),
     drop: () =>
       admin(adminUrl, async (c) => {
+        // A pool's end() resolves before its connections have closed: a forced drop that ends
+        // one of them makes its pool emit an error nobody listens for any more. Wait for them
+        // a moment, then force whatever is left (a process killed mid-test).
+        const until = Date.now() + DROP_WAIT_MS;
+        while (Date.now() < until) {
+          const { rows } = await c.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1",
+            [name],
+          );
+          if (rows[0]?.n === 0) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       }),
   };
