@@ -221,7 +221,7 @@ export function createApp(settings: Settings, store?: DataStore): App {
     const handled = handle(req, res, target).catch((error: unknown) => {
       data.watch?.faulted(error);
       if (isStoreBusy(error)) data.watch?.busy();
-      if (answerKnownFailure(res, error, isServicePath(path))) return;
+      if (answerKnownFailure(res, error, service)) return;
       // By path alone: the query carries keys (the organiser's, configuration codes).
       console.error(`${req.method} ${path}:`, error);
       if (res.headersSent) res.destroy();
