@@ -160,12 +160,16 @@ const BOOKINGS_COUNTED: Figure = {
  * taken away that was never counted (a reset empties the kept rows) leaves a negative count
  * that the reset then empties too.
  */
-function adjust(f: Figure, src: string, sign: 1 | -1): string {
-  return upsert(f, f.rows(src), sign);
+function adjust(f: Figure, src: string, sign: 1 | -1, ordered = false): string {
+  return upsert(f, f.rows(src), sign, ordered);
 }
 
-/** Adds or takes away `counted` (keys, then counts: a figure's `rows` or `one`). */
-function upsert(f: Figure, counted: string, sign: 1 | -1): string {
+/**
+ * Adds or takes away `counted` (keys, then counts: a figure's `rows` or `one`). `ordered`
+ * upserts the rows in the order of their keys, so that two statements of many rows lock the
+ * kept rows they share in the same order and never wait for each other in a circle.
+ */
+function upsert(f: Figure, counted: string, sign: 1 | -1, ordered = false): string {
   const values = [
     ...f.keys.map((k) => `x.${k}`),
     ...f.counts.map((c) => `${sign} * x.${c}`),
@@ -180,7 +184,7 @@ function upsert(f: Figure, counted: string, sign: 1 | -1): string {
   }
   const cols = [...f.keys, ...f.counts, ...(f.largest ? [f.largest] : [])];
   return `INSERT INTO ${f.table} (${cols.join(", ")})
-    SELECT ${values.join(", ")} FROM (${counted}) x WHERE true
+    SELECT ${values.join(", ")} FROM (${counted}) x WHERE true${ordered ? ` ORDER BY ${f.keys.map((k) => `x.${k}`).join(", ")}` : ""}
     ON CONFLICT (${f.keys.join(", ")}) DO UPDATE SET ${set.join(", ")}`;
 }
 
@@ -274,12 +278,20 @@ END;`;
 
 function postgresTrigger(t: Trigger): string {
   const name = triggerName(t);
-  const referencing =
-    t.on === "INSERT"
-      ? "NEW TABLE AS added"
-      : t.on === "DELETE"
-        ? "OLD TABLE AS removed"
-        : "OLD TABLE AS removed NEW TABLE AS added";
+  return `${postgresFunction(t, false)}
+CREATE TRIGGER ${name} AFTER ${t.on} ON ${t.table} REFERENCING ${referencingOf(t)}
+FOR EACH STATEMENT EXECUTE FUNCTION ${name}();`;
+}
+
+const referencingOf = (t: Trigger) =>
+  t.on === "INSERT"
+    ? "NEW TABLE AS added"
+    : t.on === "DELETE"
+      ? "OLD TABLE AS removed"
+      : "OLD TABLE AS removed NEW TABLE AS added";
+
+/** The function a PostgreSQL trigger runs once a statement: its figures' upserts. */
+function postgresFunction(t: Trigger, ordered: boolean): string {
   const key = t.table === "members" ? "aidx" : "tidx";
   const rows = (which: "new" | "old") => {
     const table = which === "new" ? "added" : "removed";
@@ -288,14 +300,12 @@ function postgresTrigger(t: Trigger): string {
     const self = which === "new" ? "n" : "o";
     return `(SELECT ${self}.* FROM removed o JOIN added n ON n.${key} = o.${key} WHERE ${t.changed})`;
   };
-  return `CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$
+  return `CREATE OR REPLACE FUNCTION ${triggerName(t)}() RETURNS trigger LANGUAGE plpgsql AS $body$
 BEGIN
-${t.figures.map(([f, sign, which]) => `${adjust(f, rows(which), sign)};`).join("\n")}
+${t.figures.map(([f, sign, which]) => `${adjust(f, rows(which), sign, ordered)};`).join("\n")}
 RETURN NULL;
 END
-$body$;
-CREATE TRIGGER ${name} AFTER ${t.on} ON ${t.table} REFERENCING ${referencing}
-FOR EACH STATEMENT EXECUTE FUNCTION ${name}();`;
+$body$;`;
 }
 
 /** Every figure counted from the rows as they stand, into kept rows that hold none. */
@@ -364,6 +374,19 @@ export function liveCountTriggersStep(d: Dialect): string {
   if (d.engine === "postgres") return "SELECT 1";
   return triggers(d)
     .map((t) => `DROP TRIGGER IF EXISTS ${triggerName(t)};\n${sqliteTrigger(t)}`)
+    .join("\n");
+}
+
+/**
+ * PostgreSQL's trigger functions made again to upsert their kept rows in key order. A batch's
+ * statement counts at several stations and ten-minute buckets at once; two such statements
+ * that locked their rows in the order they came out of a hash each held a row the other
+ * waited for, until the database gave one up a second later. SQLite writes one at a time.
+ */
+export function liveCountsOrderedStep(d: Dialect): string {
+  if (d.engine === "sqlite") return "SELECT 1";
+  return triggers(d)
+    .map((t) => postgresFunction(t, true))
     .join("\n");
 }
 

@@ -94,7 +94,12 @@ it("makes stamps again with one unique index, keeping the day, its keys and its 
       kept: await kept(db),
       triggers: await triggersOf(db),
     };
-    expect(await migrate(db)).toEqual([STEP]);
+    expect(
+      await migrate(
+        db,
+        MIGRATIONS.filter((m) => m.version <= STEP),
+      ),
+    ).toEqual([STEP]);
     expect(await rowsOf(db, "stamps")).toEqual(before.stamps);
     expect(await rowsOf(db, "merged_stamps")).toEqual(before.merged);
     expect(await kept(db)).toEqual(before.kept);

@@ -2,6 +2,7 @@ import { utcText } from "../../../shared/clock-text.ts";
 import { participantOf } from "../../../shared/participant-id.ts";
 import {
   LIVE_COUNT_TABLES,
+  liveCountsOrderedStep,
   liveCountsStep,
   liveCountTriggersDropped,
   liveCountTriggersStep,
@@ -310,6 +311,11 @@ CREATE INDEX IF NOT EXISTS merged_stamps_by_stamp ON merged_stamps (stamp_id);`,
     // per code and station too: the second unique index cost every stamp a page more in the
     // log and nothing else. PostgreSQL keeps its constraint as it stands.
     sql: (d) => (d.engine === "sqlite" ? sqliteStampsByParticipantOnly(d) : "SELECT 1"),
+  },
+  {
+    version: 12,
+    name: "the live view's figures kept in key order on PostgreSQL",
+    sql: liveCountsOrderedStep,
   },
 ];
 
