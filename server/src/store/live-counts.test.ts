@@ -175,6 +175,19 @@ async function changeDesks(data: DataStore, sql: PlainSql, aidxs: number[]): Pro
   );
 }
 
+/** `count` new participants through a day of stamps and desk changes; their codes and ids. */
+async function dayOf(data: DataStore, sql: PlainSql, prefix: string, count: number) {
+  const codes = Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
+  const ids = await addParticipants(sql, codes, { entitlements: true, apart: true });
+  await stampDay(data, codes);
+  await changeDesks(
+    data,
+    sql,
+    codes.map((c) => ids.get(c) ?? 0),
+  );
+  return { codes, ids };
+}
+
 let dispose: (() => Promise<void>) | undefined;
 afterEach(async () => {
   await dispose?.();
@@ -236,14 +249,7 @@ it("are filled from the day a database held before them, and kept from then on",
   const { path, store } = await openDayStore("day");
   const { data, sql } = store;
   await data.loadDemoData();
-  const codes = Array.from({ length: 40 }, (_, i) => `OLD-${i}`);
-  const ids = await addParticipants(sql, codes, { entitlements: true, apart: true });
-  await stampDay(data, codes);
-  await changeDesks(
-    data,
-    sql,
-    codes.map((c) => ids.get(c) ?? 0),
-  );
+  const { codes, ids } = await dayOf(data, sql, "OLD", 40);
   // Another connection, as a server of the earlier steps starting on this database would be.
   const db = store.databaseUrl
     ? openPostgresDatabase(store.databaseUrl, async () => {})
@@ -316,16 +322,7 @@ it("are counted afresh by a reset and by an import replacing the day, and kept a
   await data.loadDemoData();
   const triggers = await countTriggers(sql);
   expect(triggers.length).toBeGreaterThan(10);
-  const day = async (prefix: string) => {
-    const codes = Array.from({ length: 30 }, (_, i) => `${prefix}-${i}`);
-    const ids = await addParticipants(sql, codes, { entitlements: true, apart: true });
-    await stampDay(data, codes);
-    await changeDesks(
-      data,
-      sql,
-      codes.map((c) => ids.get(c) ?? 0),
-    );
-  };
+  const day = (prefix: string) => dayOf(data, sql, prefix, 30);
   await day("BEFORE-RESET");
   await data.resetDemoData();
   await expectRecounted(sql);

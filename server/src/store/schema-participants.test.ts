@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
+import { addEarlyDay } from "../testing/participants.ts";
 import { createTestDatabase, testPostgresUrl } from "../testing/test-store.ts";
 import { openPostgresDatabase } from "./pg/database.ts";
 import { MIGRATIONS, migrate } from "./schema.ts";
@@ -31,31 +32,18 @@ async function withStepOneDatabase(work: (db: Database) => Promise<void>): Promi
 it("keys a day's stamps and refusals by participant, keeping every text", async () => {
   await withStepOneDatabase(async (db) => {
     const sql = db.sql;
-    for (const [c, g, category] of [
-      ["1", "1", 1],
-      ["2", "1", 2],
-      ["4", "1", 4],
-    ])
-      await sql.run(
-        "INSERT INTO stations (c, g, name, category) VALUES (?, ?, ?, ?)",
-        c,
-        g,
-        `S${c}${g}`,
-        category,
-      );
-    await sql.run("INSERT INTO households (id, label) VALUES (1, 'h')");
-    for (const [aidx, nfcid] of [
-      [1, "A1"],
-      [2, "A2"],
-    ])
-      await sql.run(
-        "INSERT INTO members (aidx, household_id, position, nfcid, uid, name, akind) VALUES (?, 1, ?, ?, ?, ?, 1)",
-        aidx,
-        aidx,
-        nfcid,
-        nfcid,
-        nfcid,
-      );
+    await addEarlyDay(
+      sql,
+      [
+        ["1", "1", 1],
+        ["2", "1", 2],
+        ["4", "1", 4],
+      ],
+      [
+        [1, "A1"],
+        [2, "A2"],
+      ],
+    );
     const stamps: [number, string, string, string][] = [
       [1, "http://x/p?n=A1", "2", "1"],
       [2, "A1", "2", "1"], // the same participant again: merged into stamp 1

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
+import { addEarlyDay } from "../testing/participants.ts";
 import { MIGRATIONS, migrate } from "./schema.ts";
 import type { Database } from "./seam.ts";
 import { openSqliteDatabase } from "./sqlite/database.ts";
@@ -21,31 +22,18 @@ async function withDayBeforeStep(work: (db: Database) => Promise<void>): Promise
       MIGRATIONS.filter((m) => m.version < STEP),
     );
     const sql = db.sql;
-    for (const [c, g, category] of [
-      ["2", "1", 2],
-      ["4", "1", 4],
-    ] as const)
-      await sql.run(
-        "INSERT INTO stations (c, g, name, category) VALUES (?, ?, ?, ?)",
-        c,
-        g,
-        `S${c}${g}`,
-        category,
-      );
-    await sql.run("INSERT INTO households (id, label) VALUES (1, 'h')");
-    for (const [aidx, nfcid] of [
-      [1, "A1"],
-      [2, "A2"],
-      [3, "A3"],
-    ] as const)
-      await sql.run(
-        "INSERT INTO members (aidx, household_id, position, nfcid, uid, name, akind) VALUES (?, 1, ?, ?, ?, ?, 1)",
-        aidx,
-        aidx,
-        nfcid,
-        nfcid,
-        nfcid,
-      );
+    await addEarlyDay(
+      sql,
+      [
+        ["2", "1", 2],
+        ["4", "1", 4],
+      ],
+      [
+        [1, "A1"],
+        [2, "A2"],
+        [3, "A3"],
+      ],
+    );
     // A badge's address and a typed code; ids with a gap, as deleted rows leave them.
     for (const [id, code, aidx, c, g, t] of [
       [3, "http://x/p?n=A1", 1, "2", "1", "2026/12/24 09:01:00"],

@@ -53,3 +53,32 @@ export async function addParticipants(
   }
   return ids;
 }
+
+/**
+ * Stations (c, g, category) and participants (aidx, nfcid) of household 1, in the columns the
+ * first schema steps have: a day made before a later step, for that step's test.
+ */
+export async function addEarlyDay(
+  sql: PlainSql,
+  stations: readonly (readonly [c: string, g: string, category: number])[],
+  members: readonly (readonly [aidx: number, nfcid: string])[],
+): Promise<void> {
+  for (const [c, g, category] of stations)
+    await sql.run(
+      "INSERT INTO stations (c, g, name, category) VALUES (?, ?, ?, ?)",
+      c,
+      g,
+      `S${c}${g}`,
+      category,
+    );
+  await sql.run("INSERT INTO households (id, label) VALUES (1, 'h')");
+  for (const [aidx, nfcid] of members)
+    await sql.run(
+      "INSERT INTO members (aidx, household_id, position, nfcid, uid, name, akind) VALUES (?, 1, ?, ?, ?, ?, 1)",
+      aidx,
+      aidx,
+      nfcid,
+      nfcid,
+      nfcid,
+    );
+}
